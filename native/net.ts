@@ -1,0 +1,104 @@
+// The contract of the app's native plugin `Net`: every operation the web code may ask of the phone
+// (or of the desktop host standing in for it). Each one resolves with its result record or rejects
+// with an Error whose message is a short German text.
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  data: string;
+  /** Lower-case names; "set-cookie" is always a list. */
+  headers: Record<string, string | string[]>;
+}
+
+/** Either a JSON-RPC batch for the PLC's Web API or a plain GET of a path of the PLC's web server. */
+export type S7Request = { body: string; token?: string | null; timeout?: number } | { path: string; timeout?: number };
+
+export interface S7Response {
+  status: number;
+  data: string;
+}
+
+export interface WidgetRecord {
+  diesel: number | null;
+  open: boolean;
+  okAt: number;
+  key: string;
+  station: string;
+}
+
+export interface NetInfo {
+  transport: string;
+  ssid: string;
+  rssi: number | null;
+  vpn: boolean;
+  ip: string;
+  prefix: number | null;
+  gateway: string;
+  dns: string[];
+}
+
+export interface DiagCheck {
+  ok: boolean;
+  text: string;
+}
+
+export interface DiagResult {
+  s7: DiagCheck;
+  dns: DiagCheck;
+  net: DiagCheck;
+}
+
+export interface NewEvent {
+  title: string;
+  begin: number;
+  end: number;
+  allDay: boolean;
+  location: string;
+  description: string;
+}
+
+/** The two secrets the app learns at run time live apart from plain storage. */
+export type SecretName = 'eco.token' | 'tank.key';
+
+export interface Net {
+  setupGet(): Promise<{ value?: string | null }>;
+  setupSet(o: { value: string }): Promise<void>;
+  http(o: HttpRequest): Promise<HttpResponse>;
+  md5(o: { text: string }): Promise<{ hex: string }>;
+  s7(o: S7Request): Promise<S7Response>;
+  scanQr(): Promise<{ text: string }>;
+  widgetSet?(o: WidgetRecord): Promise<void>;
+  info(): Promise<NetInfo>;
+  diag(): Promise<DiagResult>;
+  installApk(o: { url: string; token: string }): Promise<{ status: string }>;
+  newEvent(o: NewEvent): Promise<void>;
+  openUrl(o: { url: string }): Promise<void>;
+  secretGet(o: { name: SecretName }): Promise<{ value?: string | null }>;
+  secretSet(o: { name: SecretName; value: string | null }): Promise<void>;
+}
+
+export type NetOp = keyof Net;
+
+export const NET_OPS: readonly NetOp[] = [
+  'setupGet',
+  'setupSet',
+  'http',
+  'md5',
+  's7',
+  'scanQr',
+  'widgetSet',
+  'info',
+  'diag',
+  'installApk',
+  'newEvent',
+  'openUrl',
+  'secretGet',
+  'secretSet',
+];

@@ -1,0 +1,20 @@
+import type { Net } from './net.ts';
+
+/** Where the web code runs: on the phone (Capacitor), in the desktop host, or as a plain preview. */
+export type PlatformKind = 'phone' | 'desktop' | 'none';
+
+/** The one small interface `core` and `nav` see of whatever hosts the web code. */
+export interface Platform {
+  kind: PlatformKind;
+  isNative: boolean;
+  /** The `Net` plugin, or null in a preview. */
+  net: Net | null;
+  /** The phone's back button; the desktop host maps Escape to it. */
+  onBack(handler: () => void): void;
+  /** Foreground (true) and background (false). */
+  onActive(handler: (active: boolean) => void): void;
+  exit(): void;
+  reload(): void;
+  /** Camera or gallery picture as a data URL, or null when the user cancels. */
+  pickImage(source: 'camera' | 'gallery'): Promise<string | null>;
+}

@@ -1,0 +1,63 @@
+import * as cloud from '../cloud/index.ts';
+import type { App, Module, SetupData } from '../core/app.ts';
+import * as nav from '../nav/index.ts';
+import * as p_energy from '../p_energy/index.ts';
+import * as p_garden from '../p_garden/index.ts';
+import * as p_heating from '../p_heating/index.ts';
+import * as p_house from '../p_house/index.ts';
+import * as p_music from '../p_music/index.ts';
+import * as p_overview from '../p_overview/index.ts';
+import * as p_rooms from '../p_rooms/index.ts';
+import * as p_system from '../p_system/index.ts';
+import * as s7 from '../s7/index.ts';
+import * as setup from '../setup/index.ts';
+
+/** The app list, in the order its dependencies demand: `s7` first, `nav` last. */
+export const APP: readonly Module[] = [
+  s7,
+  cloud,
+  p_overview,
+  p_rooms,
+  p_energy,
+  p_house,
+  p_heating,
+  p_garden,
+  p_music,
+  p_system,
+  nav,
+];
+
+export async function runModules(app: App, list: readonly Module[]): Promise<void> {
+  for (const m of list) await m.start(app);
+}
+
+/** Parses the bridge's answer; anything that is not a JSON record counts as no setup data. */
+export function parseSetup(value: string | null | undefined): SetupData | null {
+  if (!value) return null;
+  try {
+    const v: unknown = JSON.parse(value);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SetupData) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function start(app: App, preview: SetupData | null = null): Promise<void> {
+  let data: SetupData | null = null;
+  if (app.native) {
+    try {
+      data = parseSetup((await app.native.setupGet()).value);
+    } catch {
+      // The bridge could not read its store: set the phone up again, with nothing merged.
+      app.setupData = null;
+      await runModules(app, [setup]);
+      return;
+    }
+  } else if (preview) {
+    data = preview;
+  }
+  app.setupData = data;
+  if (data) Object.assign(app.cfg, data);
+  const force = app.load<boolean>('setup.force', false) === true;
+  await runModules(app, data && !force ? APP : [setup]);
+}

@@ -1,0 +1,189 @@
+import type { HttpRequest, HttpResponse, Net } from '../../native/net.ts';
+import type { Platform } from '../../native/platform.ts';
+
+// The app namespace: one object on which every module puts its records and operations. Each record
+// has one owning module; modules that own further records add them by declaration merging
+// (`declare module '../core/app.ts' { interface App { … } }`) next to the code that fills them.
+
+/** The build configuration with the setup data merged over it. */
+export interface Cfg {
+  s7Host?: string;
+  appVersionCode?: number;
+  appVersionName?: string;
+  giteaUrl?: string;
+  updateRepo?: string;
+  mmCity?: string;
+  mmArea?: string;
+  wledUrl?: string;
+  panelHost?: string;
+  s7User?: string;
+  s7Password?: string;
+  alexaRefresh?: string;
+  alexaSerial?: string;
+  alexaType?: string;
+  alexaCustomer?: string;
+  ecoUser?: string;
+  ecoPasswordMd5?: string;
+  ecoDeviceId?: string;
+  growattToken?: string;
+  wxLat?: string | number;
+  wxLon?: string | number;
+  wxName?: string;
+  geminiKey?: string;
+  geminiModel?: string;
+  alexaName?: string;
+  alexaFallback?: string[];
+  /** Base addresses of the outside services, settings of the build. */
+  [key: string]: unknown;
+}
+
+export type SetupData = Record<string, unknown>;
+
+export type Align = 'TL' | 'TM' | 'TR' | 'LM' | 'C' | 'RM' | 'BL' | 'BM' | 'BR';
+
+/** Widget spec handed to `W`; sizes and offsets in panel pixels. */
+export interface WSpec {
+  t?: string;
+  id?: string;
+  /** Stable name for tests and people: becomes the `data-w` attribute. */
+  name?: string;
+  x?: number;
+  y?: number;
+  w?: number | string;
+  h?: number | string;
+  al?: Align;
+  f?: 14 | 18 | 24 | 48;
+  mdi?: number;
+  txt?: string;
+  c?: string;
+  bg?: string;
+  r?: number;
+  cls?: string;
+  hidden?: boolean;
+  ta?: 'center' | 'right';
+  dot?: boolean;
+  tap?: () => void;
+}
+
+export type Widget = HTMLElement;
+
+export interface Header {
+  box: Widget;
+  title: Widget;
+  toast: Widget;
+  clock: Widget;
+  datum: Widget;
+  dot: Widget;
+}
+
+export interface SliderOpts {
+  x: number;
+  y: number;
+  w: number;
+  min: number;
+  max: number;
+  value: number;
+  name?: string;
+  onInput?: (v: number) => void;
+  onRelease?: (v: number) => void;
+}
+
+export interface Slider {
+  set(v: number, fill?: string): void;
+  value(): number;
+  dragging(): boolean;
+}
+
+/** Contract between navigation and every page. */
+export interface Page {
+  tab?: number;
+  view?: 'music' | 'system';
+  title?: string;
+  build(container: Widget): void;
+  refresh(): void;
+  enter?(): void;
+  leave?(): void;
+  minute?(): void;
+  back?(): boolean;
+}
+
+export type PaletteKey =
+  | 'bg'
+  | 'card'
+  | 'card2'
+  | 'track'
+  | 'dot'
+  | 'rad'
+  | 'acc'
+  | 'on'
+  | 'err'
+  | 'errtxt'
+  | 'heat'
+  | 'blue'
+  | 'text'
+  | 'text2'
+  | 'text3'
+  | 'ink'
+  | 'tok'
+  | 'terr'
+  | 'armtr';
+
+export interface App {
+  // Start-up (boot)
+  cfg: Cfg;
+  setupData: SetupData | null;
+  /** Restart: ends every view, timer and request and runs start-up again. */
+  reload(): void;
+
+  // Platform
+  platform: Platform;
+  native: Net | null;
+
+  // Core toolkit
+  P: Readonly<Record<PaletteKey, string>>;
+  G(cp: number): string;
+  pad2(n: number): string;
+  deNum(v: number, dec: number, group?: boolean): string;
+  dow(off: number): string;
+  load<T>(key: string, def: T): T;
+  save(key: string, val: unknown): void;
+  http(o: HttpRequest): Promise<HttpResponse>;
+  md5(text: string): Promise<string>;
+  arm(key: string): boolean;
+  armed: string | null;
+  armedAt: number;
+
+  // Widget kit
+  stage: Widget;
+  W(parent: Widget, spec: WSpec): Widget;
+  show(w: Widget, on: boolean): void;
+  tap(w: Widget, action: () => void): void;
+  moved: boolean;
+  noSwipe: boolean;
+  header(parent: Widget, title: string): Header;
+  headers: Header[];
+  mainHeader: Header | null;
+  setTitle(text: string): void;
+  setOnline(on: boolean): void;
+  say(text: string, ok?: boolean): void;
+  tickClock(force: boolean): boolean;
+  slider(parent: Widget, o: SliderOpts): Slider;
+
+  // Page registry, filled by the page modules, built by nav
+  pages: Record<string, Page>;
+}
+
+export type Module = { start(app: App): void | Promise<void> };
+
+/** A fresh namespace holding only what start-up owns; `core` fills in the toolkit. */
+export function createApp(cfg: Cfg, platform: Platform): App {
+  const app = {
+    cfg: { ...cfg },
+    setupData: null,
+    platform,
+    native: platform.isNative ? platform.net : null,
+    pages: {},
+    reload: () => platform.reload(),
+  };
+  return app as unknown as App;
+}

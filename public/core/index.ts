@@ -1,0 +1,3 @@
+import type { App } from '../core/app.ts';
+
+export function start(_app: App): void {}

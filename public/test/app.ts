@@ -1,0 +1,50 @@
+import type { Net } from '../../native/net.ts';
+import type { Platform } from '../../native/platform.ts';
+import { type App, type Cfg, createApp } from '../core/app.ts';
+import * as core from '../core/index.ts';
+
+export interface TestPlatform extends Platform {
+  /** Simulate the phone's back button. */
+  back(): void;
+  /** Simulate going to the background (false) and back (true). */
+  setActive(active: boolean): void;
+  exits: number;
+  reloads: number;
+}
+
+/** A platform double: records exit and reload, lets tests press back and switch foreground. */
+export function fakePlatform(native: Partial<Net> | null = null): TestPlatform {
+  const back: (() => void)[] = [];
+  const active: ((a: boolean) => void)[] = [];
+  const p: TestPlatform = {
+    kind: native ? 'desktop' : 'none',
+    isNative: native !== null,
+    net: native as Net | null,
+    onBack: (h) => back.push(h),
+    onActive: (h) => active.push(h),
+    exit: () => {
+      p.exits++;
+    },
+    reload: () => {
+      p.reloads++;
+    },
+    pickImage: async () => null,
+    back: () => {
+      for (const h of back) h();
+    },
+    setActive: (a) => {
+      for (const h of active) h(a);
+    },
+    exits: 0,
+    reloads: 0,
+  };
+  return p;
+}
+
+/** A fresh namespace with the core toolkit started; tests then start only the modules they need. */
+export function makeTestApp(o: { cfg?: Cfg; native?: Partial<Net> | null } = {}): App & { platform: TestPlatform } {
+  const platform = fakePlatform(o.native ?? null);
+  const app = createApp(o.cfg ?? {}, platform);
+  core.start(app);
+  return app as App & { platform: TestPlatform };
+}

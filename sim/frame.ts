@@ -1,0 +1,237 @@
+import { X509Certificate } from 'node:crypto';
+import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from './types.ts';
+
+// The frame of the simulated house: every service on its own loopback port, generic faults, a
+// request log and the control API (`/__sim/state`, `/__sim/log`, `/__sim/stats`, `/__sim/faults`).
+
+const LOG_MAX = 5000;
+const BODY_MAX = 1 << 20;
+
+export interface SimOptions {
+  services: SimService[];
+  /** Port of the control API; 0 picks a free one. */
+  controlPort?: number;
+  /** Fixed ports per service name; others get a free port. */
+  ports?: Record<string, number>;
+  now?: () => number;
+}
+
+export interface Sim {
+  /** Base address per service, e.g. `https://127.0.0.1:41234`. */
+  urls: Record<string, string>;
+  controlUrl: string;
+  /** SHA-256 fingerprint (colon-separated hex, as Node reports it) of the TLS certificate. */
+  fingerprint: string;
+  certPem: string;
+  log: LogEntry[];
+  stats: Record<string, ServiceStats>;
+  setFault(f: Fault): void;
+  stop(): Promise<void>;
+}
+
+interface Running {
+  svc: SimService;
+  stats: ServiceStats;
+  fault: Fault | null;
+  queue: Promise<void>;
+}
+
+export async function makeCert(): Promise<{ cert: string; key: string; fingerprint: string }> {
+  const pems = await generate([{ name: 'commonName', value: 'tolm-sim' }], {
+    keySize: 2048,
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const fingerprint = new X509Certificate(pems.cert).fingerprint256;
+  return { cert: pems.cert, key: pems.private, fingerprint };
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > BODY_MAX) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else parts.push(b);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, r: SimReply): void {
+  if (res.destroyed) return;
+  res.writeHead(r.status, { 'content-type': 'application/json; charset=utf-8', ...r.headers });
+  res.end(r.body);
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+export async function startSim(o: SimOptions): Promise<Sim> {
+  const now = o.now ?? Date.now;
+  const log: LogEntry[] = [];
+  const stats: Record<string, ServiceStats> = {};
+  const running = new Map<string, Running>();
+  const servers: Server[] = [];
+  const urls: Record<string, string> = {};
+  const tlsNeeded = o.services.some((s) => s.tls);
+  const cert = tlsNeeded ? await makeCert() : null;
+
+  const push = (e: LogEntry) => {
+    log.push(e);
+    if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
+  };
+
+  async function serve(run: Running, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { svc, stats: st } = run;
+    st.requests++;
+    st.inFlight++;
+    st.maxInFlight = Math.max(st.maxInFlight, st.inFlight);
+    res.on('close', () => {
+      st.inFlight--;
+    });
+    const entry: LogEntry = { at: now(), service: svc.name, method: req.method ?? 'GET', path: req.url ?? '/' };
+    push(entry);
+    let body = '';
+    try {
+      body = await readBody(req);
+    } catch {
+      send(res, { status: 413, body: '' });
+      return;
+    }
+    const f = run.fault;
+    if (f?.mode === 'down') {
+      req.socket.destroy();
+      return;
+    }
+    if (f?.mode === 'hang') return;
+    if (f?.mode === 'latency') await sleep(Number(f.ms ?? 1000));
+    if (f?.mode === 'status') {
+      send(res, { status: Number(f.code ?? 500), body: '' });
+      return;
+    }
+    if (f?.mode === 'garbage') {
+      send(res, { status: 200, body: '<<garbage>>\u0000{' });
+      return;
+    }
+    // A service that logs several operations for one request (a JSON-RPC batch) gets one log line each.
+    let logged = 0;
+    const ctx: SimCtx = {
+      log: (op) => {
+        if (logged++ === 0) entry.op = op;
+        else push({ ...entry, op });
+      },
+      now,
+    };
+    try {
+      send(res, await svc.handle(req, body, ctx));
+    } catch (e) {
+      send(res, { status: 500, body: JSON.stringify({ error: String(e) }) });
+    }
+  }
+
+  for (const svc of o.services) {
+    const st: ServiceStats = { requests: 0, inFlight: 0, maxInFlight: 0 };
+    stats[svc.name] = st;
+    const run: Running = { svc, stats: st, fault: null, queue: Promise.resolve() };
+    running.set(svc.name, run);
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      if (svc.serial) {
+        run.queue = run.queue.then(
+          () => serve(run, req, res),
+          () => serve(run, req, res),
+        );
+      } else void serve(run, req, res);
+    };
+    const server = svc.tls && cert ? createHttps({ cert: cert.cert, key: cert.key }, handler) : createHttp(handler);
+    servers.push(server);
+    const port = await listen(server, o.ports?.[svc.name] ?? 0);
+    urls[svc.name] = `${svc.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  }
+
+  function setFault(f: Fault): void {
+    const run = running.get(f.service);
+    if (!run) throw new Error(`unknown service ${f.service}`);
+    if (f.mode === 'none') {
+      run.fault = null;
+      run.svc.fault?.(f);
+      return;
+    }
+    if (run.svc.fault?.(f)) return;
+    run.fault = f;
+  }
+
+  const control = createHttp((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const json = (status: number, v: unknown) => send(res, { status, body: JSON.stringify(v) });
+      try {
+        if (req.method === 'GET' && url.pathname === '/__sim/state') {
+          const state: Record<string, unknown> = {};
+          for (const [name, r] of running) if (r.svc.state) state[name] = r.svc.state();
+          json(200, state);
+        } else if (req.method === 'GET' && url.pathname === '/__sim/log') {
+          const service = url.searchParams.get('service');
+          json(200, service ? log.filter((e) => e.service === service) : log);
+        } else if (req.method === 'GET' && url.pathname === '/__sim/stats') {
+          json(200, stats);
+        } else if (req.method === 'POST' && url.pathname === '/__sim/faults') {
+          const f = JSON.parse(await readBody(req)) as Fault;
+          setFault(f);
+          json(200, { ok: true });
+        } else if (req.method === 'POST' && url.pathname === '/__sim/reset') {
+          log.length = 0;
+          for (const s of Object.values(stats)) Object.assign(s, { requests: 0, maxInFlight: s.inFlight });
+          json(200, { ok: true });
+        } else if (req.method === 'GET' && (url.pathname === '/__sim/' || url.pathname === '/__sim')) {
+          json(200, { services: urls, state: '/__sim/state', log: '/__sim/log', stats: '/__sim/stats' });
+        } else json(404, { error: 'not found' });
+      } catch (e) {
+        json(400, { error: String(e) });
+      }
+    })();
+  });
+  servers.push(control);
+  const controlPort = await listen(control, o.controlPort ?? 0);
+
+  const ticker = setInterval(() => {
+    const t = now();
+    for (const r of running.values()) r.svc.tick?.(t);
+  }, 1000);
+  ticker.unref();
+
+  return {
+    urls,
+    controlUrl: `http://127.0.0.1:${controlPort}/__sim/`,
+    fingerprint: cert?.fingerprint ?? '',
+    certPem: cert?.cert ?? '',
+    log,
+    stats,
+    setFault,
+    async stop() {
+      clearInterval(ticker);
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((r) => {
+              s.closeAllConnections?.();
+              s.close(() => r());
+            }),
+        ),
+      );
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import { type Sim, type SimOptions, startSim } from './frame.ts';
+import type { SimService } from './types.ts';
+
+// The simulated house: each device and online service adds its part to this list.
+export function houseServices(): SimService[] {
+  return [];
+}
+
+export function startHouse(o: Partial<SimOptions> = {}): Promise<Sim> {
+  return startSim({ services: houseServices(), ...o });
+}

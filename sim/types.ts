@@ -1,0 +1,54 @@
+import type { IncomingMessage } from 'node:http';
+
+/** What a simulated service answers. */
+export interface SimReply {
+  status: number;
+  headers?: Record<string, string | string[]>;
+  body: string | Buffer;
+}
+
+/** A fault set through `POST /__sim/faults`: `{service, mode, ...}`; mode "none" clears. */
+export interface Fault {
+  service: string;
+  mode: string;
+  code?: number;
+  ms?: number;
+  [key: string]: unknown;
+}
+
+export interface SimCtx {
+  /** Adds the decoded operation (e.g. PLC symbol and value) to the request log. */
+  log(op: Record<string, unknown>): void;
+  /** Current time of the simulated house in ms (wall clock unless a test moves it). */
+  now(): number;
+}
+
+export interface SimService {
+  /** Service name used in the log, the stats and the faults: "plc", "panel", "weather", … */
+  name: string;
+  /** Served over HTTPS with the certificate made at start. */
+  tls?: boolean;
+  /** Answer one request after another, as the PLC does. */
+  serial?: boolean;
+  handle(req: IncomingMessage, body: string, ctx: SimCtx): SimReply | Promise<SimReply>;
+  /** The service's part of `GET /__sim/state`. */
+  state?(): unknown;
+  /** Service-specific faults ("expire", "readonly", …); return true when the mode was taken. */
+  fault?(f: Fault): boolean;
+  /** Called once a second by the house clock. */
+  tick?(now: number): void;
+}
+
+export interface LogEntry {
+  at: number;
+  service: string;
+  method: string;
+  path: string;
+  op?: Record<string, unknown>;
+}
+
+export interface ServiceStats {
+  requests: number;
+  inFlight: number;
+  maxInFlight: number;
+}
