@@ -35,6 +35,11 @@ export interface SimService {
   state?(): unknown;
   /** Service-specific faults ("expire", "readonly", …); return true when the mode was taken. */
   fault?(f: Fault): boolean;
+  /** Build-configuration keys that point the app at this service, given its base address
+   *  (e.g. the PLC gives `s7Host`, the forecast service `wxUrl`). The host merges them into config.js. */
+  config?(base: string): Record<string, unknown>;
+  /** Setup-data keys this service contributes (credentials, location) to the house's setup data. */
+  setup?(): Record<string, unknown>;
   /** Called once a second by the house clock. */
   tick?(now: number): void;
 }
