@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateRawSync } from 'node:zlib';
+import { encodeSetupCode } from '../../public/setup/code.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { houseEntries, readHouse, simConfig, simSetup, versionOf } from './house.ts';
 import { desktopOpener, SETUP_ENTRY } from './ops.ts';
@@ -74,10 +74,6 @@ function buildIfNeeded(): void {
   if (build.status !== 0) throw new Error('Bauen fehlgeschlagen');
 }
 
-export function setupCodeOf(data: Record<string, unknown>): string {
-  return `TOLM1:${deflateRawSync(Buffer.from(JSON.stringify(data), 'utf8')).toString('base64')}`;
-}
-
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
@@ -116,7 +112,7 @@ async function main(): Promise<void> {
   stops.unshift(() => host.close());
   console.log(`Tolm: ${host.url}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);
-  if (setup) console.log(`Einrichtungscode: ${setupCodeOf(setup)}`);
+  if (setup) console.log(`Einrichtungscode: ${await encodeSetupCode(setup)}`);
 
   let stopping = false;
   const stop = () => {
