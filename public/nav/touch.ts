@@ -70,6 +70,9 @@ export function watchGestures(app: App, win: Window, scale: () => number): void 
     if (track?.id === e.pointerId) track = null;
   };
 
+  // The browser must not claim a sideways or vertical drag for itself (and cancel the pointer);
+  // scroll areas allow vertical panning again in the style sheet.
+  app.stage.style.touchAction = 'none';
   const opts = { capture: true, passive: true } as const;
   win.addEventListener('pointerdown', onDown, opts);
   win.addEventListener('pointermove', onMove, opts);
