@@ -188,6 +188,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
     if (pathname === '/config.js') return send(res, 200, TYPES['.js'] ?? '', config);
     if (pathname === '/beendet') return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+    // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
+    if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
     const full = normalize(join(o.distDir, rel));
     if (!full.startsWith(normalize(o.distDir) + sep)) throw new HttpError(404, 'nicht gefunden');
