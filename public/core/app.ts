@@ -89,6 +89,8 @@ export interface SliderOpts {
 }
 
 export interface Slider {
+  /** The hit area, parent of bar, fill and knob (to show or hide the whole slider). */
+  box: Widget;
   set(v: number, fill?: string): void;
   value(): number;
   dragging(): boolean;
@@ -157,6 +159,10 @@ export interface App {
   stage: Widget;
   W(parent: Widget, spec: WSpec): Widget;
   show(w: Widget, on: boolean): void;
+  /** Setters for redraws: each writes only when the value differs from the one last written. */
+  setText(w: Widget, text: string): void;
+  setColor(w: Widget, c: string): void;
+  setBg(w: Widget, c: string): void;
   tap(w: Widget, action: () => void): void;
   moved: boolean;
   noSwipe: boolean;

@@ -1,3 +1,67 @@
-import type { App } from '../core/app.ts';
+import type { App, Widget } from './app.ts';
+import { makeHeaderKit } from './header.ts';
+import { makeSlider } from './slider.ts';
+import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
+import { makeW, makeWritten, setBg, setColor, setText, show, tapOf } from './widgets.ts';
 
-export function start(_app: App): void {}
+function storage(): Store | null {
+  return globalThis.localStorage ?? null;
+}
+
+/** The `#stage` element of the start document, made when a document has none (tests). */
+function findStage(): Widget {
+  const found = document.getElementById('stage');
+  if (found) return found;
+  const el = document.createElement('div');
+  el.id = 'stage';
+  document.body.appendChild(el);
+  return el;
+}
+
+export function start(app: App): void {
+  const mem = makeWritten();
+  app.native = app.platform.isNative ? app.platform.net : null;
+  app.P = P;
+  app.G = G;
+  app.pad2 = pad2;
+  app.deNum = deNum;
+  app.dow = (off) => dowAt(new Date(), off);
+  app.load = (key, def) => loadFrom(storage, key, def);
+  app.save = (key, val) => saveTo(storage, key, val);
+  app.http = (o) => (app.native ? app.native.http(o) : Promise.reject(new Error('nur in der App')));
+  app.md5 = async (text) => {
+    if (!app.native) throw new Error('nur in der App');
+    return (await app.native.md5({ text })).hex;
+  };
+  app.armed = null;
+  app.armedAt = 0;
+  app.arm = (key) => {
+    const next = armStep(app, key, Date.now());
+    app.armed = next.armed;
+    app.armedAt = next.armedAt;
+    return next.fire;
+  };
+
+  // Node-run tests build a namespace without a document; the stage is looked up on first use.
+  let stage: Widget | null = null;
+  Object.defineProperty(app, 'stage', {
+    get: () => {
+      stage ??= findStage();
+      return stage;
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  app.moved = false;
+  app.noSwipe = false;
+  app.headers = [];
+  app.mainHeader = null;
+  app.show = show;
+  app.tap = tapOf(app);
+  app.W = makeW(app, mem);
+  app.setText = setText;
+  app.setColor = (w, c) => setColor(mem, w, c);
+  app.setBg = (w, c) => setBg(mem, w, c);
+  Object.assign(app, makeHeaderKit(app, mem));
+  app.slider = makeSlider(app, mem);
+}

@@ -1,0 +1,116 @@
+import type { App, Header, Widget } from './app.ts';
+import { dowAt, P, pad2 } from './toolkit.ts';
+import { setBg, setColor, setText, type Written } from './widgets.ts';
+
+// The view header: title (or toast), date, clock and the PLC dot, kept in step across every view.
+
+export const TOAST_MS = 2500;
+
+export interface ClockTexts {
+  clock: string;
+  date: string;
+}
+
+/** Clock "07:05" and date "Sa 26.09." of the local time `now`. */
+export function clockTexts(now: Date): ClockTexts {
+  return {
+    clock: `${pad2(now.getHours())}:${pad2(now.getMinutes())}`,
+    date: `${dowAt(now, 0)} ${pad2(now.getDate())}.${pad2(now.getMonth() + 1)}.`,
+  };
+}
+
+export interface HeaderKit {
+  header(parent: Widget, title: string): Header;
+  setTitle(text: string): void;
+  setOnline(on: boolean): void;
+  say(text: string, ok?: boolean): void;
+  tickClock(force: boolean): boolean;
+}
+
+export function makeHeaderKit(app: App, mem: Written): HeaderKit {
+  let shown: ClockTexts | null = null;
+  let online: boolean | null = null;
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const dotColor = (on: boolean) => (on ? P.on : P.err);
+
+  function header(parent: Widget, title: string): Header {
+    const box = app.W(parent, { x: 0, y: 0, w: 480, h: 40, name: 'header' });
+    const h: Header = {
+      box,
+      title: app.W(box, { al: 'LM', x: 16, f: 18, txt: title, c: P.text, name: 'header.title' }),
+      toast: app.W(box, { al: 'LM', x: 12, f: 14, cls: 'toast', hidden: true, name: 'header.toast' }),
+      clock: app.W(box, { al: 'RM', x: -36, f: 18, txt: shown?.clock ?? '--:--', c: P.text2, name: 'header.clock' }),
+      datum: app.W(box, { al: 'RM', x: -92, f: 14, txt: shown?.date ?? '', c: P.text3, name: 'header.date' }),
+      dot: app.W(box, {
+        al: 'RM',
+        x: -16,
+        w: 10,
+        h: 10,
+        r: 5,
+        bg: online === null ? P.text3 : dotColor(online),
+        name: 'header.dot',
+      }),
+    };
+    // A header made while a toast is up joins it, so every view tells the same thing.
+    if (toastTimer !== null) {
+      const first = app.headers[0];
+      if (first) copyToast(first, h);
+    }
+    app.headers.push(h);
+    return h;
+  }
+
+  function copyToast(from: Header, to: Header): void {
+    setText(to.toast, from.toast.textContent ?? '');
+    setBg(mem, to.toast, mem.bg.get(from.toast) ?? P.tok);
+    setColor(mem, to.toast, mem.color.get(from.toast) ?? P.on);
+    app.show(to.toast, true);
+    app.show(to.title, false);
+  }
+
+  function setTitle(text: string): void {
+    if (app.mainHeader) setText(app.mainHeader.title, text);
+  }
+
+  function setOnline(on: boolean): void {
+    if (online === on) return;
+    online = on;
+    for (const h of app.headers) setBg(mem, h.dot, dotColor(on));
+  }
+
+  function endToast(): void {
+    toastTimer = null;
+    for (const h of app.headers) {
+      app.show(h.toast, false);
+      app.show(h.title, true);
+    }
+  }
+
+  function say(text: string, ok?: boolean): void {
+    const bad = ok === false;
+    for (const h of app.headers) {
+      setText(h.toast, text);
+      setBg(mem, h.toast, bad ? P.terr : P.tok);
+      setColor(mem, h.toast, bad ? P.errtxt : P.on);
+      app.show(h.toast, true);
+      app.show(h.title, false);
+    }
+    if (toastTimer !== null) clearTimeout(toastTimer);
+    toastTimer = setTimeout(endToast, TOAST_MS);
+  }
+
+  function tickClock(force: boolean): boolean {
+    const next = clockTexts(new Date());
+    // Compared with the date as well, so a clock that stood still for a whole day still moves on.
+    if (!force && shown && shown.clock === next.clock && shown.date === next.date) return false;
+    shown = next;
+    for (const h of app.headers) {
+      setText(h.clock, next.clock);
+      setText(h.datum, next.date);
+    }
+    return true;
+  }
+
+  return { header, setTitle, setOnline, say, tickClock };
+}

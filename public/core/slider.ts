@@ -1,0 +1,87 @@
+import type { App, Slider, SliderOpts, Widget } from './app.ts';
+import { P } from './toolkit.ts';
+import { setBg, type Written } from './widgets.ts';
+
+// A bar with fill and knob; the hit area is 16 px larger than the bar on every side.
+
+const KNOB_PX = 32;
+
+/** Position of `value` on the bar as a fraction 0..1. */
+export function fractionOf(value: number, min: number, max: number): number {
+  if (!(max > min)) return 0;
+  return Math.min(1, Math.max(0, (value - min) / (max - min)));
+}
+
+/** Value under a pointer at `pointerX`, both measured on the screen; clamped, whole, halves upwards. */
+export function valueAt(pointerX: number, barLeft: number, barWidth: number, min: number, max: number): number {
+  const f = barWidth > 0 ? Math.min(1, Math.max(0, (pointerX - barLeft) / barWidth)) : 0;
+  return Math.round(min + f * (max - min));
+}
+
+export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOpts) => Slider {
+  return (parent, o) => {
+    const hit = app.W(parent, { x: o.x - 16, y: o.y - 16, w: o.w + 32, h: 44, name: o.name });
+    hit.style.touchAction = 'none';
+    const bar = app.W(hit, { x: 16, y: 16, w: o.w, h: 12, r: 6, bg: P.track });
+    const fill = app.W(bar, { x: 0, y: 0, w: 0, h: 12, r: 6, bg: P.acc });
+    const knob = app.W(bar, { x: -KNOB_PX / 2, y: -10, w: KNOB_PX, h: KNOB_PX, r: 16, bg: P.text });
+    let value = o.value;
+    let pointer: number | null = null;
+    let drawnPx = Number.NaN;
+
+    function draw(): void {
+      const px = fractionOf(value, o.min, o.max) * o.w;
+      if (px === drawnPx) return;
+      drawnPx = px;
+      fill.style.width = `${px}px`;
+      knob.style.left = `${px - KNOB_PX / 2}px`;
+    }
+
+    function take(clientX: number): void {
+      const r = bar.getBoundingClientRect();
+      value = valueAt(clientX, r.left, r.width, o.min, o.max);
+      draw();
+      o.onInput?.(value);
+    }
+
+    function onDown(e: PointerEvent): void {
+      if (pointer !== null) return;
+      app.noSwipe = true;
+      pointer = e.pointerId;
+      try {
+        hit.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; its moves simply stop coming.
+      }
+      take(e.clientX);
+    }
+
+    function onMove(e: PointerEvent): void {
+      if (pointer === e.pointerId) take(e.clientX);
+    }
+
+    function onEnd(e: PointerEvent): void {
+      if (pointer !== e.pointerId) return;
+      pointer = null;
+      o.onRelease?.(value);
+    }
+
+    hit.addEventListener('pointerdown', onDown);
+    hit.addEventListener('pointermove', onMove);
+    hit.addEventListener('pointerup', onEnd);
+    hit.addEventListener('pointercancel', onEnd);
+    draw();
+
+    return {
+      box: hit,
+      set(v, colour) {
+        if (pointer !== null) return;
+        value = v;
+        if (colour) setBg(mem, fill, colour);
+        draw();
+      },
+      value: () => value,
+      dragging: () => pointer !== null,
+    };
+  };
+}

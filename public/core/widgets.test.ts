@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { makeTestApp } from '../test/app.ts';
+import { movedBeyond } from './widgets.ts';
+
+describe('W', () => {
+  it('turns every field of the spec into the element', () => {
+    const app = makeTestApp();
+    const first = app.W(app.stage, {});
+    const fired: string[] = [];
+    const w = app.W(app.stage, {
+      t: 'span',
+      id: 'k1',
+      name: 'rooms.light',
+      x: -16,
+      y: 4,
+      w: 120,
+      h: '100%',
+      al: 'RM',
+      f: 24,
+      txt: '21,5°',
+      c: app.P.acc,
+      bg: app.P.card,
+      r: 12,
+      cls: 'row  scroll',
+      ta: 'right',
+      dot: true,
+      tap: () => fired.push('tap'),
+    });
+    expect(w.tagName).toBe('SPAN');
+    expect(w.id).toBe('k1');
+    expect(w.dataset.w).toBe('rooms.light');
+    expect(w.textContent).toBe('21,5°');
+    expect([...w.classList].sort()).toEqual(['dot3', 'f24', 'row', 'scroll', 'tap', 'w']);
+    const s = w.style;
+    expect([s.right, s.top, s.left, s.bottom]).toEqual(['16px', 'calc(50% + 4px)', '', '']);
+    expect(s.transform).toBe('translate(0, -50%)');
+    expect([s.width, s.height, s.borderRadius, s.textAlign]).toEqual(['120px', '100%', '12px', 'right']);
+    expect(s.color).not.toBe('');
+    expect(s.background).not.toBe('');
+    expect(app.stage.lastElementChild).toBe(w);
+    expect(w.previousElementSibling).toBe(first);
+    w.click();
+    expect(fired).toEqual(['tap']);
+  });
+
+  it('places TL by default and centres C both ways', () => {
+    const app = makeTestApp();
+    const tl = app.W(app.stage, { x: 3, y: 4 });
+    expect([tl.style.left, tl.style.top, tl.style.transform]).toEqual(['3px', '4px', '']);
+    const c = app.W(app.stage, { al: 'C' });
+    expect([c.style.left, c.style.top, c.style.transform]).toEqual(['50%', '50%', 'translate(-50%, -50%)']);
+  });
+
+  it('makes an icon widget in the icon font at its size, and hidden widgets', () => {
+    const app = makeTestApp();
+    const icon = app.W(app.stage, { mdi: 32, txt: app.G(0xf0335), hidden: true });
+    expect(icon.classList.contains('mdi')).toBe(true);
+    expect([icon.style.fontSize, icon.style.lineHeight]).toEqual(['32px', '32px']);
+    expect(icon.hidden).toBe(true);
+    app.show(icon, true);
+    expect(icon.hidden).toBe(false);
+  });
+
+  it('setters write only what differs from the last write', () => {
+    const app = makeTestApp();
+    const w = app.W(app.stage, { c: app.P.text });
+    let writes = 0;
+    new MutationObserver((list) => {
+      writes += list.length;
+    }).observe(w, { attributes: true, childList: true });
+    app.setColor(w, app.P.text);
+    app.setText(w, 'a');
+    app.setText(w, 'a');
+    app.setBg(w, app.P.card);
+    app.setBg(w, app.P.card);
+    return Promise.resolve().then(() => expect(writes).toBe(2));
+  });
+});
+
+describe('tap', () => {
+  it('fires on each tap, never while the touch counts as moved', () => {
+    const app = makeTestApp();
+    let n = 0;
+    const b = app.W(app.stage, { tap: () => n++ });
+    b.click();
+    app.moved = true;
+    b.click();
+    app.moved = false;
+    b.click();
+    expect(n).toBe(2);
+  });
+
+  it.each([
+    [25, 0, false],
+    [26, 0, true],
+    [0, -26, true],
+    [18, 18, true],
+    [17, 17, false],
+  ])('a touch moved by (%d, %d) counts as moved: %s', (dx, dy, moved) => {
+    expect(movedBeyond(dx, dy)).toBe(moved);
+  });
+});
+
+describe('stage', () => {
+  it('uses the start document’s #stage, or makes one', () => {
+    const app = makeTestApp();
+    expect(app.stage.id).toBe('stage');
+    expect(document.querySelectorAll('#stage')).toHaveLength(1);
+  });
+});

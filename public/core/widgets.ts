@@ -1,0 +1,101 @@
+import { axisCss, hAnchor, vAnchor } from './align.ts';
+import type { App, Widget, WSpec } from './app.ts';
+
+// `W` makes absolutely placed elements in panel pixels; the stage's scale turns them into screen pixels.
+
+/** Distance in panel pixels beyond which a touch is a swipe and no longer a tap. */
+export const TAP_SLOP_PX = 25;
+
+/** True when a touch that moved by (dx, dy) panel pixels counts as moved. */
+export function movedBeyond(dx: number, dy: number): boolean {
+  return Math.hypot(dx, dy) > TAP_SLOP_PX;
+}
+
+function size(v: number | string): string {
+  return typeof v === 'number' ? `${v}px` : v;
+}
+
+/** Writes the placement of `spec` onto the element's style. */
+export function place(el: Widget, spec: Pick<WSpec, 'x' | 'y' | 'al'>): void {
+  const h = axisCss(hAnchor(spec.al), spec.x ?? 0);
+  const v = axisCss(vAnchor(spec.al), spec.y ?? 0);
+  const s = el.style;
+  s.left = h.start;
+  s.right = h.end;
+  s.top = v.start;
+  s.bottom = v.end;
+  s.transform = h.shift || v.shift ? `translate(${h.shift ? '-50%' : '0'}, ${v.shift ? '-50%' : '0'})` : '';
+}
+
+/** The colours last written to each widget: the style reads them back normalised, so keep our own. */
+export interface Written {
+  color: WeakMap<Widget, string>;
+  bg: WeakMap<Widget, string>;
+}
+
+export function makeWritten(): Written {
+  return { color: new WeakMap(), bg: new WeakMap() };
+}
+
+export function setText(w: Widget, text: string): void {
+  if (w.textContent !== text) w.textContent = text;
+}
+
+export function setColor(mem: Written, w: Widget, c: string): void {
+  if (mem.color.get(w) === c) return;
+  mem.color.set(w, c);
+  w.style.color = c;
+}
+
+export function setBg(mem: Written, w: Widget, c: string): void {
+  if (mem.bg.get(w) === c) return;
+  mem.bg.set(w, c);
+  w.style.background = c;
+}
+
+export function show(w: Widget, on: boolean): void {
+  if (w.hidden === !on) return;
+  w.hidden = !on;
+}
+
+export function tapOf(app: App): (w: Widget, action: () => void) => void {
+  return (w, action) => {
+    w.classList.add('tap');
+    w.addEventListener('click', () => {
+      // A touch that travelled is a swipe; navigation sets `moved` while it follows the touch.
+      if (app.moved) return;
+      action();
+    });
+  };
+}
+
+export function makeW(app: App, mem: Written): (parent: Widget, spec: WSpec) => Widget {
+  return (parent, spec) => {
+    const el = parent.ownerDocument.createElement(spec.t ?? 'div');
+    const classes = ['w'];
+    if (spec.f) classes.push(`f${spec.f}`);
+    if (spec.mdi) classes.push('mdi');
+    if (spec.dot) classes.push('dot3');
+    if (spec.cls) classes.push(...spec.cls.split(' ').filter(Boolean));
+    el.className = classes.join(' ');
+    if (spec.id) el.id = spec.id;
+    if (spec.name) el.dataset.w = spec.name;
+    place(el, spec);
+    const s = el.style;
+    if (spec.w !== undefined) s.width = size(spec.w);
+    if (spec.h !== undefined) s.height = size(spec.h);
+    if (spec.mdi) {
+      s.fontSize = `${spec.mdi}px`;
+      s.lineHeight = `${spec.mdi}px`;
+    }
+    if (spec.ta) s.textAlign = spec.ta;
+    if (spec.r !== undefined) s.borderRadius = `${spec.r}px`;
+    if (spec.c) setColor(mem, el, spec.c);
+    if (spec.bg) setBg(mem, el, spec.bg);
+    if (spec.txt !== undefined) setText(el, spec.txt);
+    if (spec.hidden) el.hidden = true;
+    if (spec.tap) app.tap(el, spec.tap);
+    parent.appendChild(el);
+    return el;
+  };
+}

@@ -1,0 +1,107 @@
+import type { SetupData } from '../core/app.ts';
+
+// The setup code: "TOLM1:" and the base64 text of the raw-deflated (no zlib or gzip wrapper) UTF-8
+// JSON of the setup data record. The generator on the household's PC and the app share this file.
+
+export const TAG = 'TOLM1:';
+
+/** Keys a setup record must carry as non-empty values, in the order a refusal lists them. */
+export const NEED = [
+  's7User',
+  's7Password',
+  'alexaRefresh',
+  'alexaSerial',
+  'alexaType',
+  'alexaCustomer',
+  'ecoUser',
+  'ecoPasswordMd5',
+  'ecoDeviceId',
+  'growattToken',
+  'wxLat',
+  'wxLon',
+] as const;
+
+const B64 = /^[A-Za-z0-9+/]*$/;
+
+/** Standard base64; the closing "=" may be left out. */
+export function fromBase64(text: string): Uint8Array {
+  const body = text.replace(/={1,2}$/, '');
+  if (!B64.test(body) || body.length % 4 === 1) throw new Error('Code beschädigt (Base64)');
+  // A padded text must carry exactly the padding its length asks for.
+  if (body.length !== text.length && (text.length % 4 !== 0 || body.length % 4 === 0)) {
+    throw new Error('Code beschädigt (Base64)');
+  }
+  const bin = atob(body + '='.repeat((4 - (body.length % 4)) % 4));
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return bytes;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  return btoa(bin);
+}
+
+async function pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  const readAll = async () => {
+    for (;;) {
+      const r = await reader.read();
+      if (r.done) return;
+      chunks.push(r.value);
+    }
+  };
+  // Both sides fail together on a broken stream; Promise.all keeps either rejection handled.
+  await Promise.all([writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close()), readAll()]);
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** Keys of `NEED` that are absent, null or the empty text, in `NEED` order. */
+export function missingKeys(rec: SetupData): string[] {
+  return NEED.filter((k) => rec[k] === undefined || rec[k] === null || rec[k] === '');
+}
+
+/** Decodes and checks a setup code; fails with the German message the setup screen shows. */
+export async function decodeSetupCode(text: string): Promise<SetupData> {
+  const code = text.replace(/\s+/g, '');
+  if (!code.startsWith(TAG)) throw new Error('kein Tolm-Einrichtungscode');
+  const packed = fromBase64(code.slice(TAG.length));
+  let raw: Uint8Array;
+  try {
+    raw = await pipe(packed, new DecompressionStream('deflate-raw'));
+  } catch {
+    throw new Error('Code beschädigt (Entpacken)');
+  }
+  let json: string;
+  try {
+    json = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    throw new Error('Code beschädigt (UTF-8)');
+  }
+  let rec: unknown;
+  try {
+    rec = JSON.parse(json);
+  } catch {
+    throw new Error('Code beschädigt (JSON)');
+  }
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('Code beschädigt (kein Datensatz)');
+  const missing = missingKeys(rec as SetupData);
+  if (missing.length) throw new Error(`unvollständig: ${missing.join(', ')}`);
+  return rec as SetupData;
+}
+
+/** Makes the setup code of a record (no line breaks); the counterpart of `decodeSetupCode`. */
+export async function encodeSetupCode(record: SetupData): Promise<string> {
+  const bytes = new TextEncoder().encode(JSON.stringify(record));
+  return TAG + toBase64(await pipe(bytes, new CompressionStream('deflate-raw')));
+}
