@@ -42,7 +42,15 @@ export function parseSetup(value: string | null | undefined): SetupData | null {
   }
 }
 
-export async function start(app: App, preview: SetupData | null = null): Promise<void> {
+/** What start-up runs: the dashboard's modules, or the setup screen alone. */
+export interface Lists {
+  app: readonly Module[];
+  setup: readonly Module[];
+}
+
+const LISTS: Lists = { app: APP, setup: [setup] };
+
+export async function start(app: App, preview: SetupData | null = null, lists: Lists = LISTS): Promise<void> {
   let data: SetupData | null = null;
   if (app.native) {
     try {
@@ -50,14 +58,15 @@ export async function start(app: App, preview: SetupData | null = null): Promise
     } catch {
       // The bridge could not read its store: set the phone up again, with nothing merged.
       app.setupData = null;
-      await runModules(app, [setup]);
+      await runModules(app, lists.setup);
       return;
     }
   } else if (preview) {
+    // Test values for a desktop preview; a native bridge always speaks for itself.
     data = preview;
   }
   app.setupData = data;
+  const force = app.load<unknown>('setup.force', false) === true;
   if (data) Object.assign(app.cfg, data);
-  const force = app.load<boolean>('setup.force', false) === true;
-  await runModules(app, data && !force ? APP : [setup]);
+  await runModules(app, data && !force ? lists.app : lists.setup);
 }
