@@ -1,8 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import type { Fault, LogEntry, ServiceStats } from '../sim/types.ts';
 
 // Browser tests start `npm start`'s host (with the simulated house) on free ports and a fresh data
 // directory, then drive Debian's Chromium against it.
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const START_TIMEOUT_MS = 45000;
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export interface StackOptions {
   /** Serve the app without the Net runtime, as a desktop preview with TOLM_PREVIEW. */
@@ -11,6 +27,8 @@ export interface StackOptions {
   emptyData?: boolean;
   /** Extra environment for the host and the simulation (e.g. short PLC token lifetime). */
   env?: Record<string, string>;
+  /** Reuse this data directory (e.g. to start again after `stop`); it is then left in place. */
+  dataDir?: string;
 }
 
 export interface Stack {
@@ -27,8 +45,76 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(_o: StackOptions = {}): Promise<Stack> {
-  throw new Error('startStack: not built yet');
+/** The lines `npm start` prints, read from its output. */
+export function parseStartLines(out: string): { appUrl?: string; simUrl?: string; setupCode?: string } {
+  return {
+    appUrl: out.match(/^Tolm: (http:\/\/127\.0\.0\.1:\d+\/)$/m)?.[1],
+    simUrl: out.match(/^Simulation: (http:\/\/127\.0\.0\.1:\d+\/__sim\/)$/m)?.[1],
+    setupCode: out.match(/^Einrichtungscode: (TOLM1:\S+)$/m)?.[1],
+  };
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((r) => {
+    if (child.exitCode !== null || child.signalCode !== null) r();
+    else child.once('exit', () => r());
+  });
+}
+
+export async function startStack(o: StackOptions = {}): Promise<Stack> {
+  const ownDir = !o.dataDir;
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'tolm-e2e-'));
+  const args = ['--import', 'tsx', 'native/host/main.ts', '--port', '0', '--data', dataDir];
+  if (o.preview) args.push('--preview');
+  if (o.emptyData) args.push('--empty');
+  // The e2e script builds first; the host must not rebuild under a running test.
+  const env = { ...process.env, TOLM_NO_BUILD: '1', ...o.env };
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr?.on('data', (b: Buffer) => {
+    err += b.toString();
+  });
+  const lines = await new Promise<{ appUrl: string; simUrl: string; setupCode: string }>((resolveLines, reject) => {
+    const timer = setTimeout(() => fail('no start lines in time'), START_TIMEOUT_MS);
+    function fail(why: string): void {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`host: ${why}\n${out}\n${err}`));
+    }
+    child.stdout?.on('data', (b: Buffer) => {
+      out += b.toString();
+      const p = parseStartLines(out);
+      if (p.appUrl && p.simUrl && p.setupCode) {
+        clearTimeout(timer);
+        resolveLines({ appUrl: p.appUrl, simUrl: p.simUrl, setupCode: p.setupCode });
+      }
+    });
+    child.once('exit', (code) => fail(`exited with ${code}`));
+  });
+  const sim = async (path: string, init?: RequestInit) => {
+    const res = await fetch(lines.simUrl + path, init);
+    if (!res.ok) throw new Error(`sim ${path}: HTTP ${res.status} ${await res.text()}`);
+    return res.json() as Promise<unknown>;
+  };
+  return {
+    ...lines,
+    dataDir,
+    async fault(f) {
+      await sim('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) });
+    },
+    state: () => sim('state') as Promise<Record<string, unknown>>,
+    log: (service) => sim(service ? `log?service=${encodeURIComponent(service)}` : 'log') as Promise<LogEntry[]>,
+    stats: () => sim('stats') as Promise<Record<string, ServiceStats>>,
+    async stop() {
+      const gone = exited(child);
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface Opened {
@@ -37,10 +123,42 @@ export interface Opened {
   close(): Promise<void>;
 }
 
+/** The `chromium` on PATH (Debian's), never a downloaded browser. */
+export function findChromium(path = process.env.PATH ?? ''): string {
+  for (const dir of path.split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // Not in this directory; keep looking.
+      }
+    }
+  }
+  throw new Error('chromium not found on PATH (Debian: apt-get install -y chromium)');
+}
+
 /** Opens the app in Chromium at the phone-like size (480 panel pixels fill the width). */
 export async function openApp(
-  _stack: Stack,
-  _o: { width?: number; height?: number; touch?: boolean } = {},
+  stack: Stack,
+  o: { width?: number; height?: number; touch?: boolean } = {},
 ): Promise<Opened> {
-  throw new Error('openApp: not built yet');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: o.width ?? 480, height: o.height ?? 900 },
+      deviceScaleFactor: 1,
+      hasTouch: o.touch ?? false,
+      isMobile: o.touch ?? false,
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    return { browser, page, close: () => browser.close() };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
 }

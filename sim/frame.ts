@@ -10,6 +10,7 @@ import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from
 
 const LOG_MAX = 5000;
 const BODY_MAX = 1 << 20;
+const GENERIC_FAULTS = ['down', 'hang', 'status', 'garbage', 'latency'];
 
 export interface SimOptions {
   services: SimService[];
@@ -96,15 +97,13 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   };
 
   async function serve(run: Running, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { svc, stats: st } = run;
-    st.requests++;
-    st.inFlight++;
-    st.maxInFlight = Math.max(st.maxInFlight, st.inFlight);
-    res.on('close', () => {
-      st.inFlight--;
-    });
+    const { svc } = run;
     const entry: LogEntry = { at: now(), service: svc.name, method: req.method ?? 'GET', path: req.url ?? '/' };
     push(entry);
+    if (run.fault?.mode === 'down') {
+      req.socket.destroy();
+      return;
+    }
     let body = '';
     try {
       body = await readBody(req);
@@ -113,10 +112,6 @@ export async function startSim(o: SimOptions): Promise<Sim> {
       return;
     }
     const f = run.fault;
-    if (f?.mode === 'down') {
-      req.socket.destroy();
-      return;
-    }
     if (f?.mode === 'hang') return;
     if (f?.mode === 'latency') await sleep(Number(f.ms ?? 1000));
     if (f?.mode === 'status') {
@@ -149,6 +144,13 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     const run: Running = { svc, stats: st, fault: null, queue: Promise.resolve() };
     running.set(svc.name, run);
     const handler = (req: IncomingMessage, res: ServerResponse) => {
+      // Counted on arrival, not when served: a serial service must still see a client that sends two at once.
+      st.requests++;
+      st.inFlight++;
+      st.maxInFlight = Math.max(st.maxInFlight, st.inFlight);
+      res.on('close', () => {
+        st.inFlight--;
+      });
       if (svc.serial) {
         run.queue = run.queue.then(
           () => serve(run, req, res),
@@ -171,6 +173,10 @@ export async function startSim(o: SimOptions): Promise<Sim> {
       return;
     }
     if (run.svc.fault?.(f)) return;
+    if (!GENERIC_FAULTS.includes(f.mode)) throw new Error(`unknown fault mode ${f.mode} for ${f.service}`);
+    if (f.mode === 'status' && !(Number(f.code) >= 100 && Number(f.code) <= 599))
+      throw new Error('status needs a code');
+    if (f.mode === 'latency' && !(Number(f.ms) >= 0)) throw new Error('latency needs ms');
     run.fault = f;
   }
 

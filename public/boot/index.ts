@@ -1,4 +1,5 @@
 import * as cloud from '../cloud/index.ts';
+import { isRecord } from '../config/index.ts';
 import type { App, Module, SetupData } from '../core/app.ts';
 import * as nav from '../nav/index.ts';
 import * as p_energy from '../p_energy/index.ts';
@@ -36,13 +37,22 @@ export function parseSetup(value: string | null | undefined): SetupData | null {
   if (!value) return null;
   try {
     const v: unknown = JSON.parse(value);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SetupData) : null;
+    return isRecord(v) ? v : null;
   } catch {
+    // Setup data that is not JSON counts as absent: the phone is set up anew.
     return null;
   }
 }
 
-export async function start(app: App, preview: SetupData | null = null): Promise<void> {
+/** What start-up runs: the dashboard's modules, or the setup screen alone. */
+export interface Lists {
+  app: readonly Module[];
+  setup: readonly Module[];
+}
+
+const LISTS: Lists = { app: APP, setup: [setup] };
+
+export async function start(app: App, preview: SetupData | null = null, lists: Lists = LISTS): Promise<void> {
   let data: SetupData | null = null;
   if (app.native) {
     try {
@@ -50,14 +60,15 @@ export async function start(app: App, preview: SetupData | null = null): Promise
     } catch {
       // The bridge could not read its store: set the phone up again, with nothing merged.
       app.setupData = null;
-      await runModules(app, [setup]);
+      await runModules(app, lists.setup);
       return;
     }
   } else if (preview) {
+    // Test values for a desktop preview; a native bridge always speaks for itself.
     data = preview;
   }
   app.setupData = data;
+  const force = app.load<unknown>('setup.force', false) === true;
   if (data) Object.assign(app.cfg, data);
-  const force = app.load<boolean>('setup.force', false) === true;
-  await runModules(app, data && !force ? APP : [setup]);
+  await runModules(app, data && !force ? lists.app : lists.setup);
 }

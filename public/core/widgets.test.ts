@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
-import { movedBeyond } from './widgets.ts';
 
 describe('W', () => {
   it('turns every field of the spec into the element', () => {
@@ -89,16 +88,6 @@ describe('tap', () => {
     app.moved = false;
     b.click();
     expect(n).toBe(2);
-  });
-
-  it.each([
-    [25, 0, false],
-    [26, 0, true],
-    [0, -26, true],
-    [18, 18, true],
-    [17, 17, false],
-  ])('a touch moved by (%d, %d) counts as moved: %s', (dx, dy, moved) => {
-    expect(movedBeyond(dx, dy)).toBe(moved);
   });
 });
 

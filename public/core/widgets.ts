@@ -3,14 +3,6 @@ import type { App, Widget, WSpec } from './app.ts';
 
 // `W` makes absolutely placed elements in panel pixels; the stage's scale turns them into screen pixels.
 
-/** Distance in panel pixels beyond which a touch is a swipe and no longer a tap. */
-export const TAP_SLOP_PX = 25;
-
-/** True when a touch that moved by (dx, dy) panel pixels counts as moved. */
-export function movedBeyond(dx: number, dy: number): boolean {
-  return Math.hypot(dx, dy) > TAP_SLOP_PX;
-}
-
 function size(v: number | string): string {
   return typeof v === 'number' ? `${v}px` : v;
 }

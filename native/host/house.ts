@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import type { SimService } from '../../sim/types.ts';
+
+// The house's build configuration and, for the simulated house, its setup data.
+
+/** Setup-data keys a house file must not carry: credentials and the location come by setup code. */
+export const SECRET_KEYS = [
+  's7User',
+  's7Password',
+  'alexaRefresh',
+  'alexaSerial',
+  'alexaType',
+  'alexaCustomer',
+  'ecoUser',
+  'ecoPasswordMd5',
+  'ecoDeviceId',
+  'growattToken',
+  'wxLat',
+  'wxLon',
+  'geminiKey',
+] as const;
+
+/** Fixed values for the simulated house, so that a code made from them is complete. */
+const SIM_SETUP: Record<string, unknown> = {
+  s7User: 'tolm',
+  s7Password: 'haus-sim-1500',
+  alexaRefresh: 'Atnr|sim-refresh-token',
+  alexaSerial: 'G0SIM0000000001',
+  alexaType: 'A3S5BH2HU6VAYF',
+  alexaCustomer: 'A1SIMCUSTOMER',
+  ecoUser: 'haus@example.org',
+  ecoPasswordMd5: '5f4dcc3b5aa765d61d8327deb882cf99',
+  ecoDeviceId: 'sim-device-0001',
+  growattToken: 'sim-growatt-token',
+  wxLat: '51.3397',
+  wxLon: '12.3731',
+  wxName: 'Leipzig',
+};
+
+/** A house file's entries: "//…" notes and empty values (settings left open) are dropped. */
+export function houseEntries(raw: unknown): Record<string, unknown> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('Hausdatei ist kein JSON-Objekt');
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(raw)) {
+    if (k.startsWith('//') || k.startsWith('_') || v === '' || v === null) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+export function readHouse(path: string): { cfg: Record<string, unknown>; dropped: string[] } {
+  const cfg = houseEntries(JSON.parse(readFileSync(path, 'utf8')));
+  const dropped = SECRET_KEYS.filter((k) => k in cfg);
+  for (const k of dropped) delete cfg[k];
+  return { cfg, dropped };
+}
+
+/** The simulated house's configuration: defaults, each service pointing at itself, the PLC's pin. */
+export function simConfig(
+  defaults: Record<string, unknown>,
+  services: readonly SimService[],
+  urls: Record<string, string>,
+  fingerprint: string,
+): Record<string, unknown> {
+  const cfg = { ...defaults };
+  for (const s of services) {
+    const base = urls[s.name];
+    if (base && s.config) Object.assign(cfg, s.config(base));
+  }
+  if (fingerprint) cfg.s7Sha256 = fingerprint;
+  return cfg;
+}
+
+export function simSetup(services: readonly SimService[]): Record<string, unknown> {
+  const data = { ...SIM_SETUP };
+  for (const s of services) if (s.setup) Object.assign(data, s.setup());
+  return data;
+}
+
+/** Build time as the version fields: minutes since 1970 and "year.month.day-hourminute" local. */
+export function versionOf(ms: number): { appVersionCode: number; appVersionName: string } {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return {
+    appVersionCode: Math.floor(ms / 60000),
+    appVersionName: `${d.getFullYear()}.${p(d.getMonth() + 1)}.${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`,
+  };
+}

@@ -1,0 +1,99 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpOp, refusal } from './http.ts';
+
+let server: Server;
+let base: string;
+const seen: { method?: string; cookie?: string; body: string }[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (b: Buffer) => {
+      body += b.toString();
+    });
+    req.on('end', () => {
+      seen.push({ method: req.method, cookie: req.headers.cookie, body });
+      if (req.url === '/cookies') {
+        res.setHeader('Set-Cookie', [
+          'session-id=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/',
+          'at-main=Atza|x; Secure',
+        ]);
+        res.setHeader('X-Mixed-Case', 'Ja');
+        res.end('ok');
+      } else if (req.url === '/moved') {
+        res.writeHead(302, { Location: '/elsewhere' });
+        res.end();
+      } else if (req.url === '/slow') {
+        setTimeout(() => res.end('spät'), 2000);
+      } else res.end(`echo ${req.method}`);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+describe('http', () => {
+  it('gives lower-case headers and every Set-Cookie as its own list entry', async () => {
+    const r = await httpOp({ url: `${base}/cookies`, headers: { Cookie: 'a=1; b=2' } }, []);
+    expect(r.status).toBe(200);
+    expect(r.data).toBe('ok');
+    expect(r.headers['x-mixed-case']).toBe('Ja');
+    expect(r.headers['set-cookie']).toEqual([
+      'session-id=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/',
+      'at-main=Atza|x; Secure',
+    ]);
+    expect(seen.at(-1)?.cookie).toBe('a=1; b=2');
+  });
+
+  it('hands a redirect back instead of following it', async () => {
+    const r = await httpOp({ url: `${base}/moved` }, []);
+    expect(r.status).toBe(302);
+    expect(r.headers.location).toBe('/elsewhere');
+    expect(r.headers['set-cookie']).toEqual([]);
+  });
+
+  it('sends method and body', async () => {
+    const r = await httpOp({ url: `${base}/x`, method: 'post', body: '{"a":1}' }, []);
+    expect(r.data).toBe('echo POST');
+    expect(seen.at(-1)?.body).toBe('{"a":1}');
+  });
+
+  it('fails a slow answer with a Timeout message and a dead port with an Exception', async () => {
+    await expect(httpOp({ url: `${base}/slow`, timeout: 150 }, [])).rejects.toThrow(/Timeout/);
+    await expect(httpOp({ url: 'http://127.0.0.1:1/', timeout: 2000 }, [])).rejects.toThrow(/Exception/);
+  });
+
+  it('refuses plain HTTP outside the house before sending anything', async () => {
+    const before = seen.length;
+    await expect(httpOp({ url: 'http://example.com/' }, ['192.168.1.20'])).rejects.toThrow(/nur https/);
+    expect(seen.length).toBe(before);
+  });
+});
+
+describe('which addresses plain HTTP may reach', () => {
+  const house = ['192.168.1.20', 'wled.fritz.box'];
+  it.each([
+    ['https://example.com/', null],
+    ['http://192.168.1.20:8080/tank.json', null],
+    ['http://192.168.1.20/', null],
+    ['http://WLED.fritz.box/json/state', null],
+    ['http://127.0.0.1:41234/', null],
+    ['http://localhost/', null],
+    ['http://[::1]:8080/', null],
+    ['http://192.168.1.21/', 'nur https'],
+    ['http://example.com/', 'nur https'],
+    ['http://127.0.0.1.evil.example/', 'nur https'],
+    ['ftp://192.168.1.20/', 'nur https'],
+    ['file:///etc/passwd', 'nur https'],
+  ])('%s', (url, refused) => {
+    const r = refusal(new URL(url), house);
+    if (refused) expect(r).toContain(refused);
+    else expect(r).toBeNull();
+  });
+});

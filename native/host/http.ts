@@ -1,0 +1,89 @@
+import { isIP } from 'node:net';
+import type { HttpRequest, HttpResponse } from '../net.ts';
+
+// The bridge's web request: any header, redirects handed back, plain HTTP only inside the house.
+
+const DEFAULT_TIMEOUT_MS = 30000;
+const MAX_RESPONSE_BYTES = 32 << 20;
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  return isIP(h) === 4 && h.startsWith('127.');
+}
+
+/** Host name (without port) of a `host[:port]` text or of a URL. */
+export function hostOf(v: unknown): string | null {
+  if (typeof v !== 'string' || !v) return null;
+  try {
+    return new URL(v.includes('://') ? v : `http://${v}`).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** Why a request may not go out, or null when it may. */
+export function refusal(url: URL, plainHosts: readonly string[]): string | null {
+  if (url.protocol === 'https:') return null;
+  if (url.protocol !== 'http:') return `Adresse abgelehnt: nur https (${url.protocol})`;
+  const h = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isLoopback(h) || plainHosts.includes(h)) return null;
+  return `Adresse abgelehnt: nur https außerhalb des Heimnetzes (${h})`;
+}
+
+export function failure(e: unknown, timeoutMs: number): Error {
+  const err = e as { name?: string; cause?: { code?: string; message?: string }; message?: string };
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return new Error(`Timeout nach ${timeoutMs} ms`);
+  const why = err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(e);
+  return new Error(`Exception: Verbindung fehlgeschlagen (${why})`);
+}
+
+export function responseHeaders(h: Headers): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  h.forEach((v, k) => {
+    if (k !== 'set-cookie') out[k] = v;
+  });
+  out['set-cookie'] = h.getSetCookie();
+  return out;
+}
+
+async function readCapped(res: Response): Promise<string> {
+  const len = Number(res.headers.get('content-length') ?? 0);
+  if (len > MAX_RESPONSE_BYTES) throw new Error('Antwort zu groß');
+  const buf = Buffer.from(await res.arrayBuffer());
+  if (buf.length > MAX_RESPONSE_BYTES) throw new Error('Antwort zu groß');
+  return buf.toString('utf8');
+}
+
+export async function httpOp(o: HttpRequest, plainHosts: readonly string[]): Promise<HttpResponse> {
+  if (!o || typeof o.url !== 'string') throw new Error('Adresse fehlt');
+  let url: URL;
+  try {
+    url = new URL(o.url);
+  } catch {
+    throw new Error('Adresse ungültig');
+  }
+  const refused = refusal(url, plainHosts);
+  if (refused) throw new Error(refused);
+  const method = (o.method ?? 'GET').toUpperCase();
+  const timeoutMs = Number(o.timeout) > 0 ? Number(o.timeout) : DEFAULT_TIMEOUT_MS;
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(o.headers ?? {})) if (typeof v === 'string') headers[k] = v;
+  const hasBody = method !== 'GET' && method !== 'HEAD' && typeof o.body === 'string';
+  let res: Response;
+  let data: string;
+  try {
+    res = await fetch(url, {
+      method,
+      headers,
+      body: hasBody ? o.body : undefined,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    data = await readCapped(res);
+  } catch (e) {
+    if (e instanceof Error && e.message === 'Antwort zu groß') throw e;
+    throw failure(e, timeoutMs);
+  }
+  return { status: res.status, data, headers: responseHeaders(res.headers) };
+}

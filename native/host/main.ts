@@ -1,0 +1,132 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodeSetupCode } from '../../public/setup/code.ts';
+import { houseServices, startHouse } from '../../sim/index.ts';
+import { houseEntries, readHouse, simConfig, simSetup, versionOf } from './house.ts';
+import { desktopOpener, SETUP_ENTRY } from './ops.ts';
+import { startHost } from './server.ts';
+import { openStore } from './store.ts';
+
+// `npm start`: build when needed, start the simulated house (or take a real house file) and the
+// desktop host, and print where to find them.
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const DIST = join(ROOT, 'dist');
+
+export interface Args {
+  port: number;
+  data: string;
+  house: string | null;
+  preview: boolean;
+  empty: boolean;
+}
+
+export function defaultDataDir(): string {
+  if (process.platform === 'win32' && process.env.APPDATA) return join(process.env.APPDATA, 'tolm');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tolm');
+  return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tolm');
+}
+
+export function parseArgs(argv: readonly string[]): Args {
+  const a: Args = { port: 8470, data: defaultDataDir(), house: null, preview: false, empty: false };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${k} braucht einen Wert`);
+      return v;
+    };
+    if (k === '--port') {
+      a.port = Number(value());
+      if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) throw new Error('--port: 0 bis 65535');
+    } else if (k === '--data') a.data = resolve(value());
+    else if (k === '--house') a.house = resolve(value());
+    else if (k === '--preview') a.preview = true;
+    else if (k === '--empty') a.empty = true;
+    else throw new Error(`unbekannte Option ${k}`);
+  }
+  return a;
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const e of readdirSync(path)) t = Math.max(t, newestMtime(join(path, e)));
+  return t;
+}
+
+function buildIfNeeded(): void {
+  const built = existsSync(join(DIST, 'index.html')) ? statSync(join(DIST, 'index.html')).mtimeMs : 0;
+  const sources = ['public', 'native', 'tools/build.ts', 'vite.config.ts', 'package-lock.json'];
+  if (built && built >= Math.max(...sources.map((s) => newestMtime(join(ROOT, s))))) return;
+  console.log('Tolm: baue die App …');
+  const build = existsSync(join(ROOT, 'tools', 'build.ts'))
+    ? spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: 'inherit' })
+    : spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+        cwd: ROOT,
+        stdio: 'inherit',
+      });
+  if (build.status !== 0) throw new Error('Bauen fehlgeschlagen');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
+  const store = openStore(args.data);
+  const index = join(DIST, 'index.html');
+  const version = existsSync(index) ? versionOf(statSync(index).mtimeMs) : {};
+  const stops: (() => Promise<void>)[] = [];
+  let cfg: Record<string, unknown>;
+  let setup: Record<string, unknown> | null = null;
+  let simUrl = '';
+  if (args.house) {
+    const house = readHouse(args.house);
+    if (house.dropped.length) {
+      console.warn(`Hausdatei: ${house.dropped.join(', ')} gehören in den Einrichtungscode und werden nicht verwendet`);
+    }
+    cfg = { ...version, ...house.cfg };
+  } else {
+    const services = houseServices();
+    const sim = await startHouse({ services });
+    stops.push(() => sim.stop());
+    const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
+    cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
+    setup = simSetup(services);
+    simUrl = sim.controlUrl;
+    if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
+  }
+  const host = await startHost({
+    distDir: DIST,
+    dataDir: args.data,
+    store,
+    cfg,
+    preview: args.preview ? (setup ?? {}) : null,
+    port: args.port,
+    open: desktopOpener(),
+  });
+  stops.unshift(() => host.close());
+  console.log(`Tolm: ${host.url}`);
+  if (simUrl) console.log(`Simulation: ${simUrl}`);
+  if (setup) console.log(`Einrichtungscode: ${await encodeSetupCode(setup)}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    Promise.all(stops.map((s) => s()))
+      .catch(() => undefined)
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`Tolm: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,125 @@
+import { getServers } from 'node:dns';
+import { lookup } from 'node:dns/promises';
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import type { DiagCheck, DiagResult, NetInfo } from '../net.ts';
+import { pinnedSocket, type S7Target } from './s7.ts';
+
+// The desktop's network facts and the three checks of the system page, from what the OS reports.
+
+const VPN_NAME = /^(tun|tap|wg|ppp|tailscale|utun|ipsec)/;
+
+/** Default gateway from the kernel's routing table (Linux); empty elsewhere. */
+export function gatewayOf(route: string): string {
+  for (const line of route.split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f[1] === '00000000' && f[2] && f[2] !== '00000000') {
+      const n = Number.parseInt(f[2], 16);
+      return [n & 255, (n >> 8) & 255, (n >> 16) & 255, (n >>> 24) & 255].join('.');
+    }
+  }
+  return '';
+}
+
+/** Signal level in dBm of a Wi-Fi interface from /proc/net/wireless, or null. */
+export function rssiOf(wireless: string, iface: string): number | null {
+  for (const line of wireless.split('\n')) {
+    const m = line.match(/^\s*([^:\s]+):\s+\S+\s+[\d.]+\s+(-?[\d.]+)/);
+    if (m && m[1] === iface) {
+      const v = Number.parseFloat(m[2] ?? '');
+      return Number.isFinite(v) ? Math.round(v) : null;
+    }
+  }
+  return null;
+}
+
+const readText = (p: string): string => {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    // Not Linux or not readable: the fact stays unknown.
+    return '';
+  }
+};
+
+export function netInfo(): NetInfo {
+  const all = networkInterfaces();
+  let ip = '';
+  let prefix: number | null = null;
+  let name = '';
+  let vpn = false;
+  for (const [n, addrs] of Object.entries(all)) {
+    if (!addrs) continue;
+    if (VPN_NAME.test(n) && addrs.some((a) => !a.internal)) vpn = true;
+    if (ip || VPN_NAME.test(n)) continue;
+    const a = addrs.find((x) => x.family === 'IPv4' && !x.internal);
+    if (a) {
+      ip = a.address;
+      prefix = Number(a.cidr?.split('/')[1] ?? Number.NaN);
+      if (!Number.isFinite(prefix)) prefix = null;
+      name = n;
+    }
+  }
+  const wifi = /^(wl|wlan|wifi)/.test(name);
+  return {
+    transport: !name ? 'keine' : wifi ? 'WLAN' : 'LAN',
+    ssid: '',
+    rssi: wifi ? rssiOf(readText('/proc/net/wireless'), name) : null,
+    vpn,
+    ip,
+    prefix,
+    gateway: gatewayOf(readText('/proc/net/route')),
+    dns: getServers(),
+  };
+}
+
+async function timed<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const out = Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Timeout')), ms);
+    }),
+  ]);
+  return out.finally(() => clearTimeout(timer));
+}
+
+export async function checkS7(t: S7Target | null): Promise<DiagCheck> {
+  if (!t?.host) return { ok: false, text: 'nicht eingerichtet' };
+  const t0 = Date.now();
+  try {
+    const sock = await pinnedSocket(t, 3000);
+    sock.destroy();
+    return { ok: true, text: `erreichbar, ${Date.now() - t0} ms` };
+  } catch (e) {
+    return { ok: false, text: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+export async function checkDns(name: string): Promise<DiagCheck> {
+  const t0 = Date.now();
+  try {
+    const a = await timed(3000, lookup(name));
+    return { ok: true, text: `${name} → ${a.address}, ${Date.now() - t0} ms` };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return { ok: false, text: `${name}: ${code === 'ENOTFOUND' ? 'nicht gefunden' : (code ?? 'Timeout')}` };
+  }
+}
+
+export async function checkNet(url: string): Promise<DiagCheck> {
+  if (!url) return { ok: false, text: 'keine Adresse' };
+  const t0 = Date.now();
+  try {
+    const res = await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(4000) });
+    return { ok: true, text: `HTTP ${res.status}, ${Date.now() - t0} ms` };
+  } catch (e) {
+    const name = (e as Error).name;
+    return { ok: false, text: name === 'TimeoutError' ? 'Timeout' : 'nicht erreichbar' };
+  }
+}
+
+export async function diag(t: S7Target | null, netUrl: string, dnsName: string): Promise<DiagResult> {
+  const [s7, dns, net] = await Promise.all([checkS7(t), checkDns(dnsName), checkNet(netUrl)]);
+  return { s7, dns, net };
+}

@@ -1,0 +1,154 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
+import { hostOf, httpOp } from './http.ts';
+import { eventIcs } from './ics.ts';
+import { diag, netInfo } from './netinfo.ts';
+import { type S7Target, s7Op } from './s7.ts';
+import type { Store } from './store.ts';
+
+// Every `Net` operation as the desktop answers it. Each takes the decoded request record and
+// resolves with the result record, or rejects with a short German message.
+
+export type Opener = (target: string) => Promise<void>;
+
+export interface OpsCtx {
+  cfg: Record<string, unknown>;
+  store: Store;
+  dataDir: string;
+  /** Hands a file or address to the desktop's default program. */
+  open: Opener;
+  now(): number;
+}
+
+const SECRETS: readonly SecretName[] = ['eco.token', 'tank.key'];
+export const SETUP_ENTRY = 'setup';
+
+/** The desktop's own opener, started without a shell; rejects when there is none. */
+export function desktopOpener(): Opener {
+  const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  return (target) =>
+    new Promise((resolve, reject) => {
+      const child = execFile(cmd, [target], { timeout: 15000 }, (err) => {
+        if (!err) resolve();
+        else if ((err as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('kein Programm zum Öffnen'));
+        else if (!err.killed) reject(new Error('Öffnen fehlgeschlagen'));
+      });
+      // Some openers stay until the program they started ends; being under way counts as opened.
+      setTimeout(resolve, 3000).unref();
+      child.unref();
+    });
+}
+
+function secretName(o: unknown): SecretName {
+  const name = (o as { name?: unknown })?.name;
+  if (!SECRETS.includes(name as SecretName)) throw new Error('unbekannter Schlüssel');
+  return name as SecretName;
+}
+
+function isRecordJson(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    const r: unknown = JSON.parse(v);
+    return !!r && typeof r === 'object' && !Array.isArray(r);
+  } catch {
+    return false;
+  }
+}
+
+function writeJson(path: string, v: unknown): void {
+  const tmp = `${path}.tmp`;
+  writeFileSync(tmp, JSON.stringify(v), { mode: 0o600 });
+  renameSync(tmp, path);
+}
+
+/** Plain HTTP may reach the house's own devices on the home network. */
+export function plainHostsOf(cfg: Record<string, unknown>): string[] {
+  return [hostOf(cfg.panelHost), hostOf(cfg.wledUrl)].filter((h): h is string => !!h);
+}
+
+export function s7TargetOf(cfg: Record<string, unknown>): S7Target | null {
+  return typeof cfg.s7Host === 'string' && cfg.s7Host
+    ? { host: cfg.s7Host, sha256: typeof cfg.s7Sha256 === 'string' ? cfg.s7Sha256 : '' }
+    : null;
+}
+
+export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unknown>> {
+  const plain = plainHostsOf(ctx.cfg);
+  const s7 = s7TargetOf(ctx.cfg);
+  const wx = typeof ctx.cfg.wxUrl === 'string' ? ctx.cfg.wxUrl : '';
+  return {
+    async setupGet() {
+      return { value: ctx.store.get(SETUP_ENTRY) };
+    },
+    async setupSet(o) {
+      const value = (o as { value?: unknown })?.value;
+      if (!isRecordJson(value)) throw new Error('Einrichtungsdaten ungültig');
+      ctx.store.set(SETUP_ENTRY, value);
+    },
+    async secretGet(o) {
+      return { value: ctx.store.get(`secret.${secretName(o)}`) };
+    },
+    async secretSet(o) {
+      const name = secretName(o);
+      const value = (o as { value?: unknown }).value;
+      if (value !== null && typeof value !== 'string') throw new Error('Wert ungültig');
+      ctx.store.set(`secret.${name}`, value || null);
+    },
+    http: (o) => httpOp(o as never, plain),
+    async md5(o) {
+      const text = (o as { text?: unknown })?.text;
+      if (typeof text !== 'string') throw new Error('Text fehlt');
+      return { hex: createHash('md5').update(text, 'utf8').digest('hex') };
+    },
+    s7: (o) => s7Op(o as S7Request, s7),
+    async scanQr() {
+      throw new Error('Kein Scanner am Desktop – Code einfügen');
+    },
+    async widgetSet(o) {
+      const w = o as WidgetRecord;
+      const rec: WidgetRecord = {
+        diesel: typeof w?.diesel === 'number' ? w.diesel : null,
+        open: w?.open === true,
+        okAt: Number(w?.okAt) || 0,
+        key: typeof w?.key === 'string' ? w.key : '',
+        station: typeof w?.station === 'string' ? w.station : '',
+      };
+      writeJson(join(ctx.dataDir, 'widget.json'), rec);
+    },
+    async info() {
+      return netInfo();
+    },
+    async diag() {
+      const wxHost = hostOf(wx);
+      return diag(s7, wx, wxHost && !/^[\d.:]+$/.test(wxHost) ? wxHost : 'localhost');
+    },
+    async installApk() {
+      throw new Error('Updates installieren geht nur auf dem Telefon');
+    },
+    async newEvent(o) {
+      const e = o as NewEvent;
+      if (!e || !Number.isFinite(Number(e.begin))) throw new Error('Termin ohne Beginn');
+      const dir = join(ctx.dataDir, 'termine');
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const uid = `${randomUUID()}@tolm`;
+      const file = join(dir, `termin-${ctx.now()}.ics`);
+      writeFileSync(file, eventIcs(e, uid, ctx.now()), { mode: 0o600 });
+      // Without a calendar program the file is still there to import by hand.
+      await ctx.open(file).catch(() => undefined);
+    },
+    async openUrl(o) {
+      const raw = (o as { url?: unknown })?.url;
+      let url: URL;
+      try {
+        url = new URL(String(raw));
+      } catch {
+        throw new Error('Adresse ungültig');
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('nur http- und https-Adressen');
+      await ctx.open(url.href);
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCert } from '../../sim/frame.ts';
+import { s7Op } from './s7.ts';
+
+let plc: Server;
+let host: string;
+let pin: string;
+let otherPin: string;
+const got: { method?: string; url?: string; token?: string; body: string }[] = [];
+
+beforeAll(async () => {
+  const [cert, other] = await Promise.all([makeCert(), makeCert()]);
+  pin = cert.fingerprint;
+  otherPin = other.fingerprint;
+  plc = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+    let body = '';
+    req.on('data', (b: Buffer) => {
+      body += b.toString();
+    });
+    req.on('end', () => {
+      got.push({ method: req.method, url: req.url, token: req.headers['x-auth-token'] as string, body });
+      if (req.url === '/slow') return;
+      res.end(req.url === '/api/jsonrpc' ? '[{"jsonrpc":"2.0","id":1,"result":true}]' : 'var cfg = {};');
+    });
+  });
+  await new Promise<void>((r) => plc.listen(0, '127.0.0.1', () => r()));
+  host = `127.0.0.1:${(plc.address() as AddressInfo).port}`;
+}, 30000);
+afterAll(() => {
+  plc.closeAllConnections();
+  plc.close();
+});
+
+describe('s7', () => {
+  it('posts the batch to /api/jsonrpc with the token to the pinned PLC', async () => {
+    const r = await s7Op({ body: '[{"id":1}]', token: 'T-1' }, { host, sha256: pin });
+    expect(r).toEqual({ status: 200, data: '[{"jsonrpc":"2.0","id":1,"result":true}]' });
+    expect(got.at(-1)).toEqual({ method: 'POST', url: '/api/jsonrpc', token: 'T-1', body: '[{"id":1}]' });
+  });
+
+  it('reads a plain path, accepting the pin without colons and in lower case', async () => {
+    const r = await s7Op({ path: '/~web/Script/config.js' }, { host, sha256: pin.replace(/:/g, '').toLowerCase() });
+    expect(r.data).toBe('var cfg = {};');
+    expect(got.at(-1)?.method).toBe('GET');
+  });
+
+  it('refuses a certificate other than the pinned one before sending a byte', async () => {
+    const before = got.length;
+    await expect(s7Op({ body: '[]', token: 'T-1' }, { host, sha256: otherPin })).rejects.toThrow(/Zertifikat/);
+    await expect(s7Op({ body: '[]' }, { host, sha256: '' })).rejects.toThrow(/s7Sha256/);
+    expect(got.length).toBe(before);
+  });
+
+  it('fails on time with a Timeout message and refuses a path that leaves the PLC', async () => {
+    await expect(s7Op({ path: '/slow', timeout: 200 }, { host, sha256: pin })).rejects.toThrow(/Timeout/);
+    await expect(s7Op({ path: '//evil.example/x' }, { host, sha256: pin })).rejects.toThrow(/Pfad/);
+    await expect(s7Op({ path: 'https://evil.example/' }, { host, sha256: pin })).rejects.toThrow(/Pfad/);
+  });
+});

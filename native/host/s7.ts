@@ -1,0 +1,116 @@
+import { request } from 'node:https';
+import { isIP } from 'node:net';
+import { connect, type TLSSocket } from 'node:tls';
+import type { S7Request, S7Response } from '../net.ts';
+
+// HTTPS to the PLC only, trusting exactly the certificate whose SHA-256 fingerprint the house file
+// pins. The PLC's certificate is self-signed, so the chain check is off and the pin is the check:
+// the socket is verified before a single byte of the request is written.
+
+const DEFAULT_TIMEOUT_MS = 4000;
+const MAX_RESPONSE_BYTES = 8 << 20;
+
+export interface S7Target {
+  /** `host` or `host:port` of the PLC. */
+  host: string;
+  /** SHA-256 fingerprint, hex with or without colons. */
+  sha256: string;
+}
+
+export const normFingerprint = (fp: string): string => fp.replace(/[^0-9a-f]/gi, '').toUpperCase();
+
+function splitHost(hostPort: string): { host: string; port: number } {
+  const u = new URL(`https://${hostPort}`);
+  return { host: u.hostname.replace(/^\[|\]$/g, ''), port: u.port ? Number(u.port) : 443 };
+}
+
+/** Opens a TLS connection and keeps it only when the peer shows the pinned certificate. */
+export function pinnedSocket(t: S7Target, timeoutMs: number): Promise<TLSSocket> {
+  const { host, port } = splitHost(t.host);
+  const pin = normFingerprint(t.sha256);
+  return new Promise((resolve, reject) => {
+    const sock = connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
+    const timer = setTimeout(() => {
+      sock.destroy();
+      reject(new Error(`Timeout nach ${timeoutMs} ms`));
+    }, timeoutMs);
+    sock.once('secureConnect', () => {
+      clearTimeout(timer);
+      const seen = normFingerprint(sock.getPeerCertificate().fingerprint256 ?? '');
+      if (!pin || seen !== pin) {
+        sock.destroy();
+        reject(new Error('SPS-Zertifikat unbekannt: Verbindung abgelehnt'));
+      } else resolve(sock);
+    });
+    sock.once('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      reject(new Error(`Exception: SPS nicht erreichbar (${e.code ?? e.message})`));
+    });
+  });
+}
+
+function validPath(p: unknown): p is string {
+  return typeof p === 'string' && p.startsWith('/') && !p.startsWith('//') && !/[\s\\]/.test(p);
+}
+
+export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response> {
+  if (!t?.host) throw new Error('SPS-Adresse fehlt (s7Host)');
+  if (!t.sha256) throw new Error('SPS-Zertifikat nicht festgelegt (s7Sha256)');
+  const timeoutMs = Number(o?.timeout) > 0 ? Number(o.timeout) : DEFAULT_TIMEOUT_MS;
+  const isRpc = o && 'body' in o && typeof o.body === 'string';
+  if (!isRpc && !validPath((o as { path?: unknown })?.path)) throw new Error('SPS-Pfad ungültig');
+  const started = Date.now();
+  const sock = await pinnedSocket(t, timeoutMs);
+  const left = Math.max(1, timeoutMs - (Date.now() - started));
+  const { host, port } = splitHost(t.host);
+  const headers: Record<string, string> = { host: port === 443 ? host : `${host}:${port}`, accept: '*/*' };
+  let body: Buffer | null = null;
+  if (isRpc) {
+    body = Buffer.from((o as { body: string }).body, 'utf8');
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = String(body.length);
+    const token = (o as { token?: string | null }).token;
+    if (typeof token === 'string' && token) headers['x-auth-token'] = token;
+  }
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        method: isRpc ? 'POST' : 'GET',
+        path: isRpc ? '/api/jsonrpc' : (o as { path: string }).path,
+        headers,
+        createConnection: () => sock,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        let size = 0;
+        res.on('data', (b: Buffer) => {
+          size += b.length;
+          if (size > MAX_RESPONSE_BYTES) req.destroy(new Error('Antwort zu groß'));
+          else parts.push(b);
+        });
+        res.on('end', () => {
+          clearTimeout(timer);
+          sock.destroy();
+          resolve({ status: res.statusCode ?? 0, data: Buffer.concat(parts).toString('utf8') });
+        });
+        res.on('error', fail);
+      },
+    );
+    const timer = setTimeout(() => {
+      req.destroy();
+      sock.destroy();
+      reject(new Error(`Timeout nach ${timeoutMs} ms`));
+    }, left);
+    function fail(e: NodeJS.ErrnoException): void {
+      clearTimeout(timer);
+      sock.destroy();
+      reject(
+        e.message === 'Antwort zu groß'
+          ? e
+          : new Error(`Exception: SPS-Anfrage fehlgeschlagen (${e.code ?? e.message})`),
+      );
+    }
+    req.on('error', fail);
+    req.end(body ?? undefined);
+  });
+}

@@ -1,0 +1,178 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Host, startHost, TOKEN_HEADER } from './server.ts';
+import { openStore, type Store } from './store.ts';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A raw request: unlike fetch it may send any Host and Origin. */
+function raw(port: number, path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<Reply>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers }, (res) => {
+      let body = '';
+      res.on('data', (b: Buffer) => {
+        body += b.toString();
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+let dir: string;
+let store: Store;
+let host: Host;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tolm-host-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(dist);
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>Tolm</title></head><body><script src="./config.js"></script></body></html>',
+  );
+  writeFileSync(join(dir, 'secret.txt'), 'outside');
+  store = openStore(join(dir, 'data'));
+  host = await startHost({
+    distDir: dist,
+    dataDir: join(dir, 'data'),
+    store,
+    cfg: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' },
+    open: async (t) => {
+      opened.push(t);
+    },
+  });
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const own = () => `127.0.0.1:${host.port}`;
+const call = (op: string, arg: unknown, headers: Record<string, string> = {}) =>
+  raw(host.port, `/net/${op}`, {
+    method: 'POST',
+    headers: { host: own(), 'content-type': 'application/json', [TOKEN_HEADER]: host.token, ...headers },
+    body: JSON.stringify(arg),
+  });
+
+describe('who may call an operation', () => {
+  const setup = { value: '{"s7User":"x"}' };
+
+  it.each([
+    ['no token', { [TOKEN_HEADER]: '' }, 401],
+    ['a wrong token', { [TOKEN_HEADER]: 'f'.repeat(64) }, 401],
+    ['a foreign Host (rebinding)', { host: `tolm.example.com:${0}` }, 403],
+    ['localhost under another port', { host: 'localhost:1' }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['the own address under https', { origin: 'https://127.0.0.1:1' }, 403],
+    ['a null Origin', { origin: 'null' }, 403],
+  ])('%s is refused and nothing is stored', async (_why, headers, status) => {
+    const r = await call('setupSet', setup, headers);
+    expect(r.status).toBe(status);
+    expect(store.get('setup')).toBeNull();
+  });
+
+  it('the page with its token and its own Origin is served', async () => {
+    const r = await call('setupSet', setup, { origin: `http://${own()}` });
+    expect(r.status).toBe(200);
+    expect(JSON.parse((await call('setupGet', {})).body)).toEqual({ result: { value: setup.value } });
+    store.set('setup', null);
+  });
+
+  it('refuses an oversized body, a body that is not JSON and an unknown operation', async () => {
+    expect((await call('md5', { text: 'x'.repeat(17 << 20) })).status).toBe(413);
+    const notJson = await raw(host.port, '/net/md5', {
+      method: 'POST',
+      headers: { host: own(), 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+      body: '{',
+    });
+    expect(notJson.status).toBe(400);
+    expect((await call('exec', {})).status).toBe(404);
+  });
+
+  it('reports an operation failure as its message', async () => {
+    const r = await call('setupSet', { value: 'kein JSON' });
+    expect(r.status).toBe(422);
+    expect(JSON.parse(r.body).error).toBe('Einrichtungsdaten ungültig');
+  });
+});
+
+describe('the served page', () => {
+  it('carries the token in an inline script the CSP names by hash, before config.js', async () => {
+    const r = await raw(host.port, '/', { headers: { host: own() } });
+    expect(r.status).toBe(200);
+    const at = r.body.indexOf(host.token);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(r.body.indexOf('config.js'));
+    const policy = String(r.headers['content-security-policy']);
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain("connect-src 'self' https://api.open-meteo.com");
+    expect(policy).toContain("img-src 'self' data: blob:");
+    expect(policy).toContain("default-src 'self'");
+  });
+
+  it('serves config.js only to its own pages and nothing outside dist', async () => {
+    const cfg = await raw(host.port, '/config.js', { headers: { host: own(), 'sec-fetch-site': 'same-origin' } });
+    expect(cfg.body).toContain('window.TOLM_CONFIG = {"wxUrl":"https://api.open-meteo.com"');
+    expect(cfg.body).not.toContain('TOLM_PREVIEW');
+    const foreign = await raw(host.port, '/config.js', {
+      headers: { host: own(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
+    });
+    expect(foreign.status).toBe(403);
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      const r = await raw(host.port, p, { headers: { host: own() } });
+      expect(r.status, p).toBe(404);
+      expect(r.body).not.toContain('outside');
+    }
+  });
+});
+
+describe('operations with a side effect outside', () => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'nicht eine Adresse'])(
+    'openUrl refuses %s',
+    async (url) => {
+      const r = await call('openUrl', { url });
+      expect(r.status).toBe(422);
+      expect(opened).not.toContain(url);
+    },
+  );
+
+  it('openUrl hands an https address to the desktop', async () => {
+    expect((await call('openUrl', { url: 'https://calendar.google.com/calendar/r/eventedit' })).status).toBe(200);
+    expect(opened).toContain('https://calendar.google.com/calendar/r/eventedit');
+  });
+
+  it('newEvent writes a calendar file and hands it over; scanQr and installApk fail plainly', async () => {
+    const r = await call('newEvent', {
+      title: 'Zahnarzt',
+      begin: 0,
+      end: 3600000,
+      allDay: false,
+      location: '',
+      description: '',
+    });
+    expect(r.status).toBe(200);
+    expect(opened.at(-1)).toMatch(/termine\/termin-\d+\.ics$/);
+    const scan = JSON.parse((await call('scanQr', {})).body).error;
+    expect(scan).toBeTruthy();
+    expect(scan).not.toBe('abgebrochen');
+    expect((await call('installApk', { url: 'https://x/app.apk', token: '' })).status).toBe(422);
+  });
+
+  it('keeps the run-time secrets apart and only by their names', async () => {
+    expect((await call('secretSet', { name: 'tank.key', value: 'k-1' })).status).toBe(200);
+    expect(JSON.parse((await call('secretGet', { name: 'tank.key' })).body).result).toEqual({ value: 'k-1' });
+    expect(JSON.parse((await call('secretGet', { name: 'eco.token' })).body).result).toEqual({ value: null });
+    expect((await call('secretGet', { name: '../setup' })).status).toBe(422);
+  });
+});

@@ -1,0 +1,249 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { NET_OPS, type NetOp } from '../net.ts';
+import { makeOps, type Opener } from './ops.ts';
+import type { Store } from './store.ts';
+
+// The desktop host: serves the built app on 127.0.0.1 and answers `POST /net/<op>` for the page it
+// served. A per-start token in the page, the Host and Origin checks and a strict CSP keep every
+// other page and every rebinding name away from the operations.
+
+export const TOKEN_HEADER = 'x-tolm-token';
+const BODY_MAX = 16 << 20;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface HostOptions {
+  distDir: string;
+  dataDir: string;
+  store: Store;
+  /** The build configuration served as `config.js`. */
+  cfg: Record<string, unknown>;
+  /** Preview: the page gets this setup data as TOLM_PREVIEW and no bridge. */
+  preview?: Record<string, unknown> | null;
+  port?: number;
+  open: Opener;
+  now?: () => number;
+}
+
+export interface Host {
+  url: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+const ENDED_PAGE =
+  '<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title>' +
+  '<body style="background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh">' +
+  '<p>Tolm beendet</p></body></html>';
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > BODY_MAX) {
+        reject(new HttpError(413, 'Anfrage zu groß'));
+        req.resume();
+      } else parts.push(b);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+const originOf = (u: string | undefined): string | null => {
+  if (!u) return null;
+  try {
+    return new URL(u).origin;
+  } catch {
+    return null;
+  }
+};
+
+/** The Content-Security-Policy: the app itself, the forecast service, and pictures from data:/blob:. */
+export function csp(cfg: Record<string, unknown>, scriptHash: string | null): string {
+  const wx = originOf(typeof cfg.wxUrl === 'string' ? cfg.wxUrl : undefined);
+  const script = scriptHash ? `'self' 'sha256-${scriptHash}'` : `'self'`;
+  return [
+    `default-src 'self'`,
+    `script-src ${script}`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src 'self' data: blob:`,
+    `font-src 'self'`,
+    `connect-src 'self'${wx ? ` ${wx}` : ''}`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+/** The build configuration (and in a preview the setup data) as the script `config.js`. */
+export function configScript(cfg: Record<string, unknown>, preview: Record<string, unknown> | null): string {
+  // Escaping "<" keeps a value from closing a surrounding script element.
+  const js = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+  let out = `window.TOLM_CONFIG = ${js(cfg)};\n`;
+  if (preview) out += `window.TOLM_PREVIEW = ${js(preview)};\n`;
+  return out;
+}
+
+/** Puts the bridge's runtime (and `config.js`, when the page lacks it) first into the page's head. */
+export function injectRuntime(html: string, runtime: string | null): string {
+  let head = runtime ? `<script>${runtime}</script>` : '';
+  if (!/src=["']?\.?\/?config\.js/.test(html)) head += '<script src="./config.js"></script>';
+  const m = html.match(/<head[^>]*>/i);
+  if (!m || m.index === undefined) return head + html;
+  const at = m.index + m[0].length;
+  return html.slice(0, at) + head + html.slice(at);
+}
+
+export async function startHost(o: HostOptions): Promise<Host> {
+  const token = randomBytes(32).toString('hex');
+  const tokenBuf = Buffer.from(token);
+  const now = o.now ?? Date.now;
+  const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now });
+  const preview = o.preview ?? null;
+  const runtime = preview ? null : `window.TOLM_HOST=Object.freeze({token:${JSON.stringify(token)}});`;
+  const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
+  const policy = csp(o.cfg, runtimeHash);
+  const config = configScript(o.cfg, preview);
+  let port = 0;
+  let allowed = new Set<string>();
+
+  const baseHeaders = (res: ServerResponse) => {
+    res.setHeader('content-security-policy', policy);
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('cross-origin-resource-policy', 'same-origin');
+    res.setHeader('cross-origin-opener-policy', 'same-origin');
+    res.setHeader('cache-control', 'no-cache');
+  };
+
+  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer) => {
+    res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+  const json = (res: ServerResponse, status: number, v: unknown) =>
+    send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
+
+  function tokenOk(req: IncomingMessage): boolean {
+    const t = req.headers[TOKEN_HEADER];
+    if (typeof t !== 'string') return false;
+    const b = Buffer.from(t);
+    return b.length === tokenBuf.length && timingSafeEqual(b, tokenBuf);
+  }
+
+  async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    if (!tokenOk(req)) {
+      req.resume();
+      json(res, 401, { error: 'nicht berechtigt' });
+      return;
+    }
+    if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
+    if (!NET_OPS.includes(op as NetOp)) throw new HttpError(404, 'unbekannte Operation');
+    const type = req.headers['content-type'] ?? '';
+    if (!type.startsWith('application/json')) throw new HttpError(415, 'nur JSON');
+    const text = await readBody(req);
+    let arg: unknown = {};
+    if (text) {
+      try {
+        arg = JSON.parse(text);
+      } catch {
+        throw new HttpError(400, 'Anfrage ist kein JSON');
+      }
+    }
+    try {
+      const result = await ops[op as NetOp](arg ?? {});
+      json(res, 200, { result: result ?? null });
+    } catch (e) {
+      json(res, 422, { error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  async function file(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
+    if (pathname === '/config.js') return send(res, 200, TYPES['.js'] ?? '', config);
+    if (pathname === '/beendet') return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+    const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+    const full = normalize(join(o.distDir, rel));
+    if (!full.startsWith(normalize(o.distDir) + sep)) throw new HttpError(404, 'nicht gefunden');
+    let body: Buffer;
+    try {
+      body = await readFile(full);
+    } catch {
+      throw new HttpError(404, 'nicht gefunden');
+    }
+    const type = TYPES[extname(full)] ?? 'application/octet-stream';
+    if (rel === 'index.html') return send(res, 200, type, injectRuntime(body.toString('utf8'), runtime));
+    send(res, 200, type, body);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    baseHeaders(res);
+    // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
+    if (!allowed.has(req.headers.host ?? '')) throw new HttpError(403, 'fremder Host');
+    const origin = req.headers.origin;
+    if (origin !== undefined && !allowed.has(origin.replace(/^http:\/\//, ''))) {
+      throw new HttpError(403, 'fremde Herkunft');
+    }
+    // Scripts and data of this host are not for other sites' pages (a navigation is harmless).
+    const site = req.headers['sec-fetch-site'];
+    const mode = req.headers['sec-fetch-mode'];
+    if (site && site !== 'same-origin' && site !== 'none' && mode !== 'navigate') {
+      throw new HttpError(403, 'fremde Seite');
+    }
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (pathname.startsWith('/net/')) return netCall(req, res, pathname.slice(5));
+    return file(req, res, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      if (!res.headersSent) json(res, status, { error: e instanceof Error ? e.message : 'Fehler' });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  allowed = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,27 @@
+import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import type { Net } from './net.ts';
+import { pickImageFile } from './picker.ts';
+import type { Platform } from './platform.ts';
+
+// The phone: the app's own plugin through Capacitor, its App plugin for the back button,
+// foreground/background and closing. The web view's file chooser offers camera and gallery.
+
+export function phonePlatform(): Platform {
+  return {
+    kind: 'phone',
+    isNative: true,
+    net: registerPlugin<Net>('Net'),
+    onBack(handler) {
+      void App.addListener('backButton', () => handler());
+    },
+    onActive(handler) {
+      void App.addListener('appStateChange', (s) => handler(s.isActive));
+    },
+    exit() {
+      void App.exitApp();
+    },
+    reload: () => location.reload(),
+    pickImage: (source) => pickImageFile(source),
+  };
+}

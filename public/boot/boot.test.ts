@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Net } from '../../native/net.ts';
+import type { App, Module } from '../core/app.ts';
+import { makeTestApp } from '../test/app.ts';
+import { APP, type Lists, parseSetup, start } from './index.ts';
+
+function recorder() {
+  const ran: string[] = [];
+  const mod = (name: string): Module => ({
+    start: async (app: App) => {
+      await Promise.resolve();
+      ran.push(`${name}:${String(app.cfg.mmCity ?? '-')}`);
+    },
+  });
+  const lists: Lists = { app: [mod('s7'), mod('cloud'), mod('nav')], setup: [mod('setup')] };
+  return { ran, lists };
+}
+
+function bridge(setupGet: Net['setupGet']): Partial<Net> {
+  return { setupGet };
+}
+
+const stored = JSON.stringify({ s7User: 'web', mmCity: '9999' });
+
+beforeEach(() => localStorage.clear());
+
+describe('boot', () => {
+  it('with stored setup data starts the app list in order, setup data winning over the build', async () => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({ cfg: { mmCity: '1111', mmArea: '2' }, native: bridge(async () => ({ value: stored })) });
+    await start(app, { mmCity: 'preview' }, lists);
+    expect(ran).toEqual(['s7:9999', 'cloud:9999', 'nav:9999']);
+    expect(app.setupData).toEqual({ s7User: 'web', mmCity: '9999' });
+    expect(app.cfg).toMatchObject({ s7User: 'web', mmCity: '9999', mmArea: '2' });
+  });
+
+  it('with "setup.force" shows the setup screen with the old setup data already merged', async () => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({ cfg: { mmCity: '1111' }, native: bridge(async () => ({ value: stored })) });
+    app.save('setup.force', true);
+    await start(app, null, lists);
+    expect(ran).toEqual(['setup:9999']);
+    expect(app.setupData).not.toBeNull();
+  });
+
+  it('when setupGet fails shows the setup screen with nothing merged', async () => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({
+      cfg: { mmCity: '1111' },
+      native: bridge(async () => {
+        throw new Error('Speicher nicht lesbar');
+      }),
+    });
+    await start(app, { mmCity: 'preview' }, lists);
+    expect(ran).toEqual(['setup:1111']);
+    expect(app.setupData).toBeNull();
+  });
+
+  it.each([
+    ['no value', null],
+    ['broken JSON', '{"s7User":'],
+    ['a list', '[1,2]'],
+    ['a bare text', '"x"'],
+  ])('with a bridge and %s ignores the preview and shows the setup screen', async (_what, value) => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({ cfg: { mmCity: '1111' }, native: bridge(async () => ({ value })) });
+    await start(app, { mmCity: 'preview' }, lists);
+    expect(ran).toEqual(['setup:1111']);
+    expect(app.setupData).toBeNull();
+  });
+
+  it('without a bridge uses the preview record as setup data', async () => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({ cfg: { mmCity: '1111' } });
+    await start(app, { mmCity: 'preview' }, lists);
+    expect(ran).toEqual(['s7:preview', 'cloud:preview', 'nav:preview']);
+    expect(app.setupData).toEqual({ mmCity: 'preview' });
+  });
+
+  it('without a bridge and without a preview shows the setup screen on the build configuration alone', async () => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({ cfg: { mmCity: '1111' } });
+    await start(app, null, lists);
+    expect(ran).toEqual(['setup:1111']);
+    expect(app.setupData).toBeNull();
+  });
+
+  it('a stored flag that is not true does not force the setup screen', async () => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp();
+    localStorage.setItem('tolm.setup.force', '"true"');
+    await start(app, { mmCity: 'p' }, lists);
+    expect(ran[0]).toBe('s7:p');
+  });
+});
+
+describe('parseSetup', () => {
+  it('takes only a JSON record', () => {
+    expect(parseSetup('{"a":1}')).toEqual({ a: 1 });
+    expect(parseSetup('')).toBeNull();
+    expect(parseSetup(undefined)).toBeNull();
+    expect(parseSetup('null')).toBeNull();
+  });
+});
+
+it('the app list keeps its fixed order', async () => {
+  const order = await Promise.all(
+    [
+      's7',
+      'cloud',
+      'p_overview',
+      'p_rooms',
+      'p_energy',
+      'p_house',
+      'p_heating',
+      'p_garden',
+      'p_music',
+      'p_system',
+      'nav',
+    ].map((m) => import(`../${m}/index.ts`)),
+  );
+  expect(APP).toEqual(order);
+});

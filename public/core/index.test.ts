@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp } from '../test/app.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('bridge wrappers', () => {
+  it('fail with "nur in der App" without the bridge', async () => {
+    const app = makeTestApp();
+    expect(app.native).toBeNull();
+    await expect(app.http({ url: 'https://example.org/' })).rejects.toThrow('nur in der App');
+    await expect(app.md5('abc')).rejects.toThrow('nur in der App');
+  });
+
+  it('pass the bridge’s answers and failures through', async () => {
+    const answer = { status: 302, data: '', headers: { location: '/x', 'set-cookie': ['a=1'] } };
+    const refused = new Error('timeout');
+    const app = makeTestApp({
+      native: {
+        http: async (o) => (o.url.endsWith('/bad') ? Promise.reject(refused) : answer),
+        md5: async ({ text }) => ({ hex: text === 'abc' ? '900150983cd24fb0d6963f7d28e17f72' : '' }),
+      },
+    });
+    expect(await app.http({ url: 'http://panel/ok' })).toBe(answer);
+    await expect(app.http({ url: 'http://panel/bad' })).rejects.toBe(refused);
+    expect(await app.md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
+  });
+});
+
+describe('namespace tools on the clock and storage', () => {
+  it('arm follows the wall clock', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(10_000);
+    const app = makeTestApp();
+    expect(app.arm('door1')).toBe(false);
+    expect([app.armed, app.armedAt]).toEqual(['door1', 10_000]);
+    vi.setSystemTime(13_999);
+    expect(app.arm('door1')).toBe(true);
+    expect(app.armed).toBeNull();
+  });
+
+  it('dow names today and the days around it', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 8, 27, 0, 30)); // a Sunday, just after midnight
+    const app = makeTestApp();
+    expect([app.dow(-1), app.dow(0), app.dow(1)]).toEqual(['Sa', 'So', 'Mo']);
+  });
+
+  it('load and save use the platform storage under "tolm."', () => {
+    const app = makeTestApp();
+    app.save('room', 3);
+    expect(localStorage.getItem('tolm.room')).toBe('3');
+    expect(app.load('room', 0)).toBe(3);
+    localStorage.setItem('tolm.room', 'kaputt');
+    expect(app.load('room', 0)).toBe(0);
+  });
+});

@@ -1,0 +1,324 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App, Page, Widget } from '../core/app.ts';
+import { makeTestApp } from '../test/app.ts';
+import { start } from './index.ts';
+import { TABS } from './tabs.ts';
+
+type Log = string[];
+
+/** A page that writes every call into the log. */
+function logPage(log: Log, name: string, extra: Partial<Page> = {}): Page {
+  return {
+    build: (box: Widget) => log.push(`build ${name} ${box.dataset.w}`),
+    refresh: () => log.push(`refresh ${name}`),
+    enter: () => log.push(`enter ${name}`),
+    leave: () => log.push(`leave ${name}`),
+    minute: () => log.push(`minute ${name}`),
+    ...extra,
+  };
+}
+
+function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Page>> } = {}) {
+  const app = makeTestApp();
+  const log: Log = [];
+  TABS.forEach((t, i) => {
+    app.pages[t.page] = { tab: i, title: t.title, ...logPage(log, t.page, o.extra?.[t.page]) };
+  });
+  app.pages.music = { view: 'music', ...logPage(log, 'music', o.extra?.music) };
+  app.pages.system = { view: 'system', ...logPage(log, 'system', o.extra?.system) };
+  if (o.houseButtons) {
+    (app as unknown as { houseButtons: (p: Widget, y: number) => void }).houseButtons = (p, y) =>
+      log.push(`houseButtons ${p.dataset.w} ${y}`);
+  }
+  return { app, log };
+}
+
+const byName = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
+const shownTabs = () => TABS.map((_, i) => !byName(`nav.tab.${i}`)?.hidden);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 8, 26, 7, 5, 10));
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('screen', () => {
+  it('builds every page in its container in order, then shows the overview', () => {
+    const { app, log } = makeNav({ houseButtons: true });
+    start(app);
+    expect(log).toEqual([
+      ...TABS.map((t, i) => `build ${t.page} nav.tab.${i}`),
+      'build music nav.view.music',
+      'build system nav.view.system',
+      'houseButtons nav.strip 24',
+      'leave overview',
+      'refresh overview',
+      'enter overview',
+    ]);
+    expect(shownTabs()).toEqual([true, false, false, false, false, false]);
+    expect(byName('nav.view.main')?.hidden).toBe(false);
+    expect(byName('nav.view.music')?.hidden).toBe(true);
+    expect(byName('nav.view.system')?.hidden).toBe(true);
+    expect(app.mainHeader?.title.textContent).toBe('Übersicht');
+    expect(byName('nav.strip')?.style.top).toBe('488px');
+    expect(byName('nav.strip')?.textContent).toBe('Ganzes Tolm');
+    expect(byName('nav.dot.1')?.style.width).toBe('24px');
+    expect(app.mainHeader?.clock.textContent).toBe('07:05');
+    expect(app.mainHeader?.dot.style.background).toBe(app.P.err);
+    expect([app.tabIdx, app.view, app.active, app.bootAt]).toEqual([0, 'main', true, Date.now()]);
+  });
+
+  it('starts without any pages registered', () => {
+    const app = makeTestApp();
+    start(app);
+    app.tabSet(3);
+    app.showView('music');
+    app.changed('wx');
+    vi.advanceTimersByTime(61_000);
+    expect(app.mainHeader?.title.textContent).toBe('Tolm');
+  });
+
+  it('leaves the old page before the new one is drawn; dots, title and arming follow', () => {
+    const { app, log } = makeNav();
+    start(app);
+    log.length = 0;
+    app.armed = 'door1';
+    app.tabSet(4);
+    expect(log).toEqual(['leave overview', 'refresh heating', 'enter heating']);
+    expect(app.armed).toBeNull();
+    expect(shownTabs()).toEqual([false, false, false, false, true, false]);
+    expect(app.mainHeader?.title.textContent).toBe('Heizung');
+    expect([byName('nav.dot.5')?.style.left, byName('nav.dot.5')?.style.width]).toEqual(['268px', '24px']);
+    expect(byName('nav.dot.5')?.style.background).toBe(app.P.acc);
+    expect([byName('nav.dot.1')?.style.width, byName('nav.dot.1')?.style.background]).toEqual(['8px', app.P.dot]);
+    for (const key of ['reload', 'update', 'setup']) {
+      app.armed = key;
+      app.tabSet(9);
+      expect(app.armed).toBe(key);
+    }
+    expect(app.tabIdx).toBe(5);
+  });
+
+  it('changes views and returns to the same tab', () => {
+    const { app, log } = makeNav();
+    start(app);
+    app.tabSet(2);
+    log.length = 0;
+    app.showView('music');
+    expect(log).toEqual(['leave energy', 'refresh music', 'enter music']);
+    expect([byName('nav.view.main')?.hidden, byName('nav.view.music')?.hidden]).toEqual([true, false]);
+    expect(byName('nav.strip')?.hidden).toBe(false);
+    expect(app.visible('music')).toBe(true);
+    expect(app.visible('energy')).toBe(false);
+    log.length = 0;
+    app.showView('main');
+    expect(log).toEqual(['leave music', 'leave energy', 'refresh energy', 'enter energy']);
+    expect(app.visible('energy')).toBe(true);
+    app.platform.setActive(false);
+    expect(app.visible('energy')).toBe(false);
+  });
+
+  it('keeps navigating when a page hook throws', () => {
+    const boom = () => {
+      throw new Error('kaputt');
+    };
+    const { app } = makeNav({ extra: { overview: { leave: boom, refresh: boom } } });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    start(app);
+    app.tabSet(1);
+    expect(app.mainHeader?.title.textContent).toBe('Räume');
+    expect(err).toHaveBeenCalled();
+  });
+});
+
+describe('changed', () => {
+  it('gives one redraw per frame for any number of calls, and none in the background', () => {
+    const { app, log } = makeNav();
+    start(app);
+    app.tabSet(2);
+    log.length = 0;
+    app.changed('wx');
+    app.changed('B');
+    app.changed('tank');
+    expect(log).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(log).toEqual(['refresh energy']);
+    app.changed('C');
+    vi.advanceTimersToNextFrame();
+    expect(log).toEqual(['refresh energy', 'refresh energy']);
+    log.length = 0;
+    app.platform.setActive(false);
+    app.changed('B');
+    vi.advanceTimersToNextFrame();
+    expect(log).toEqual([]);
+  });
+
+  it('redraws the page shown when the frame comes, not the one shown at the call', () => {
+    const { app, log } = makeNav();
+    start(app);
+    log.length = 0;
+    app.changed('wx');
+    app.showView('system');
+    log.length = 0;
+    vi.advanceTimersToNextFrame();
+    expect(log).toEqual(['refresh system']);
+  });
+});
+
+describe('back button', () => {
+  it('offers it to the page, then returns to the main view, then to the overview, then closes', () => {
+    let keep = true;
+    const { app, log } = makeNav({ extra: { music: { back: () => keep } } });
+    start(app);
+    app.tabSet(3);
+    app.showView('music');
+    app.platform.back();
+    expect(app.view).toBe('music');
+    keep = false;
+    app.platform.back();
+    expect([app.view, app.tabIdx]).toEqual(['main', 3]);
+    app.platform.back();
+    expect([app.view, app.tabIdx]).toEqual(['main', 0]);
+    expect(app.platform.exits).toBe(0);
+    log.length = 0;
+    app.platform.back();
+    expect(app.platform.exits).toBe(1);
+    expect(log).toEqual([]);
+  });
+});
+
+// Caches and loaders as the online-data module will put them on the namespace: loads stamp `at` at their start.
+function withSources(app: App) {
+  const calls: string[] = [];
+  const src = app as unknown as Record<string, unknown>;
+  const stamp = (cache: string, field = 'at') => {
+    const name = `load${cache[0]?.toUpperCase()}${cache.slice(1)}`;
+    src[cache] = { [field]: 0 };
+    src[name] = vi.fn(async () => {
+      calls.push(name);
+      (src[cache] as Record<string, number>)[field] = Date.now();
+    });
+  };
+  for (const c of ['gs', 'eco', 'leak', 'tank', 'cal']) stamp(c);
+  src.wx = { data: null, at: 0 };
+  src.loadWeather = vi.fn(async () => calls.push('loadWeather'));
+  src.mu = { next: 0 };
+  src.loadMuell = vi.fn(async () => {
+    calls.push('loadMuell');
+    (src.mu as { next: number }).next = Date.now() + 6 * 3600_000;
+  });
+  src.wa = { at: 0 };
+  src.loadWarn = vi.fn(async () => {
+    calls.push('loadWarn');
+    (src.wa as { at: number }).at = Date.now();
+  });
+  src.s7 = { start: vi.fn(() => calls.push('s7.start')) };
+  src.checkUpdate = vi.fn(async (force: boolean) => calls.push(`checkUpdate ${force}`));
+  const count = (name: string) => calls.filter((c) => c === name).length;
+  return { calls, count, src };
+}
+
+describe('refresh clock', () => {
+  it('runs the start sequence and loads the overview feeds at their cadences', () => {
+    const { app } = makeNav();
+    const { calls, count } = withSources(app);
+    start(app);
+    expect(calls).toEqual(['loadWeather', 'loadMuell', 'loadWarn', 's7.start']);
+    vi.advanceTimersByTime(1000);
+    expect(calls.slice(4)).toEqual(['loadGs', 'loadLeak', 'loadTank', 'loadCal']);
+    vi.advanceTimersByTime(7000);
+    expect(count('checkUpdate false')).toBe(1);
+    vi.advanceTimersByTime(3000); // 11 s after the start
+    expect(count('loadEco')).toBe(1);
+    vi.advanceTimersByTime(290_000); // 301 s
+    expect([count('loadGs'), count('loadLeak'), count('loadTank'), count('loadCal'), count('loadEco')]).toEqual([
+      31, 6, 2, 2, 1,
+    ]);
+  });
+
+  it('loads none of the overview feeds on the energy tab', () => {
+    const { app } = makeNav();
+    const { calls } = withSources(app);
+    start(app);
+    app.tabSet(2);
+    vi.advanceTimersByTime(600_000);
+    expect(calls.filter((c) => /Gs|Leak|Tank|Cal|Eco/.test(c))).toEqual([]);
+  });
+
+  it('loads the dishwasher on the rooms tab only while the kitchen is shown', () => {
+    let kitchen = false;
+    const { app } = makeNav({ extra: { rooms: { showsGs: () => kitchen } } as Record<string, Partial<Page>> });
+    const { count } = withSources(app);
+    start(app);
+    app.tabSet(1);
+    vi.advanceTimersByTime(30_000);
+    expect(count('loadGs')).toBe(0);
+    kitchen = true;
+    vi.advanceTimersByTime(30_000);
+    expect(count('loadGs')).toBe(3);
+    expect(count('loadLeak')).toBe(0);
+  });
+
+  it('calls minute only on the shown page, once per new minute', () => {
+    const { app, log } = makeNav();
+    start(app);
+    app.tabSet(2);
+    log.length = 0;
+    vi.advanceTimersByTime(49_000); // 07:05:59
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(['minute energy']);
+    expect(app.mainHeader?.clock.textContent).toBe('07:06');
+    vi.advanceTimersByTime(59_000);
+    expect(log).toEqual(['minute energy']);
+  });
+
+  it('tries a failing weather source every minute once its data are 15 minutes old', () => {
+    const { app } = makeNav();
+    const { count, src } = withSources(app);
+    src.wx = { data: { t: 1 }, at: Date.now() };
+    start(app);
+    vi.advanceTimersByTime(14 * 60_000);
+    expect(count('loadWeather')).toBe(1); // the start sequence's
+    vi.advanceTimersByTime(60_000);
+    expect(count('loadWeather')).toBe(2);
+    vi.advanceTimersByTime(3 * 60_000);
+    expect(count('loadWeather')).toBe(5);
+  });
+
+  it('does nothing in the background and catches up on the return', () => {
+    const { app, log } = makeNav();
+    const { calls, count } = withSources(app);
+    start(app);
+    vi.advanceTimersByTime(1000);
+    app.platform.setActive(false);
+    calls.length = 0;
+    log.length = 0;
+    vi.advanceTimersByTime(20 * 60_000);
+    expect(calls).toEqual([]);
+    expect(log).toEqual([]);
+    expect(app.mainHeader?.clock.textContent).toBe('07:05');
+    app.platform.setActive(true);
+    expect(app.mainHeader?.clock.textContent).toBe('07:25');
+    expect(log).toEqual(['refresh overview']);
+    expect(calls).toEqual(['loadWeather', 'loadWarn', 'checkUpdate false']);
+    // A repeated foreground report is no return.
+    app.platform.setActive(true);
+    expect(count('checkUpdate false')).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(calls.slice(3)).toEqual(['loadGs', 'loadEco', 'loadLeak', 'loadTank', 'loadCal']);
+  });
+
+  it('skips the update check 8 s after start while in the background', () => {
+    const { app } = makeNav();
+    const { count } = withSources(app);
+    start(app);
+    app.platform.setActive(false);
+    vi.advanceTimersByTime(10_000);
+    expect(count('checkUpdate false')).toBe(0);
+  });
+});

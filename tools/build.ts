@@ -1,0 +1,21 @@
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { configScript, readHouse, versionOf } from './config.ts';
+import { makeFonts } from './fonts.ts';
+
+// `npm run build`: subset fonts into public/fonts, bundle public/ into dist/, write dist/config.js.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(root, 'public');
+
+const fonts = await makeFonts(publicDir, join(publicDir, 'fonts'));
+for (const f of fonts) console.log(`fonts/${f.file}: ${f.glyphs} Zeichen, ${f.bytes} B`);
+
+await build({ root: publicDir, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+
+const house = await readHouse(root);
+const cfg = { ...versionOf(new Date()), ...house.cfg };
+await writeFile(join(root, 'dist', 'config.js'), configScript(cfg));
+console.log(`dist/config.js aus ${house.file ?? 'leerer Konfiguration'}`);

@@ -1,0 +1,38 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Cfg } from '../public/core/app.ts';
+import { pad2 } from '../public/core/toolkit.ts';
+
+// The build configuration of a plain static serve: the house file as `window.TOLM_CONFIG`, stamped with
+// the build's version unless the house file pins one.
+
+export function versionOf(at: Date): { appVersionCode: number; appVersionName: string } {
+  const day = `${at.getFullYear()}.${pad2(at.getMonth() + 1)}.${pad2(at.getDate())}`;
+  return {
+    appVersionCode: Math.floor(at.getTime() / 60000),
+    appVersionName: `${day}-${pad2(at.getHours())}${pad2(at.getMinutes())}`,
+  };
+}
+
+/** `house.json`, else `house.example.json`, else nothing; a file that is not a JSON record is an error. */
+export async function readHouse(root: string): Promise<{ file: string | null; cfg: Cfg }> {
+  for (const name of ['house.json', 'house.example.json']) {
+    let text: string;
+    try {
+      text = await readFile(join(root, name), 'utf8');
+    } catch {
+      // Not there: try the next one.
+      continue;
+    }
+    const v: unknown = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${name}: kein JSON-Objekt`);
+    return { file: name, cfg: v as Cfg };
+  }
+  return { file: null, cfg: {} };
+}
+
+export function configScript(cfg: Cfg): string {
+  // `<` escaped so that no value can end a surrounding script element.
+  const json = JSON.stringify(cfg, null, 2).replace(/</g, '\\u003c');
+  return `window.TOLM_CONFIG = ${json};\n`;
+}
