@@ -1,3 +1,17 @@
 import type { App } from '../core/app.ts';
+import { startPanel } from './panel.ts';
+import { startTank } from './tank.ts';
+import { jstr, urlEnc } from './util.ts';
+import { startWarnings } from './warnings.ts';
+import { startWaste } from './waste.ts';
+import { startWeather } from './weather.ts';
 
-export function start(_app: App): void {}
+// Online data: loaders and caches for weather, waste dates, warnings and the wall panel's feeds.
+export function start(app: App): void {
+  app.cloud = { jstr, urlEnc };
+  startWeather(app);
+  startWaste(app);
+  startWarnings(app);
+  startPanel(app);
+  startTank(app);
+}

@@ -1,0 +1,181 @@
+import type { WidgetRecord } from '../../native/net.ts';
+import type { App } from '../core/app.ts';
+import { panelGet, panelHostOf } from './panel.ts';
+import { baseUrl, changed, get, isRecord, JSON_HEADERS, jstr, urlEnc } from './util.ts';
+
+// The diesel price of the household's filling station: from the wall panel at home, and from the
+// Tankerkönig service directly with the key and station the panel handed over once, so that the
+// price stays current away from home. The key is a household secret and lives in protected storage.
+
+export const TK_DEFAULT_URL = 'https://creativecommons.tankerkoenig.de';
+export const TANK_STORE = 'tank';
+export const TANK_KEY_SECRET = 'tank.key';
+const TK_TIMEOUT_MS = 8000;
+const TANK_FEED_TIMEOUT_MS = 4000;
+/** A price younger than this makes asking Tankerkönig right after the hand-over unnecessary. */
+const TK_FRESH_MS = 60000;
+export const TK_WIDGET_DELAY_MS = 3000;
+
+export interface TankCache {
+  /** € per litre; −1 = no price (station closed, or none given). */
+  diesel: number;
+  open: boolean;
+  /** Time of the last good price reading; 0 = never. */
+  okAt: number;
+  /** Tankerkönig API key learnt from the panel; "" = not yet learnt. Kept in protected storage. */
+  key: string;
+  /** Tankerkönig station id learnt from the panel; "" = not yet learnt. */
+  station: string;
+  /** Start of the last attempt; 0 at every start. */
+  at: number;
+  busy: boolean;
+}
+
+declare module '../core/app.ts' {
+  interface App {
+    tank: TankCache;
+    loadTank(): Promise<void>;
+  }
+}
+
+/** The plain stored record (no key), or the start values. */
+export function restoreTank(v: unknown): Pick<TankCache, 'diesel' | 'open' | 'okAt' | 'station'> {
+  const r = isRecord(v) ? v : {};
+  return {
+    diesel: typeof r.diesel === 'number' && Number.isFinite(r.diesel) ? r.diesel : -1,
+    open: r.open === true,
+    okAt: typeof r.okAt === 'number' && Number.isFinite(r.okAt) ? r.okAt : 0,
+    station: typeof r.station === 'string' ? r.station : '',
+  };
+}
+
+export function tkRequestUrl(base: string, station: string, key: string): string {
+  return `${base}/json/prices.php?ids=${urlEnc(station)}&apikey=${urlEnc(key)}`;
+}
+
+/** The station's record of a price answer, or null when the answer does not carry it. */
+export function tkStation(body: unknown, station: string): { open: boolean; diesel: number } | null {
+  if (!isRecord(body) || body.ok !== true || !isRecord(body.prices)) return null;
+  const rec = Object.hasOwn(body.prices, station) ? body.prices[station] : undefined;
+  if (!isRecord(rec)) return null;
+  return {
+    open: rec.status === 'open',
+    diesel: typeof rec.diesel === 'number' && Number.isFinite(rec.diesel) ? rec.diesel : -1,
+  };
+}
+
+const isSet = (v: unknown) => v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
+
+export function startTank(app: App): void {
+  const tank: TankCache = { ...restoreTank(app.load<unknown>(TANK_STORE, null)), key: '', at: 0, busy: false };
+  app.tank = tank;
+  const base = baseUrl(app, 'tkUrl', TK_DEFAULT_URL);
+  let storedKey = '';
+  const keyRead: Promise<void> = (async () => {
+    try {
+      const v = (await app.native?.secretGet({ name: TANK_KEY_SECRET }))?.value;
+      // A key handed over while the store was being read is newer than the stored one.
+      if (typeof v === 'string') {
+        storedKey = v;
+        if (!tank.key) tank.key = v;
+      }
+    } catch {
+      // No protected store (preview) or unreadable: the panel hands the key over again.
+    }
+  })();
+
+  const tkWidget = async () => {
+    const set = app.native?.widgetSet;
+    if (!app.native || !set) return;
+    const rec: WidgetRecord = {
+      diesel: tank.diesel,
+      open: tank.open,
+      okAt: tank.okAt,
+      key: tank.key,
+      station: tank.station,
+    };
+    try {
+      await set.call(app.native, rec);
+    } catch {
+      // A native part without the widget: nothing to hand over.
+    }
+  };
+
+  const tkSave = async () => {
+    app.save(TANK_STORE, { diesel: tank.diesel, open: tank.open, okAt: tank.okAt, station: tank.station });
+    if (app.native && tank.key !== storedKey) {
+      try {
+        await app.native.secretSet({ name: TANK_KEY_SECRET, value: tank.key });
+        storedKey = tank.key;
+      } catch {
+        // Left unstored: the next save tries again, and the panel still holds the key.
+      }
+    }
+    await tkWidget();
+  };
+
+  const tkPanel = async () => {
+    const host = panelHostOf(app);
+    if (!host) return;
+    try {
+      const res = await panelGet(app, host, '/tank.json', TANK_FEED_TIMEOUT_MS);
+      if (res.status !== 200) return;
+      const body: unknown = JSON.parse(res.data);
+      if (body === null) return;
+      const r = isRecord(body) ? body : {};
+      const key = jstr(r.key);
+      const station = jstr(r.station);
+      if (key && station) {
+        tank.key = key;
+        tank.station = station;
+      }
+      if (typeof r.diesel === 'number' && Number.isFinite(r.diesel)) {
+        tank.diesel = r.diesel;
+        tank.open = isSet(r.open);
+        tank.okAt = Date.now();
+      }
+      await tkSave();
+    } catch {
+      // Not at home: the panel cannot be reached, which is no error worth showing.
+    }
+  };
+
+  const tkDirect = async () => {
+    const res = await get(app, tkRequestUrl(base, tank.station, tank.key), JSON_HEADERS, TK_TIMEOUT_MS);
+    const rec = res.status === 200 ? tkStation(JSON.parse(res.data), tank.station) : null;
+    if (!rec) throw new Error(`Tankerkönig: HTTP ${res.status}`);
+    tank.open = rec.open;
+    tank.diesel = rec.diesel;
+    tank.okAt = Date.now();
+    await tkSave();
+  };
+
+  app.loadTank = async () => {
+    if (tank.busy) return;
+    tank.busy = true;
+    tank.at = Date.now();
+    await keyRead;
+    if (tank.key && tank.station) {
+      try {
+        await tkDirect();
+      } catch {
+        await tkPanel();
+      }
+    } else {
+      await tkPanel();
+      if (tank.key && tank.station && Date.now() - tank.okAt > TK_FRESH_MS) {
+        try {
+          await tkDirect();
+        } catch {
+          // The panel's price (if any) stands; the next cycle asks again.
+        }
+      }
+    }
+    tank.busy = false;
+    changed(app, 'tank');
+  };
+
+  setTimeout(() => {
+    void keyRead.then(tkWidget);
+  }, TK_WIDGET_DELAY_MS);
+}

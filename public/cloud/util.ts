@@ -1,0 +1,71 @@
+import type { HttpRequest, HttpResponse } from '../../native/net.ts';
+import type { App } from '../core/app.ts';
+
+// Small rules every online loader shares: text form of answer values, query encoding, date numbers,
+// base addresses from the build configuration and the one-redraw call.
+
+/** Operations of the online services that other modules use. Later services merge theirs in here. */
+export interface CloudOps {
+  jstr(v: unknown): string;
+  urlEnc(v: unknown): string;
+}
+
+declare module '../core/app.ts' {
+  interface App {
+    cloud: CloudOps;
+  }
+}
+
+/** Text form of an answer value: missing gives "", a Boolean "1" or "0", anything else its text. */
+export function jstr(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  return String(v);
+}
+
+/** One value percent-encoded for a query or form field (letters, digits and -_.!~*'() kept). */
+export function urlEnc(v: unknown): string {
+  return encodeURIComponent(jstr(v));
+}
+
+/** Local calendar day as year·10000 + month·100 + day. */
+export function ymdOf(ms: number): number {
+  const d = new Date(ms);
+  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : jstr(e);
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Own property only: an answer's "constructor" or "__proto__" must not find the prototype's. */
+export function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** Base address of an outside service: the build setting, else the public default; no trailing slash. */
+export function baseUrl(app: App, key: string, def: string): string {
+  const v = jstr(app.cfg[key]).trim();
+  return (v || def).replace(/\/+$/, '');
+}
+
+/** Redraw request towards navigation, skipped while navigation has not been set up. */
+export function changed(app: App, src: string): void {
+  (app as unknown as { changed?: (src: string) => void }).changed?.(src);
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = { Accept: 'application/json' };
+export const WEB_HEADERS: Readonly<Record<string, string>> = {
+  'User-Agent': 'Mozilla/5.0',
+  Accept: 'application/json',
+};
+
+/** GET through the native bridge. */
+export function get(app: App, url: string, headers: Record<string, string>, timeout: number): Promise<HttpResponse> {
+  const o: HttpRequest = { url, method: 'GET', headers: { ...headers }, timeout };
+  return app.http(o);
+}
