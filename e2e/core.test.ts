@@ -91,4 +91,54 @@ describe('widget kit in the built app', () => {
       font: 'Montserrat, sans-serif',
     });
   });
+
+  it('drags a slider with the mouse, clamped, and captures the pointer outside the hit area', async () => {
+    const page = app.page;
+    const bar = await page.evaluate(() => {
+      const t = (window as unknown as Win).tolm;
+      const log: number[] = [];
+      (window as unknown as { sliderLog: number[] }).sliderLog = log;
+      const box = t.W(t.stage, { x: 0, y: 300, w: 480, h: 100, name: 'test.slider.box', bg: t.P.bg });
+      const s = t.slider(box, {
+        x: 100,
+        y: 40,
+        w: 280,
+        min: 5,
+        max: 30,
+        value: 20,
+        name: 'test.slider',
+        onRelease: (v) => log.push(v),
+      });
+      const r = (s.box.firstElementChild as HTMLElement).getBoundingClientRect();
+      return { left: r.left, right: r.right, y: r.top + r.height / 2 };
+    });
+    await page.mouse.move(bar.left - 10, bar.y);
+    await page.mouse.down();
+    const pressed = await page.evaluate(() => (window as unknown as Win).tolm.noSwipe);
+    await page.mouse.move(bar.right + 60, bar.y + 150, { steps: 4 });
+    await page.mouse.up();
+    await page.mouse.move((bar.left + bar.right) / 2, bar.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    const log = await page.evaluate(() => (window as unknown as { sliderLog: number[] }).sliderLog);
+    expect(pressed).toBe(true);
+    expect(log).toEqual([30, 18]);
+  });
+
+  it('draws a pressed tap widget 1.35 times brighter', async () => {
+    const page = app.page;
+    const at = await page.evaluate(() => {
+      const t = (window as unknown as Win).tolm;
+      const b = t.W(t.stage, { x: 20, y: 420, w: 100, h: 40, bg: t.P.card, name: 'test.tap', tap: () => {} });
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const filter = () =>
+      page.evaluate(() => getComputedStyle(document.querySelector('[data-w="test.tap"]') as Element).filter);
+    expect(await filter()).toBe('none');
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    expect(await filter()).toBe('brightness(1.35)');
+    await page.mouse.up();
+  });
 });

@@ -123,8 +123,9 @@ describe('the served page', () => {
 
   it('serves config.js only to its own pages and nothing outside dist', async () => {
     const cfg = await raw(host.port, '/config.js', { headers: { host: own(), 'sec-fetch-site': 'same-origin' } });
-    expect(cfg.body).toContain('window.TOLM_CONFIG = {"wxUrl":"https://api.open-meteo.com"');
-    expect(cfg.body).not.toContain('TOLM_PREVIEW');
+    const w: Record<string, unknown> = {};
+    new Function('window', cfg.body)(w);
+    expect(w).toEqual({ TOLM_CONFIG: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' } });
     const foreign = await raw(host.port, '/config.js', {
       headers: { host: own(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
     });

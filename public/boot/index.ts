@@ -1,4 +1,5 @@
 import * as cloud from '../cloud/index.ts';
+import { isRecord } from '../config/index.ts';
 import type { App, Module, SetupData } from '../core/app.ts';
 import * as nav from '../nav/index.ts';
 import * as p_energy from '../p_energy/index.ts';
@@ -36,8 +37,9 @@ export function parseSetup(value: string | null | undefined): SetupData | null {
   if (!value) return null;
   try {
     const v: unknown = JSON.parse(value);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as SetupData) : null;
+    return isRecord(v) ? v : null;
   } catch {
+    // Setup data that is not JSON counts as absent: the phone is set up anew.
     return null;
   }
 }

@@ -13,8 +13,13 @@ export interface BuildConfig {
   preview: SetupData | null;
 }
 
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 export function readConfig(w: Pick<Window, 'TOLM_CONFIG' | 'TOLM_PREVIEW'> = window): BuildConfig {
-  const cfg = w.TOLM_CONFIG && typeof w.TOLM_CONFIG === 'object' ? w.TOLM_CONFIG : {};
-  const preview = w.TOLM_PREVIEW && typeof w.TOLM_PREVIEW === 'object' ? w.TOLM_PREVIEW : null;
-  return { cfg, preview };
+  return {
+    cfg: isRecord(w.TOLM_CONFIG) ? w.TOLM_CONFIG : {},
+    preview: isRecord(w.TOLM_PREVIEW) ? w.TOLM_PREVIEW : null,
+  };
 }

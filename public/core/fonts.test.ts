@@ -47,8 +47,16 @@ describe('revealWhenFontsLoaded', () => {
     await shown;
     expect(hang.classes.has('fonts')).toBe(true);
 
-    const fail = fakeDoc(() => Promise.reject(new Error('404')));
-    await revealWhenFontsLoaded(fail.doc);
+    let done = () => {};
+    const slow = new Promise<void>((r) => {
+      done = r;
+    });
+    const fail = fakeDoc((face) => (face.includes('Icons') ? Promise.reject(new Error('404')) : slow));
+    const failed = revealWhenFontsLoaded(fail.doc);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fail.classes.has('fonts')).toBe(false);
+    done();
+    await failed;
     expect(fail.classes.has('fonts')).toBe(true);
   });
 });

@@ -5,7 +5,8 @@ export const FONT_FACES = ['500 18px Montserrat', '700 18px Montserrat', '18px "
 export const FONT_WAIT_MS = 1500;
 
 export function revealWhenFontsLoaded(doc: Document, waitMs = FONT_WAIT_MS): Promise<void> {
-  const loads = doc.fonts ? Promise.all(FONT_FACES.map((f) => doc.fonts.load(f))) : Promise.resolve();
+  // Settled rather than all: one face failing early must not cut short the wait for the others.
+  const loads = doc.fonts ? Promise.allSettled(FONT_FACES.map((f) => doc.fonts.load(f))) : Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<void>((done) => {
     timer = setTimeout(done, waitMs);
