@@ -8,7 +8,7 @@ import { encodeSetupCode } from '../../public/setup/code.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
-import { desktopOpener, SETUP_ENTRY } from './ops.ts';
+import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { openStore } from './store.ts';
 
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     cfg,
     preview: args.preview ? (setup ?? {}) : null,
     port: args.port,
-    open: desktopOpener(),
+    open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
   });
   stops.unshift(() => host.close());
   console.log(`Tolm: ${host.url}`);
