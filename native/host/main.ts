@@ -3,11 +3,12 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
 import { encodeSetupCode } from '../../public/setup/code.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
-import { desktopOpener, SETUP_ENTRY } from './ops.ts';
+import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { openStore } from './store.ts';
 
@@ -66,7 +67,7 @@ function buildIfNeeded(): void {
   const built = existsSync(join(DIST, 'index.html')) ? statSync(join(DIST, 'index.html')).mtimeMs : 0;
   const sources = ['public', 'native', 'tools/build.ts', 'tools/fonts.ts', 'vite.config.ts', 'package-lock.json'];
   if (built && built >= Math.max(...sources.map((s) => newestMtime(join(ROOT, s))))) return;
-  console.log('Tolm: baue die App …');
+  console.log('Baue die App …');
   const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('Bauen fehlgeschlagen');
 }
@@ -104,12 +105,17 @@ async function main(): Promise<void> {
     cfg,
     preview: args.preview ? (setup ?? {}) : null,
     port: args.port,
-    open: desktopOpener(),
+    open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
   });
   stops.unshift(() => host.close());
   console.log(`Tolm: ${host.url}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);
-  if (setup) console.log(`Einrichtungscode: ${await encodeSetupCode(setup)}`);
+  if (setup) {
+    const code = await encodeSetupCode(setup);
+    console.log(`Einrichtungscode: ${code}`);
+    if (process.stdout.isTTY)
+      console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  }
 
   let stopping = false;
   const stop = () => {
