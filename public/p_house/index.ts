@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
+import { makeHousePage } from './house.ts';
 
 export function start(app: App): void {
-  app.pages.house = { tab: 3, title: 'Tolm', build() {}, refresh() {} };
+  app.pages.house = makeHousePage(app);
 }

@@ -1,5 +1,22 @@
 import type { App } from '../core/app.ts';
+import { type HouseOps, makeHouseOps } from './picker.ts';
+import { plcOf } from './plc.ts';
+import { makeRoomsView } from './rooms.ts';
+import { firstLit, heatRoom, roomName } from './table.ts';
+
+declare module '../core/app.ts' {
+  interface App extends HouseOps {
+    /** The room table's names and the first room with a light on (for the messages). */
+    rooms: { name(r: number): string; firstLit(): number };
+    /** Heating circuit → the room it heats. */
+    heatRoom(i: number): number;
+  }
+}
 
 export function start(app: App): void {
-  app.pages.rooms = { tab: 1, title: 'Räume', build() {}, refresh() {} };
+  const plc = plcOf(app);
+  app.rooms = { name: roomName, firstLit: () => firstLit(plc.S.li) };
+  app.heatRoom = heatRoom;
+  Object.assign(app, makeHouseOps(app));
+  app.pages.rooms = makeRoomsView(app).page;
 }

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import * as rooms from '../p_rooms/index.ts';
+import { css, fg, finder } from '../p_rooms/testDom.ts';
+import { installFakePlc } from '../p_rooms/testPlc.ts';
+import { makeTestApp } from '../test/app.ts';
+import { start } from './index.ts';
+
+function setup() {
+  document.body.innerHTML = '';
+  localStorage.clear();
+  const app = makeTestApp();
+  const plc = installFakePlc(app);
+  rooms.start(app);
+  start(app);
+  const tab = app.W(app.stage, { w: 480, h: 440 });
+  app.pages.heating?.build(tab);
+  app.pages.heating?.refresh();
+  return { app, plc, refresh: () => app.pages.heating?.refresh(), $: finder(tab) };
+}
+
+const texts = ($: ReturnType<typeof finder>, part: string) =>
+  [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => $.text(`heating.card.${i}.${part}`));
+
+describe('heating page', () => {
+  it('shows dashes before batch B, temperatures and count after it, ranges only after batch E', () => {
+    const { plc, refresh, $ } = setup();
+    expect([texts($, 'temp')[0], texts($, 'range')[0], $.text('heating.count')]).toEqual(['--°', '-', '- von 9']);
+    Object.assign(plc.S, { temp: [21.5, -1.5, 0, 19.04, 20, 20, 20, 20, -0.04] });
+    plc.S.heat[0] = true;
+    plc.S.heat[3] = true;
+    plc.S.heat[8] = true;
+    plc.S.have.B = true;
+    refresh();
+    expect(texts($, 'temp')).toEqual(['21,5°', '−1,5°', '0,0°', '19,0°', '20,0°', '20,0°', '20,0°', '20,0°', '0,0°']);
+    expect(texts($, 'range')[0]).toBe('-');
+    expect($.text('heating.count')).toBe('3 von 9');
+    const hot = [0, 1, 2, 3, 4, 5, 6, 7, 8].filter((i) => fg($.get(`heating.card.${i}.icon`)) === css('#FF8800'));
+    expect(hot).toEqual([0, 3, 8]);
+    Object.assign(plc.S, { hzMin: Array(9).fill(20), hzMax: [22.5, 21, 21, 21, 21, 21, 21, 21, 24.25] });
+    plc.S.have.E = true;
+    refresh();
+    expect([texts($, 'range')[0], texts($, 'range')[8]]).toEqual(['20,0–22,5', '20,0–24,3']);
+  });
+
+  it('opens the circuit’s room on the rooms tab', () => {
+    const { app, $ } = setup();
+    const tabs: number[] = [];
+    Object.assign(app, { tabSet: (i: number) => tabs.push(i) });
+    $.tap('heating.card.5');
+    expect([tabs, localStorage.getItem('tolm.room')]).toEqual([[1], '7']); // Vesk
+  });
+});

@@ -1,0 +1,241 @@
+import type { App, Page, Widget } from '../core/app.ts';
+import { plcOf, readBack } from '../p_rooms/plc.ts';
+import {
+  ARM_MS,
+  BAR_PX,
+  DOOR_PREFIX,
+  DOORS,
+  doorRemainingMs,
+  FLASH_MS,
+  FUNK_NAME,
+  fmtMin,
+  funkSym,
+  POOL_MIN_SYM,
+  POOL_START_MIN,
+  poolFillPx,
+  poolStep,
+  URLAUB_SYM,
+} from './rules.ts';
+
+// The house page: door openers behind two taps, the pool pump's daily minimum, radio sockets, holiday mode.
+
+const READ_BACK_MS = 700;
+const ICON = { pool: 0xf0606, minus: 0xf0374, plus: 0xf0415, holiday: 0xf001d } as const;
+
+interface DoorCard {
+  card: Widget;
+  icon: Widget;
+  hint: Widget;
+  track: Widget;
+  fill: Widget;
+  /** Whether the card was last drawn armed, so an idle redraw touches nothing. */
+  armed: boolean;
+}
+
+export function makeHousePage(app: App): Page {
+  const { W, P, G } = app;
+  const plc = plcOf(app);
+  let poolSet = POOL_START_MIN;
+  let doorTimer: ReturnType<typeof setTimeout> | null = null;
+  const flash = new Map<Widget, ReturnType<typeof setTimeout>>();
+
+  let doors: DoorCard[] = [];
+  let pool: { text: Widget; fill: Widget; target: Widget } | null = null;
+  let holiday: { row: Widget; icon: Widget; label: Widget; state: Widget } | null = null;
+
+  function keyBtn(parent: Widget, x: number, icon: number, name: string, tap: () => void): void {
+    const b = W(parent, { x, y: 12, w: 56, h: 56, bg: P.card2, r: 10, tap, name });
+    W(b, { al: 'C', mdi: 32, c: P.text, txt: G(icon) });
+  }
+
+  function build(tab: Widget): void {
+    doors = DOORS.map((d, i) => {
+      const n = `house.door.${i}`;
+      const card = W(tab, { x: 8 + 157 * i, y: 8, w: 149, h: 120, bg: P.card, r: 14, tap: () => door(i), name: n });
+      const icon = W(card, { y: 22, al: 'TM', mdi: 32, c: P.acc, txt: G(d.icon) });
+      W(card, { y: 62, al: 'TM', f: 18, c: P.text, txt: d.name });
+      const hint = W(card, { y: 88, al: 'TM', f: 14, c: P.text3, txt: '2× tippen', name: `${n}.hint` });
+      const track = W(card, { x: 16, y: 108, w: BAR_PX, h: 4, bg: P.armtr, r: 2, hidden: true, name: `${n}.bar` });
+      const fill = W(track, { w: BAR_PX, h: 4, bg: P.text, r: 2, name: `${n}.fill` });
+      return { card, icon, hint, track, fill, armed: false };
+    });
+
+    const card = W(tab, { x: 8, y: 136, w: 464, h: 80, bg: P.card, r: 12, name: 'house.pool' });
+    W(card, { x: 16, y: 10, mdi: 24, c: P.blue, txt: G(ICON.pool) });
+    W(card, { x: 46, y: 14, f: 14, c: P.text2, txt: 'Poolpumpe heute' });
+    const text = W(card, { x: 16, y: 34, f: 18, c: P.text, txt: '-', name: 'house.pool.text' });
+    const track = W(card, { x: 16, y: 62, w: 216, h: 8, bg: P.track, r: 4 });
+    track.style.overflow = 'hidden';
+    const fill = W(track, { w: 0, h: 8, bg: P.blue, r: 4, name: 'house.pool.fill' });
+    keyBtn(card, 248, ICON.minus, 'house.pool.minus', () => step(-10));
+    W(card, { x: 312, y: 16, w: 80, f: 14, c: P.text3, ta: 'center', txt: 'Soll' });
+    const target = W(card, {
+      x: 312,
+      y: 36,
+      w: 80,
+      f: 18,
+      c: P.text,
+      ta: 'center',
+      txt: '-- min',
+      name: 'house.pool.target',
+    });
+    keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => step(10));
+    pool = { text, fill, target };
+
+    FUNK_NAME.forEach((label, i) => {
+      const n = `house.funk.${i}`;
+      const box = W(tab, {
+        x: 8 + 236 * (i % 2),
+        y: 224 + 80 * Math.floor(i / 2),
+        w: 228,
+        h: 72,
+        bg: P.card,
+        r: 12,
+        name: n,
+      });
+      W(box, { x: 12, y: 8, w: 204, f: 14, c: P.text2, dot: true, txt: label });
+      [true, false].forEach((on, k) => {
+        const key = W(box, {
+          x: 12 + 106 * k,
+          y: 30,
+          w: 98,
+          h: 34,
+          bg: P.card2,
+          r: 8,
+          name: `${n}.${on ? 'on' : 'off'}`,
+        });
+        app.tap(key, () => funkSet(i, on, key));
+        W(key, { al: 'C', f: 14, c: on ? P.on : P.text, txt: on ? 'An' : 'Aus' });
+      });
+    });
+
+    const row = W(tab, { x: 8, y: 384, w: 464, h: 48, bg: P.card, r: 12, tap: urlaub, name: 'house.urlaub' });
+    holiday = {
+      row,
+      icon: W(row, { x: 16, al: 'LM', mdi: 24, c: P.text2, txt: G(ICON.holiday) }),
+      label: W(row, { x: 50, al: 'LM', f: 18, c: P.text, txt: 'Urlaubsmodus' }),
+      state: W(row, { x: -16, al: 'RM', f: 14, c: P.text3, txt: 'Aus', name: 'house.urlaub.state' }),
+    };
+  }
+
+  function refresh(): void {
+    const S = plc.S;
+    if (S.poolMax > 0) poolSet = Math.floor(S.poolMax / 60);
+    if (pool) {
+      const px = `${poolFillPx(S.poolSek, S.poolMax)}px`;
+      if (pool.fill.style.width !== px) pool.fill.style.width = px;
+      app.setText(pool.text, S.have.C ? `${fmtMin(S.poolSek)} / ${fmtMin(S.poolMax)}` : '-');
+      app.setText(pool.target, S.have.C ? `${poolSet} min` : '-- min');
+    }
+    if (holiday) {
+      const u = S.urlaub;
+      app.setBg(holiday.row, u ? P.acc : P.card);
+      app.setColor(holiday.icon, u ? P.ink : P.text2);
+      app.setColor(holiday.label, u ? P.ink : P.text);
+      app.setText(holiday.state, u ? 'An' : 'Aus');
+      app.setColor(holiday.state, u ? P.ink : P.text3);
+    }
+    refreshDoors();
+  }
+
+  /** Starts the bar at the true remaining time and lets it run down to nothing. */
+  function countDown(fill: Widget, remainingMs: number): void {
+    const s = fill.style;
+    s.transition = 'none';
+    s.width = `${(BAR_PX * remainingMs) / ARM_MS}px`;
+    // Reading the layout commits the start width, so the transition runs from there and not from the old one.
+    void fill.offsetWidth;
+    s.transition = `width ${Math.round(remainingMs)}ms linear`;
+    s.width = '0px';
+  }
+
+  function refreshDoors(): void {
+    const now = Date.now();
+    doors.forEach((d, i) => {
+      const key = DOORS[i]?.key ?? '';
+      const left = doorRemainingMs(app.armed, app.armedAt, key, now);
+      const armed = left > 0;
+      if (armed !== d.armed) {
+        d.armed = armed;
+        app.setBg(d.card, armed ? P.err : P.card);
+        app.setColor(d.icon, armed ? P.text : P.acc);
+        app.setText(d.hint, armed ? 'Nochmal tippen' : '2× tippen');
+        app.setColor(d.hint, armed ? P.text : P.text3);
+        app.show(d.track, armed);
+      }
+      if (armed) countDown(d.fill, left);
+    });
+    if (doorTimer !== null) clearTimeout(doorTimer);
+    doorTimer = null;
+    if (app.armed?.startsWith(DOOR_PREFIX)) {
+      doorTimer = setTimeout(
+        () => {
+          doorTimer = null;
+          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_MS) app.armed = null;
+          refreshDoors();
+        },
+        Math.max(50, ARM_MS - (now - app.armedAt)),
+      );
+    }
+  }
+
+  // Actions
+
+  function door(i: number): void {
+    const d = DOORS[i];
+    if (!d) return;
+    if (app.arm(d.key)) {
+      // The openers take true as a pulse; false is never written.
+      void plc.s7.write(d.sym, true);
+      app.say(`${d.name} ausgelöst`);
+    }
+    refreshDoors();
+  }
+
+  function step(deltaMin: number): void {
+    const v = poolStep(poolSet, deltaMin);
+    poolSet = v;
+    // Held in the record too, so a redraw before the next read does not bring the old minimum back.
+    plc.S.poolMax = v * 60;
+    void plc.s7.write(POOL_MIN_SYM, v * 60);
+    app.say(`Pool-Soll ${v} min`);
+    refresh();
+  }
+
+  function funkSet(i: number, on: boolean, key: Widget): void {
+    void plc.s7.write(funkSym(i, on), true);
+    app.say(`${FUNK_NAME[i] ?? ''} ${on ? 'an' : 'aus'}`);
+    const t = flash.get(key);
+    if (t !== undefined) clearTimeout(t);
+    app.setBg(key, on ? P.tok : P.track);
+    flash.set(
+      key,
+      setTimeout(() => {
+        flash.delete(key);
+        app.setBg(key, P.card2);
+      }, FLASH_MS),
+    );
+  }
+
+  function urlaub(): void {
+    const target = !plc.S.urlaub;
+    void plc.s7.write(URLAUB_SYM, target);
+    plc.S.urlaub = target;
+    app.say(target ? 'Urlaubsmodus an' : 'Urlaubsmodus aus');
+    refresh();
+    setTimeout(() => readBack(app, 'D'), READ_BACK_MS);
+  }
+
+  return {
+    tab: 3,
+    title: 'Tolm',
+    build,
+    refresh,
+    leave() {
+      if (app.armed?.startsWith(DOOR_PREFIX)) {
+        app.armed = null;
+        refreshDoors();
+      }
+    },
+  };
+}

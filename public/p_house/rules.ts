@@ -1,0 +1,61 @@
+// Tables and pure rules of the house page: doors, radio sockets, the pool pump's daily minimum.
+
+export interface Door {
+  key: string;
+  name: string;
+  icon: number;
+  /** Full symbol path, written exactly as it stands. */
+  sym: string;
+}
+
+export const DOORS: readonly Door[] = [
+  { key: 'door1', name: 'Tolmtür', icon: 0xf081a, sym: '"Türöffner Handy"' },
+  { key: 'door2', name: 'Garage links', icon: 0xf06d9, sym: '"Arduino Quarnelo"."Garagentor 1"' },
+  { key: 'door3', name: 'Garage rechts', icon: 0xf06d9, sym: '"Arduino Quarnelo"."Garagentor 2"' },
+];
+
+/** Every door's arm key begins with this; the page knows its own armed key by it. */
+export const DOOR_PREFIX = 'door';
+export const ARM_MS = 4000;
+export const BAR_PX = 117;
+
+export const FUNK_NAME: readonly string[] = ['Funksteckdose 1', 'Saunalampe', 'KDY2', 'Poolpumpe'];
+export const FUNK_BASE: readonly string[] = ['Funksteckdose 1', 'KDY 1', 'KDY 2', 'Funksteckdose 4'];
+export const FLASH_MS = 400;
+
+/** On or Off pulse of radio socket i; the controller block's members need every part quoted. */
+export function funkSym(i: number, on: boolean): string {
+  return `"Arduino Quarnelo"."${FUNK_BASE[i] ?? ''}${on ? ' an' : ' aus'}"`;
+}
+
+export const POOL_MIN_SYM = '"Funksteckdosen_DB"."Poolpumpe min Laufzeit/Tag"';
+export const URLAUB_SYM = 'Jalousie_DB.Urlaub';
+export const POOL_TRACK_PX = 216;
+export const POOL_MAX_MIN = 720;
+export const POOL_START_MIN = 60;
+
+/** Seconds as a run time to the nearest minute: "1 h 2 min", "0 min"; "–" for a negative value. */
+export function fmtMin(seconds: number): string {
+  if (!(seconds >= 0)) return '–';
+  const minutes = Math.floor((seconds + 30) / 60);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return h > 0 ? `${h} h ${m} min` : `${m} min`;
+}
+
+/** The pool target after one step, in whole minutes within 0..720. */
+export function poolStep(setMin: number, deltaMin: number): number {
+  return Math.min(POOL_MAX_MIN, Math.max(0, setMin + deltaMin));
+}
+
+export function poolFillPx(sek: number, max: number): number {
+  const pct = max > 0 ? Math.min(100, (sek / max) * 100) : 0;
+  return (Math.max(0, pct) / 100) * POOL_TRACK_PX;
+}
+
+/** Remaining arm time of a door, in ms; 0 when this door is not armed. */
+export function doorRemainingMs(armed: string | null, armedAt: number, key: string, now: number): number {
+  if (armed !== key) return 0;
+  const left = ARM_MS - (now - armedAt);
+  return left > 0 ? Math.min(ARM_MS, left) : 0;
+}

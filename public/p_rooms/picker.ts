@@ -1,0 +1,127 @@
+import type { App, Widget } from '../core/app.ts';
+import { plcOf } from './plc.ts';
+import type { RoomsView } from './rooms.ts';
+import { blindFlag, ROOMS, room, roomLit } from './table.ts';
+
+// The room picker over the room view, and the whole-house buttons it shares with the quick-button strip.
+
+export const ALL_UP = 'Rolladen alle auf';
+export const ALL_DOWN = 'Rolladen alle ab';
+
+/** The scene raises the blinds of Küche, Esszimmer and Wohnzimmer. */
+export const SCENE: readonly string[] = [2, 1, 0].flatMap((r) => room(r).blinds.map((b) => blindFlag(b.base, true)));
+
+const ICON_UP = 0xf0143;
+const ICON_DOWN = 0xf0140;
+
+export interface HouseOps {
+  houseButtons(parent: Widget, y: number): void;
+  blindAll(up: boolean): void;
+  scene(): void;
+}
+
+export function makeHouseOps(app: App): HouseOps {
+  const { W, P, G } = app;
+  const plc = plcOf(app);
+
+  function blindAll(up: boolean): void {
+    void plc.s7.write(plc.s7.q(up ? ALL_UP : ALL_DOWN), true);
+    app.say(up ? 'Alle Rollläden hoch' : 'Alle Rollläden runter');
+  }
+
+  function scene(): void {
+    void plc.s7.writeMany(
+      SCENE.map((f) => plc.s7.q(f)),
+      true,
+    );
+    app.say('Rollläden unten hoch');
+  }
+
+  function houseButtons(parent: Widget, y: number): void {
+    const defs = [
+      { x: 8, key: 'up', cap: 'Alle Rollläden', icon: ICON_UP, word: 'hoch', tap: () => blindAll(true) },
+      { x: 165, key: 'down', cap: 'Alle Rollläden', icon: ICON_DOWN, word: 'runter', tap: () => blindAll(false) },
+      { x: 322, key: 'scene', cap: 'Rollläden unten', icon: ICON_UP, word: 'hochfahren', tap: scene },
+    ];
+    for (const d of defs) {
+      const b = W(parent, { x: d.x, y, w: 149, h: 64, bg: P.card2, r: 12, tap: d.tap, name: `house.btn.${d.key}` });
+      W(b, { x: 10, y: 12, f: 14, c: P.text2, txt: d.cap });
+      W(b, { x: 10, y: 32, mdi: 24, c: P.acc, txt: G(d.icon) });
+      W(b, { x: 38, y: 34, f: 18, c: P.text, txt: d.word });
+    }
+  }
+
+  return { houseButtons, blindAll, scene };
+}
+
+export interface Picker {
+  build(tab: Widget): void;
+  refresh(): void;
+  toggle(): void;
+  close(): void;
+}
+
+export function makePicker(app: App, view: RoomsView): Picker {
+  const { W, P } = app;
+  const plc = plcOf(app);
+  const st = view.st;
+  let overlay: Widget | null = null;
+  let buttons: { box: Widget; name: Widget; dot: Widget }[] = [];
+
+  function setPick(on: boolean): void {
+    st.pick = on;
+    if (overlay) app.show(overlay, on);
+    app.setTitle(on ? 'Raum wählen' : 'Räume');
+    if (on) refresh();
+  }
+
+  function choose(i: number): void {
+    view.disarm();
+    view.select(i);
+    setPick(false);
+    view.refresh();
+  }
+
+  function build(tab: Widget): void {
+    overlay = W(tab, { x: 0, y: 0, w: 480, h: 424, bg: P.ink, hidden: true, name: 'rooms.picker' });
+    const box = overlay;
+    buttons = ROOMS.map((rm, i) => {
+      const n = `rooms.pick.${i}`;
+      const b = W(box, {
+        x: 8 + 157 * (i % 3),
+        y: 8 + 64 * Math.floor(i / 3),
+        w: 149,
+        h: 56,
+        bg: P.card,
+        r: 12,
+        tap: () => choose(i),
+        name: n,
+      });
+      return {
+        box: b,
+        name: W(b, { x: 10, al: 'LM', f: 18, c: P.text, txt: rm.name, name: `${n}.name` }),
+        dot: W(b, { x: -6, y: 6, al: 'TR', w: 8, h: 8, bg: P.acc, r: 4, hidden: true, name: `${n}.dot` }),
+      };
+    });
+    W(box, { x: 12, y: 328, f: 14, c: P.text3, txt: 'Ganzes Tolm' });
+    app.houseButtons(box, 352);
+  }
+
+  function refresh(): void {
+    buttons.forEach((b, i) => {
+      const sel = i === st.room;
+      const lit = roomLit(i, plc.S.li);
+      app.setBg(b.box, sel ? P.acc : P.card);
+      app.setColor(b.name, sel ? P.ink : P.text);
+      app.show(b.dot, lit);
+      app.setBg(b.dot, sel ? P.ink : P.acc);
+    });
+  }
+
+  return {
+    build,
+    refresh,
+    toggle: () => setPick(!st.pick),
+    close: () => setPick(false),
+  };
+}

@@ -1,0 +1,458 @@
+import type { App, Page, PaletteKey, Widget } from '../core/app.ts';
+import { makePicker } from './picker.ts';
+import { navOf, plcOf, readBack } from './plc.ts';
+import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
+import { BATH, heatRoom, KITCHEN, type Kind, LIGHT_FLAGS, ROOM_COUNT, room, roomName, tilesOf } from './table.ts';
+
+// The room view: one room at a time with its switch tiles, blinds, special card and heating.
+
+export const ICON = {
+  prev: 0xf0141,
+  next: 0xf0142,
+  down: 0xf0140,
+  up: 0xf0143,
+  bulbOn: 0xf0335,
+  bulbOff: 0xf0336,
+  socket: 0xf1107,
+  blind: 0xf111c,
+  radOff: 0xf0438,
+  radOn: 0xf0238,
+  minus: 0xf0374,
+  plus: 0xf0415,
+} as const;
+
+export const ARM_MS = 4000;
+export const READ_BACK_MS = 700;
+export const STORE_KEY = 'room';
+const SOCK_PREFIX = 'sock';
+
+export interface RoomsPage extends Page {
+  /** Makes room r the shown room; the caller switches to the tab, which redraws. */
+  open(r: number): void;
+  /** The kitchen is shown and the picker closed: the dishwasher feed is worth polling. */
+  showsGs(): boolean;
+}
+
+/** Page state shared by the room view and the room picker. */
+export interface RoomsState {
+  room: number;
+  kinds: Kind[];
+  pick: boolean;
+  armTimer: ReturnType<typeof setTimeout> | null;
+  /** A socket tap waits for the first read of the sockets. */
+  sockReading: boolean;
+}
+
+/** What the room picker needs of the room view. */
+export interface RoomsView {
+  st: RoomsState;
+  refresh(): void;
+  disarm(): void;
+  /** Makes r the shown room and stores it. */
+  select(r: number): void;
+}
+
+/** The special cards that later parts of the page fill; they show once filled. */
+export interface SpecialCards {
+  wled: Widget | null;
+  gs: Widget | null;
+  wledReady: boolean;
+  gsReady: boolean;
+}
+
+export function validRoom(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < ROOM_COUNT;
+}
+
+interface Tile {
+  box: Widget;
+  icon: Widget;
+  state: Widget;
+  name: Widget;
+}
+
+interface Column {
+  box: Widget;
+  label: Widget;
+  up: Widget;
+  down: Widget;
+}
+
+export function makeRoomsView(app: App) {
+  const { W, P, G } = app;
+  const plc = plcOf(app);
+  const stored = app.load<unknown>(STORE_KEY, 0);
+  const st: RoomsState = {
+    room: validRoom(stored) ? stored : 0,
+    kinds: [0, 0, 0],
+    pick: false,
+    armTimer: null,
+    sockReading: false,
+  };
+  const cards: SpecialCards = { wled: null, gs: null, wledReady: false, gsReady: false };
+
+  let head: { name: Widget; pos: Widget } | null = null;
+  let tiles: Tile[] = [];
+  let cols: Column[] = [];
+  let one: { tile: Widget; row: Widget } | null = null;
+  let heatCard: { card: Widget; temp: Widget; icon: Widget; state: Widget; min: Widget; max: Widget } | null = null;
+  let heatLine: { line: Widget; text: Widget; icon: Widget; state: Widget } | null = null;
+
+  const c = (k: PaletteKey) => P[k];
+
+  function iconBtn(
+    parent: Widget,
+    spec: { x: number; y: number; w: number; h: number; bg: string; r: number; al?: 'RM'; name: string },
+    icon: number,
+    tap: () => void,
+  ): Widget {
+    const b = W(parent, { ...spec, tap });
+    W(b, { al: 'C', mdi: 32, c: c('text'), txt: G(icon) });
+    return b;
+  }
+
+  function moveX(w: Widget, x: number): void {
+    const v = `${x}px`;
+    if (w.style.left !== v) w.style.left = v;
+  }
+
+  function moveY(w: Widget, y: number): void {
+    const v = `${y}px`;
+    if (w.style.top !== v) w.style.top = v;
+  }
+
+  function width(w: Widget, px: number): void {
+    const v = `${px}px`;
+    if (w.style.width !== v) w.style.width = v;
+  }
+
+  function sockKey(r: number): string {
+    return SOCK_PREFIX + r;
+  }
+
+  function sockArmed(r: number): boolean {
+    return app.armed === sockKey(r) && Date.now() - app.armedAt < ARM_MS;
+  }
+
+  function cancelArmTimer(): void {
+    if (st.armTimer !== null) clearTimeout(st.armTimer);
+    st.armTimer = null;
+  }
+
+  function disarm(): void {
+    if (app.armed?.startsWith(SOCK_PREFIX)) app.armed = null;
+    cancelArmTimer();
+  }
+
+  function select(r: number): void {
+    st.room = r;
+    app.save(STORE_KEY, r);
+  }
+
+  const view: RoomsView = { st, refresh: () => refresh(), disarm, select };
+  const picker = makePicker(app, view);
+
+  // Actions
+
+  function lightTap(slot: number): void {
+    const rm = room(st.room);
+    const l = rm.lights[slot];
+    if (l === undefined) return;
+    // The flag is a pulse: the PLC program toggles the light, so it is never written false.
+    void plc.s7.write(plc.s7.q(LIGHT_FLAGS[l] ?? ''), true);
+    const on = !plc.S.li[l];
+    plc.S.li[l] = on;
+    app.say(lightToast(rm, slot, on));
+    refresh();
+    setTimeout(() => readBack(app, 'B'), READ_BACK_MS);
+  }
+
+  function socketTap(): void {
+    const r = st.room;
+    const rm = room(r);
+    const s = rm.sock;
+    if (s === null) return;
+    if (!plc.S.have.C) {
+      // Without a known state the confirming tap would switch blindly: read first, then arm.
+      if (st.sockReading) return;
+      st.sockReading = true;
+      app.say('Steckdose: Zustand wird gelesen …');
+      plc.s7.read('C').then(
+        () => {
+          st.sockReading = false;
+          if (st.room === r && (navOf(app).visible?.('rooms') ?? true)) socketTap();
+        },
+        () => {
+          st.sockReading = false;
+          app.say('SPS nicht erreichbar', false);
+        },
+      );
+      return;
+    }
+    const key = sockKey(r);
+    if (!app.arm(key)) {
+      cancelArmTimer();
+      st.armTimer = setTimeout(() => {
+        st.armTimer = null;
+        if (app.armed === key) app.armed = null;
+        refresh();
+      }, ARM_MS);
+      refresh();
+      return;
+    }
+    cancelArmTimer();
+    // Low-active output: writing the present on-state switches the socket over.
+    const was = plc.S.sock[s] === true;
+    void plc.s7.write(plc.s7.socketVar(s), was);
+    plc.S.sock[s] = !was;
+    app.say(socketToast(rm, !was));
+    refresh();
+    setTimeout(() => readBack(app, 'C'), READ_BACK_MS);
+  }
+
+  function tileTap(k: number): void {
+    const kind = st.kinds[k];
+    if (kind === 1 || kind === 2) lightTap(kind - 1);
+    else if (kind === 3) socketTap();
+  }
+
+  function blind(slot: number, up: boolean): void {
+    const cmd = blindCommand(room(st.room), slot, up);
+    if (cmd.flags.length === 0) return;
+    void plc.s7.writeMany(
+      cmd.flags.map((f) => plc.s7.q(f)),
+      true,
+    );
+    app.say(cmd.toast);
+  }
+
+  function adjust(isMax: boolean, delta: number): void {
+    const s = room(st.room).setp;
+    if (s === null) return;
+    if (!plc.S.have.E) {
+      // Stepping from the record's 0 would write the lowest limit: fetch the set-points instead.
+      app.say('Sollwerte werden gelesen …');
+      plc.s7.read('E').then(refresh, () => app.say('SPS nicht erreichbar', false));
+      return;
+    }
+    const list = isMax ? plc.S.hzMax : plc.S.hzMin;
+    const other = (isMax ? plc.S.hzMin : plc.S.hzMax)[s] ?? 0;
+    const v = stepSetpoint(list[s] ?? 0, delta, isMax, other);
+    list[s] = v;
+    void plc.s7.write(plc.s7.setpointVar(s, isMax), v);
+    app.say(`${isMax ? 'Max' : 'Min'} ${app.deNum(v, 1)}°`);
+    refresh();
+  }
+
+  function step(d: number): void {
+    disarm();
+    select(stepRoom(st.room, d));
+    refresh();
+  }
+
+  // Build
+
+  function build(tab: Widget): void {
+    iconBtn(tab, { x: 8, y: 8, w: 56, h: 56, bg: c('card'), r: 12, name: 'rooms.prev' }, ICON.prev, () => step(-1));
+    const box = W(tab, { x: 72, y: 8, w: 336, h: 56, bg: c('card'), r: 12, name: 'rooms.head', tap: picker.toggle });
+    head = {
+      name: W(box, { x: 16, al: 'LM', f: 24, c: c('text'), txt: 'Raum', name: 'rooms.name' }),
+      pos: W(box, { x: -40, al: 'RM', f: 14, c: c('text3'), txt: '1 / 13', name: 'rooms.pos' }),
+    };
+    W(box, { x: -12, al: 'RM', mdi: 24, c: c('text2'), txt: G(ICON.down) });
+    iconBtn(tab, { x: 416, y: 8, w: 56, h: 56, bg: c('card'), r: 12, name: 'rooms.next' }, ICON.next, () => step(1));
+
+    tiles = [0, 1, 2].map((k) => {
+      const n = `rooms.tile.${k}`;
+      const b = W(tab, { x: TILE_X(k), y: 72, w: 149, h: 80, bg: c('card'), r: 12, name: n, tap: () => tileTap(k) });
+      return {
+        box: b,
+        icon: W(b, { x: 12, y: 12, mdi: 32, c: c('text3'), txt: G(ICON.bulbOff), name: `${n}.icon` }),
+        state: W(b, { x: -12, y: 14, al: 'TR', f: 14, c: c('text3'), txt: 'Aus', name: `${n}.state` }),
+        name: W(b, { x: 12, y: -12, al: 'BL', f: 18, c: c('text'), txt: 'Licht', name: `${n}.name` }),
+      };
+    });
+
+    const tile = W(tab, { x: 165, y: 72, w: 306, h: 80, bg: c('card'), r: 12, hidden: true, name: 'rooms.blindTile' });
+    W(tile, { x: 12, al: 'LM', mdi: 32, c: c('text2'), txt: G(ICON.blind) });
+    W(tile, { x: 52, al: 'LM', f: 18, c: c('text'), txt: 'Rollladen' });
+    const small = { y: 0, w: 64, h: 56, bg: c('card2'), r: 10, al: 'RM' as const };
+    iconBtn(tile, { ...small, x: -80, name: 'rooms.blind1.up' }, ICON.up, () => blind(0, true));
+    iconBtn(tile, { ...small, x: -8, name: 'rooms.blind1.down' }, ICON.down, () => blind(0, false));
+
+    cols = [0, 1, 2, 3].map((m) => {
+      const n = `rooms.blind.${m}`;
+      const col = W(tab, { x: 8 + 118 * m, y: 160, w: 110, h: 144, hidden: true, name: n });
+      const btn = { x: 0, w: 110, h: 56, bg: c('card'), r: 12 };
+      return {
+        box: col,
+        label: W(col, { al: 'TM', f: 14, c: c('text2'), txt: 'Links', name: `${n}.label` }),
+        up: iconBtn(col, { ...btn, y: 24, name: `${n}.up` }, ICON.up, () => blind(m, true)),
+        down: iconBtn(col, { ...btn, y: 88, name: `${n}.down` }, ICON.down, () => blind(m, false)),
+      };
+    });
+
+    const row = W(tab, { x: 8, y: 160, w: 464, h: 72, bg: c('card'), r: 12, hidden: true, name: 'rooms.blindRow' });
+    W(row, { x: 16, al: 'LM', mdi: 32, c: c('text2'), txt: G(ICON.blind) });
+    W(row, { x: 56, al: 'LM', f: 18, c: c('text'), txt: 'Rollladen' });
+    const wide = { ...small, w: 96 };
+    iconBtn(row, { ...wide, x: -112, name: 'rooms.blind1.up' }, ICON.up, () => blind(0, true));
+    iconBtn(row, { ...wide, x: -8, name: 'rooms.blind1.down' }, ICON.down, () => blind(0, false));
+    one = { tile, row };
+
+    cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: c('card'), r: 12, hidden: true, name: 'rooms.wled' });
+    cards.gs = W(tab, { x: 8, y: 160, w: 464, h: 64, bg: c('card'), r: 12, hidden: true, name: 'rooms.gs' });
+
+    const card = W(tab, { x: 8, y: 312, w: 464, h: 104, bg: c('card'), r: 12, hidden: true, name: 'rooms.heat' });
+    W(card, { x: 16, y: 13, f: 14, c: c('text2'), txt: 'Heizung' });
+    const temp = W(card, { x: 16, y: 34, f: 24, c: c('text'), txt: '--°', name: 'rooms.heat.temp' });
+    const icon = W(card, { x: 16, y: 67, mdi: 24, c: c('text3'), txt: G(ICON.radOff), name: 'rooms.heat.icon' });
+    const state = W(card, { x: 44, y: 71, f: 14, c: c('text3'), txt: 'aus', name: 'rooms.heat.state' });
+    const val = { y: 6, w: 104, f: 24 as const, c: c('text'), ta: 'right' as const, txt: '--°' };
+    const key = { y: 40, w: 72, h: 56, bg: c('card2'), r: 10 };
+    W(card, { x: 148, y: 12, f: 14, c: c('text2'), txt: 'Min' });
+    const min = W(card, { ...val, x: 188, name: 'rooms.heat.min' });
+    iconBtn(card, { ...key, x: 144, name: 'rooms.heat.minMinus' }, ICON.minus, () => adjust(false, -0.5));
+    iconBtn(card, { ...key, x: 224, name: 'rooms.heat.minPlus' }, ICON.plus, () => adjust(false, 0.5));
+    W(card, { x: 308, y: 12, f: 14, c: c('text2'), txt: 'Max' });
+    const max = W(card, { ...val, x: 348, name: 'rooms.heat.max' });
+    iconBtn(card, { ...key, x: 304, name: 'rooms.heat.maxMinus' }, ICON.minus, () => adjust(true, -0.5));
+    iconBtn(card, { ...key, x: 384, name: 'rooms.heat.maxPlus' }, ICON.plus, () => adjust(true, 0.5));
+
+    heatCard = { card, temp, icon, state, min, max };
+
+    const line = W(tab, { x: 8, y: 312, w: 464, h: 56, bg: c('card'), r: 12, hidden: true, name: 'rooms.heatLine' });
+    W(line, { x: 16, al: 'LM', mdi: 24, c: c('text2'), txt: G(ICON.radOff) });
+    heatLine = {
+      line,
+      text: W(line, {
+        x: 48,
+        al: 'LM',
+        f: 14,
+        c: c('text2'),
+        txt: 'Heizung über Kreis Wohnzimmer',
+        name: 'rooms.heatLine.text',
+      }),
+      icon: W(line, { x: -56, al: 'RM', mdi: 24, c: c('text3'), txt: G(ICON.radOff), name: 'rooms.heatLine.icon' }),
+      state: W(line, { x: -16, al: 'RM', f: 14, c: c('text3'), txt: 'aus', name: 'rooms.heatLine.state' }),
+    };
+
+    // Made last so that it covers the whole room view.
+    picker.build(tab);
+  }
+
+  // Refresh
+
+  function drawTile(t: Tile, kind: Kind, r: number): void {
+    const rm = room(r);
+    app.show(t.box, kind !== 0);
+    if (kind === 0) return;
+    const isSock = kind === 3;
+    const on = isSock ? plc.S.sock[rm.sock ?? -1] === true : plc.S.li[rm.lights[kind - 1] ?? -1] === true;
+    const armed = isSock && sockArmed(r);
+    app.setText(t.icon, G(isSock ? ICON.socket : on ? ICON.bulbOn : ICON.bulbOff));
+    app.setText(t.name, isSock ? 'Steckdose' : rm.lights.length > 1 ? `Licht ${kind}` : 'Licht');
+    app.show(t.icon, !armed);
+    if (armed) {
+      app.setBg(t.box, c('err'));
+      app.setText(t.state, 'Nochmal tippen');
+      app.setColor(t.state, c('text'));
+      app.setColor(t.name, c('text'));
+      return;
+    }
+    app.setBg(t.box, on ? c(isSock ? 'on' : 'acc') : c('card'));
+    app.setText(t.state, on ? 'An' : 'Aus');
+    app.setColor(t.icon, on ? c('ink') : c('text3'));
+    app.setColor(t.state, on ? c('ink') : c('text3'));
+    app.setColor(t.name, on ? c('ink') : c('text'));
+  }
+
+  function drawHeating(r: number, at: Layout['heat']): void {
+    if (!heatCard || !heatLine) return;
+    const rm = room(r);
+    app.show(heatCard.card, at?.kind === 'card');
+    app.show(heatLine.line, at?.kind === 'line');
+    if (!at) return;
+    const heating = rm.heat !== null && plc.S.heat[rm.heat] === true;
+    const col = heating ? c('heat') : c('text3');
+    const parts = at.kind === 'card' ? heatCard : heatLine;
+    moveY(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
+    app.setText(parts.icon, G(heating ? ICON.radOn : ICON.radOff));
+    app.setColor(parts.icon, col);
+    app.setText(parts.state, heating ? 'heizt' : 'aus');
+    app.setColor(parts.state, col);
+    if (at.kind === 'line') {
+      app.setText(heatLine.text, `Heizung über Kreis ${roomName(heatRoom(rm.heat ?? 0))}`);
+      return;
+    }
+    const deg = (v: number | undefined) => `${app.deNum(v ?? 0, 1)}°`;
+    app.setText(heatCard.temp, plc.S.have.B && rm.temp !== null ? deg(plc.S.temp[rm.temp]) : '-°');
+    const s = rm.setp ?? 0;
+    app.setText(heatCard.min, plc.S.have.E ? deg(plc.S.hzMin[s]) : '--°');
+    app.setText(heatCard.max, plc.S.have.E ? deg(plc.S.hzMax[s]) : '--°');
+  }
+
+  function refresh(): void {
+    if (!head || !one) return;
+    const r = st.room;
+    const rm = room(r);
+    app.setText(head.name, rm.name);
+    app.setText(head.pos, `${r + 1} / ${ROOM_COUNT}`);
+
+    const kinds = tilesOf(rm);
+    st.kinds = [0, 1, 2].map((k) => kinds[k] ?? 0);
+    tiles.forEach((t, k) => {
+      drawTile(t, st.kinds[k] ?? 0, r);
+    });
+
+    const lay = layout(r);
+    app.show(one.tile, lay.oneTile !== null);
+    if (lay.oneTile !== null) moveX(one.tile, lay.oneTile);
+    app.show(one.row, lay.row !== null);
+    if (lay.row !== null) moveY(one.row, lay.row);
+    cols.forEach((col, m) => {
+      const at = lay.cols[m];
+      app.show(col.box, at !== undefined);
+      if (!at) return;
+      const all = m === lay.cols.length - 1;
+      moveX(col.box, at.x);
+      width(col.box, at.w);
+      width(col.up, at.w);
+      width(col.down, at.w);
+      app.setText(col.label, all ? 'Alle' : (rm.blinds[m]?.label ?? ''));
+      app.setColor(col.label, all ? c('acc') : c('text2'));
+      app.setBg(col.up, all ? c('card2') : c('card'));
+      app.setBg(col.down, all ? c('card2') : c('card'));
+    });
+
+    if (cards.wled) {
+      if (lay.wled !== null) moveY(cards.wled, lay.wled);
+      app.show(cards.wled, r === BATH && cards.wledReady);
+    }
+    if (cards.gs) {
+      if (lay.gs !== null) moveY(cards.gs, lay.gs);
+      app.show(cards.gs, r === KITCHEN && cards.gsReady);
+    }
+    drawHeating(r, lay.heat);
+    if (st.pick) picker.refresh();
+  }
+
+  function open(r: number): void {
+    disarm();
+    if (validRoom(r)) select(r);
+  }
+
+  const page: RoomsPage = {
+    tab: 1,
+    title: 'Räume',
+    build,
+    refresh,
+    leave() {
+      disarm();
+      if (st.pick) picker.close();
+    },
+    open,
+    showsGs: () => st.room === KITCHEN && !st.pick,
+  };
+  return { page, cards };
+}

@@ -1,0 +1,93 @@
+import { BATH, blindFlag, HI, KITCHEN, LO, lightName, ROOMS, type Room, room, tilesOf } from './table.ts';
+
+// Layout arithmetic and action rules of the room view, free of DOM and timers.
+
+export const TILE_X = (k: number): number => 8 + 157 * k;
+export const ONE_TILE_X = [8, 165] as const;
+
+/** Width of each of the n + 1 blind columns (the last one moves all blinds). */
+export function colWidth(n: number): number {
+  return Math.floor((464 - 8 * n) / (n + 1));
+}
+
+export interface Layout {
+  /** Blind columns (x, width), last one "Alle"; empty unless the room has two or more blinds. */
+  cols: { x: number; w: number }[];
+  /** x of the one-blind tile in the tile row, or null. */
+  oneTile: number | null;
+  /** y of the one-blind row, or null. */
+  row: number | null;
+  wled: number | null;
+  gs: number | null;
+  heat: { kind: 'card' | 'line'; y: number } | null;
+}
+
+/** Where the room view puts its blind controls and cards: they stack downwards from y 160. */
+export function layout(r: number): Layout {
+  const rm = room(r);
+  const n = rm.blinds.length;
+  const t = tilesOf(rm).length;
+  const out: Layout = { cols: [], oneTile: null, row: null, wled: null, gs: null, heat: null };
+  let y = 160;
+  if (n === 1 && t <= 1) out.oneTile = t === 0 ? ONE_TILE_X[0] : ONE_TILE_X[1];
+  if (n >= 2) {
+    const w = colWidth(n);
+    for (let m = 0; m <= n; m++) out.cols.push({ x: 8 + m * (w + 8), w });
+    y = 312;
+  }
+  if (n === 1 && t >= 2) {
+    out.row = y;
+    y += 80;
+  }
+  if (r === BATH) {
+    out.wled = y;
+    y += 144;
+  }
+  if (r === KITCHEN) {
+    out.gs = y;
+    y += 72;
+  }
+  if (rm.setp !== null) out.heat = { kind: 'card', y };
+  else if (rm.heat !== null) out.heat = { kind: 'line', y };
+  return out;
+}
+
+/** The room that `step` lands on: wraps both ways. */
+export function stepRoom(r: number, d: number): number {
+  const n = ROOMS.length;
+  return (((r + d) % n) + n) % n;
+}
+
+/**
+ * New set-point after one step: rounded to the half degree (halves upward), clamped to LO..HI, and kept
+ * on its side of the other limit (a max never below the min, a min never above the max).
+ */
+export function stepSetpoint(cur: number, delta: number, isMax: boolean, other: number): number {
+  let v = Math.round((cur + delta) * 2) / 2;
+  v = Math.min(HI, Math.max(LO, v));
+  if (isMax && v < other) v = other;
+  if (!isMax && v > other) v = other;
+  return v;
+}
+
+const onOff = (on: boolean): string => (on ? ' an' : ' aus');
+
+export function lightToast(rm: Room, slot: number, on: boolean): string {
+  return `${rm.name} ${lightName(rm, slot)}${onOff(on)}`;
+}
+
+export function socketToast(rm: Room, on: boolean): string {
+  return `${rm.name} Steckdose${onOff(on)}`;
+}
+
+/** Flags and toast of a blind button; a slot at or past the number of blinds stands for all of them. */
+export function blindCommand(rm: Room, slot: number, up: boolean): { flags: string[]; toast: string } {
+  const n = rm.blinds.length;
+  const dir = up ? ' hoch' : ' runter';
+  if (slot >= n) {
+    return { flags: rm.blinds.map((b) => blindFlag(b.base, up)), toast: `${rm.name} alle${dir}` };
+  }
+  const b = rm.blinds[slot] as (typeof rm.blinds)[number];
+  const toast = n > 1 ? `Rollo ${b.label}${dir}` : `${rm.name} Rollladen${dir}`;
+  return { flags: [blindFlag(b.base, up)], toast };
+}
