@@ -1,5 +1,5 @@
 import type { App, Page, Widget } from '../core/app.ts';
-import { navOf, plcOf } from '../p_rooms/plc.ts';
+import { plcOf } from '../p_rooms/plc.ts';
 import type { RoomsPage } from '../p_rooms/rooms.ts';
 import { circuitTexts, countText, type HeatView, NAMES } from './texts.ts';
 
@@ -16,7 +16,7 @@ export function makeHeatingPage(app: App): Page {
   function openRoom(i: number): void {
     const rooms = app.pages.rooms as Partial<RoomsPage> | undefined;
     rooms?.open?.(app.heatRoom(i));
-    navOf(app).tabSet?.(1);
+    app.tabSet(1);
   }
 
   function build(tab: Widget): void {

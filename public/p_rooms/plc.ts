@@ -44,14 +44,3 @@ export function readBack(app: App, batch: Batch): void {
       // the link has set `online` and `err`; the optimistic state stays until the next poll
     });
 }
-
-/** Navigation's entries, which the pages use when present. */
-export interface NavView {
-  visible?: (name: string) => boolean;
-  tabSet?: (i: number) => void;
-  changed?: (src?: string) => void;
-}
-
-export function navOf(app: App): NavView {
-  return app as unknown as NavView;
-}

@@ -1,6 +1,6 @@
 import type { App, Page, PaletteKey, Widget } from '../core/app.ts';
 import { makePicker } from './picker.ts';
-import { navOf, plcOf, readBack } from './plc.ts';
+import { plcOf, readBack } from './plc.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
 import { BATH, heatRoom, KITCHEN, type Kind, LIGHT_FLAGS, ROOM_COUNT, room, roomName, tilesOf } from './table.ts';
 
@@ -180,7 +180,7 @@ export function makeRoomsView(app: App) {
       plc.s7.read('C').then(
         () => {
           st.sockReading = false;
-          if (st.room === r && (navOf(app).visible?.('rooms') ?? true)) socketTap();
+          if (st.room === r && app.visible('rooms')) socketTap();
         },
         () => {
           st.sockReading = false;
