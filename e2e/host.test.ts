@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeSetupCode } from '../public/setup/code.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 
 // The app in Chromium against the desktop host and the simulated house.
@@ -34,6 +39,8 @@ describe('host with stored setup data', () => {
     expect(s.native).toBe(true);
     expect(s.setup?.s7User).toBeTruthy();
     expect(s.setup?.wxLat).toBeTruthy();
+    await expect.poll(() => app.page.locator('[data-w="nav.strip"]').count()).toBe(1);
+    expect(await app.page.locator('[data-w="setup.view"]').count()).toBe(0);
   });
 
   it('answers md5 through the bridge and refuses a page without the token', async () => {
@@ -49,6 +56,39 @@ describe('host with stored setup data', () => {
     });
     expect(status).toBe(401);
   });
+
+  it('hands addresses and calendar files to the desktop, never a javascript: address', async () => {
+    const refused = await app.page.evaluate(async () => {
+      type N = { openUrl(o: { url: string }): Promise<void>; newEvent(o: unknown): Promise<void> };
+      const net = (window as unknown as { tolm: { native: N } }).tolm.native;
+      await net.openUrl({ url: 'https://calendar.google.com/calendar/r/eventedit' });
+      const begin = Date.UTC(2026, 11, 24, 17);
+      await net.newEvent({
+        title: 'Bescherung',
+        begin,
+        end: begin + 3600000,
+        allDay: false,
+        location: '',
+        description: '',
+      });
+      return net.openUrl({ url: 'javascript:alert(1)' }).then(
+        () => 'geöffnet',
+        (e: Error) => e.message,
+      );
+    });
+    expect(refused).toBe('nur http- und https-Adressen');
+    const opened = stack.opened();
+    expect(opened[0]).toBe('https://calendar.google.com/calendar/r/eventedit');
+    expect(opened[1]).toMatch(/\.ics$/);
+    expect(readFileSync(opened[1] ?? '', 'utf8')).toContain('SUMMARY:Bescherung\r\n');
+    expect(opened).toHaveLength(2);
+  });
+
+  it('Escape is the back button: on the overview it ends the app with the closing page', async () => {
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForURL(/\/beendet$/);
+    expect(await app.page.textContent('body')).toContain('Tolm beendet');
+  });
 });
 
 describe('host as preview', () => {
@@ -59,6 +99,74 @@ describe('host as preview', () => {
       const s = (await (await seen(app)).jsonValue()) as Seen;
       expect(s).toMatchObject({ kind: 'none', native: false });
       expect(s.setup?.s7User).toBeTruthy();
+    } finally {
+      await app.close();
+      await stack.stop();
+    }
+  });
+});
+
+describe('setting the desktop up', () => {
+  const onScreen = (o: Opened, name: string) => o.page.locator(`[data-w="${name}"]`);
+
+  it('shows the setup screen on an empty data directory, stores a pasted code and restarts into the dashboard', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tolm-e2e-setup-'));
+    const stack = await startStack({ emptyData: true, dataDir });
+    const app = await openApp(stack);
+    try {
+      await expect.poll(() => onScreen(app, 'setup.take').isVisible()).toBe(true);
+      expect(await onScreen(app, 'setup.cancel').count()).toBe(0);
+      // The code as the household's tool makes it from the house's setup data.
+      const record = await decodeSetupCode(stack.setupCode);
+      const file = join(stack.dataDir, 'haus-setup.json');
+      writeFileSync(file, JSON.stringify(record));
+      const out = execFileSync(process.execPath, ['--import', 'tsx', 'tools/setup-code.ts', file], {
+        encoding: 'utf8',
+      });
+      const code = out.trim().split('\n').at(-1) ?? '';
+      // Pasted with line breaks, as a code copied from a terminal may come.
+      await onScreen(app, 'setup.code').fill(code.replace(/(.{60})/g, '$1\n'));
+      const restarted = app.page.waitForEvent('load');
+      await onScreen(app, 'setup.take').click();
+      await expect.poll(() => onScreen(app, 'setup.msg').textContent()).toBe('Eingerichtet – App startet neu …');
+      await restarted;
+      await expect.poll(() => onScreen(app, 'nav.strip').count()).toBe(1);
+      expect(await onScreen(app, 'setup.view').count()).toBe(0);
+      const setup = await app.page.evaluate(
+        () => (window as unknown as { tolm: { setupData: unknown } }).tolm.setupData,
+      );
+      expect(setup).toEqual(record);
+    } finally {
+      await app.close();
+      await stack.stop();
+    }
+    // A new host process (new token) reads what the first one stored.
+    const again = await startStack({ emptyData: true, dataDir });
+    const app2 = await openApp(again);
+    try {
+      await expect.poll(() => onScreen(app2, 'nav.strip').count()).toBe(1);
+      expect(await onScreen(app2, 'setup.view').count()).toBe(0);
+    } finally {
+      await app2.close();
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a new setup asked for by the flag offers "Abbrechen", which returns to the dashboard', async () => {
+    const stack = await startStack();
+    const app = await openApp(stack);
+    try {
+      await expect.poll(() => onScreen(app, 'nav.strip').count()).toBe(1);
+      await app.page.evaluate(() => localStorage.setItem('tolm.setup.force', 'true'));
+      await app.page.reload();
+      await expect.poll(() => onScreen(app, 'setup.cancel').isVisible()).toBe(true);
+      expect(await onScreen(app, 'setup.cancel').textContent()).toContain('Abbrechen');
+      const restarted = app.page.waitForEvent('load');
+      await onScreen(app, 'setup.cancel').click();
+      await restarted;
+      await expect.poll(() => onScreen(app, 'nav.strip').count()).toBe(1);
+      expect(await app.page.evaluate(() => localStorage.getItem('tolm.setup.force'))).toBe('false');
     } finally {
       await app.close();
       await stack.stop();

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { houseEntries } from '../native/host/house.ts';
 import type { Cfg } from '../public/core/app.ts';
 import { pad2 } from '../public/core/toolkit.ts';
 
@@ -26,7 +27,7 @@ export async function readHouse(root: string): Promise<{ file: string | null; cf
     }
     const v: unknown = JSON.parse(text);
     if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${name}: kein JSON-Objekt`);
-    return { file: name, cfg: v as Cfg };
+    return { file: name, cfg: houseEntries(v) as Cfg };
   }
   return { file: null, cfg: {} };
 }

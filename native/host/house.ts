@@ -76,13 +76,3 @@ export function simSetup(services: readonly SimService[]): Record<string, unknow
   for (const s of services) if (s.setup) Object.assign(data, s.setup());
   return data;
 }
-
-/** Build time as the version fields: minutes since 1970 and "year.month.day-hourminute" local. */
-export function versionOf(ms: number): { appVersionCode: number; appVersionName: string } {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return {
-    appVersionCode: Math.floor(ms / 60000),
-    appVersionName: `${d.getFullYear()}.${p(d.getMonth() + 1)}.${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`,
-  };
-}

@@ -3,10 +3,12 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import QRCode from 'qrcode';
 import { encodeSetupCode } from '../../public/setup/code.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
-import { houseEntries, readHouse, simConfig, simSetup, versionOf } from './house.ts';
-import { desktopOpener, SETUP_ENTRY } from './ops.ts';
+import { versionOf } from '../../tools/config.ts';
+import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
+import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { openStore } from './store.ts';
 
@@ -51,26 +53,22 @@ export function parseArgs(argv: readonly string[]): Args {
   return a;
 }
 
+/** Newest change among the sources of the web bundle (tests and the host itself are not part of it). */
 function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
+  if (!existsSync(path) || path.endsWith('.test.ts') || path === join(ROOT, 'native', 'host')) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   let t = 0;
-  for (const e of readdirSync(path)) t = Math.max(t, newestMtime(join(path, e)));
+  for (const e of readdirSync(path)) if (e !== 'fonts') t = Math.max(t, newestMtime(join(path, e)));
   return t;
 }
 
 function buildIfNeeded(): void {
   const built = existsSync(join(DIST, 'index.html')) ? statSync(join(DIST, 'index.html')).mtimeMs : 0;
-  const sources = ['public', 'native', 'tools/build.ts', 'vite.config.ts', 'package-lock.json'];
+  const sources = ['public', 'native', 'tools/build.ts', 'tools/fonts.ts', 'vite.config.ts', 'package-lock.json'];
   if (built && built >= Math.max(...sources.map((s) => newestMtime(join(ROOT, s))))) return;
-  console.log('Tolm: baue die App …');
-  const build = existsSync(join(ROOT, 'tools', 'build.ts'))
-    ? spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: 'inherit' })
-    : spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-        cwd: ROOT,
-        stdio: 'inherit',
-      });
+  console.log('Baue die App …');
+  const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('Bauen fehlgeschlagen');
 }
 
@@ -79,7 +77,7 @@ async function main(): Promise<void> {
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
   const store = openStore(args.data);
   const index = join(DIST, 'index.html');
-  const version = existsSync(index) ? versionOf(statSync(index).mtimeMs) : {};
+  const version = existsSync(index) ? versionOf(statSync(index).mtime) : {};
   const stops: (() => Promise<void>)[] = [];
   let cfg: Record<string, unknown>;
   let setup: Record<string, unknown> | null = null;
@@ -107,12 +105,17 @@ async function main(): Promise<void> {
     cfg,
     preview: args.preview ? (setup ?? {}) : null,
     port: args.port,
-    open: desktopOpener(),
+    open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
   });
   stops.unshift(() => host.close());
   console.log(`Tolm: ${host.url}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);
-  if (setup) console.log(`Einrichtungscode: ${await encodeSetupCode(setup)}`);
+  if (setup) {
+    const code = await encodeSetupCode(setup);
+    console.log(`Einrichtungscode: ${code}`);
+    if (process.stdout.isTTY)
+      console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  }
 
   let stopping = false;
   const stop = () => {

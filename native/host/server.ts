@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
 import { makeOps, type Opener } from './ops.ts';
 import type { Store } from './store.ts';
@@ -105,12 +106,9 @@ export function csp(cfg: Record<string, unknown>, scriptHash: string | null): st
 }
 
 /** The build configuration (and in a preview the setup data) as the script `config.js`. */
-export function configScript(cfg: Record<string, unknown>, preview: Record<string, unknown> | null): string {
-  // Escaping "<" keeps a value from closing a surrounding script element.
-  const js = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
-  let out = `window.TOLM_CONFIG = ${js(cfg)};\n`;
-  if (preview) out += `window.TOLM_PREVIEW = ${js(preview)};\n`;
-  return out;
+export function hostConfigScript(cfg: Record<string, unknown>, preview: Record<string, unknown> | null): string {
+  const out = configScript(cfg);
+  return preview ? `${out}window.TOLM_PREVIEW = ${JSON.stringify(preview).replace(/</g, '\\u003c')};\n` : out;
 }
 
 /** Puts the bridge's runtime (and `config.js`, when the page lacks it) first into the page's head. */
@@ -132,7 +130,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const runtime = preview ? null : `window.TOLM_HOST=Object.freeze({token:${JSON.stringify(token)}});`;
   const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
   const policy = csp(o.cfg, runtimeHash);
-  const config = configScript(o.cfg, preview);
+  const config = hostConfigScript(o.cfg, preview);
   let port = 0;
   let allowed = new Set<string>();
 
@@ -182,7 +180,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       const result = await ops[op as NetOp](arg ?? {});
       json(res, 200, { result: result ?? null });
     } catch (e) {
-      json(res, 422, { error: e instanceof Error ? e.message : String(e) });
+      // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
+      json(res, 200, { error: e instanceof Error ? e.message : String(e) });
     }
   }
 
@@ -190,6 +189,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
     if (pathname === '/config.js') return send(res, 200, TYPES['.js'] ?? '', config);
     if (pathname === '/beendet') return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+    // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
+    if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
     const full = normalize(join(o.distDir, rel));
     if (!full.startsWith(normalize(o.distDir) + sep)) throw new HttpError(404, 'nicht gefunden');

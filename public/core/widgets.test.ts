@@ -51,6 +51,16 @@ describe('W', () => {
     expect([c.style.left, c.style.top, c.style.transform]).toEqual(['50%', '50%', 'translate(-50%, -50%)']);
   });
 
+  it('place moves a widget to another code, leaving no inset of the old one', () => {
+    const app = makeTestApp();
+    const w = app.W(app.stage, { al: 'BR', x: -8, y: -4 });
+    app.place(w, { al: 'TM', y: 12 });
+    expect([w.style.left, w.style.right, w.style.top, w.style.bottom]).toEqual(['50%', '', '12px', '']);
+    expect(w.style.transform).toBe('translate(-50%, 0)');
+    app.place(w, { x: 3 });
+    expect([w.style.left, w.style.top, w.style.transform]).toEqual(['3px', '0px', '']);
+  });
+
   it('makes an icon widget in the icon font at its size, and hidden widgets', () => {
     const app = makeTestApp();
     const icon = app.W(app.stage, { mdi: 32, txt: app.G(0xf0335), hidden: true });
@@ -88,6 +98,19 @@ describe('tap', () => {
     app.moved = false;
     b.click();
     expect(n).toBe(2);
+  });
+});
+
+describe('nested taps', () => {
+  it('a tap on an inner tappable widget does not fire the outer one', () => {
+    const app = makeTestApp();
+    const fired: string[] = [];
+    const card = app.W(app.stage, { w: 200, h: 100, tap: () => fired.push('card') });
+    const button = app.W(card, { w: 40, h: 40, tap: () => fired.push('button') });
+    const label = app.W(card, { txt: 'Küche' });
+    button.click();
+    label.click();
+    expect(fired).toEqual(['button', 'card']);
   });
 });
 

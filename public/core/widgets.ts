@@ -7,16 +7,20 @@ function size(v: number | string): string {
   return typeof v === 'number' ? `${v}px` : v;
 }
 
-/** Writes the placement of `spec` onto the element's style. */
+function setStyle(s: CSSStyleDeclaration, prop: 'left' | 'right' | 'top' | 'bottom' | 'transform', v: string): void {
+  if (s[prop] !== v) s[prop] = v;
+}
+
+/** Writes the placement of `spec` onto the element's style, touching only what changes (redraws move widgets). */
 export function place(el: Widget, spec: Pick<WSpec, 'x' | 'y' | 'al'>): void {
   const h = axisCss(hAnchor(spec.al), spec.x ?? 0);
   const v = axisCss(vAnchor(spec.al), spec.y ?? 0);
   const s = el.style;
-  s.left = h.start;
-  s.right = h.end;
-  s.top = v.start;
-  s.bottom = v.end;
-  s.transform = h.shift || v.shift ? `translate(${h.shift ? '-50%' : '0'}, ${v.shift ? '-50%' : '0'})` : '';
+  setStyle(s, 'left', h.start);
+  setStyle(s, 'right', h.end);
+  setStyle(s, 'top', v.start);
+  setStyle(s, 'bottom', v.end);
+  setStyle(s, 'transform', h.shift || v.shift ? `translate(${h.shift ? '-50%' : '0'}, ${v.shift ? '-50%' : '0'})` : '');
 }
 
 /** The colours last written to each widget: the style reads them back normalised, so keep our own. */
@@ -53,7 +57,9 @@ export function show(w: Widget, on: boolean): void {
 export function tapOf(app: App): (w: Widget, action: () => void) => void {
   return (w, action) => {
     w.classList.add('tap');
-    w.addEventListener('click', () => {
+    w.addEventListener('click', (e) => {
+      // As on the panel, a tap belongs to the innermost tappable widget only.
+      e.stopPropagation();
       // A touch that travelled is a swipe; navigation sets `moved` while it follows the touch.
       if (app.moved) return;
       action();

@@ -1,3 +1,26 @@
 import type { App } from '../core/app.ts';
+import { makeClient } from './client.ts';
+import { makePoller, makeReader, restoreStoredPeaks } from './poll.ts';
+import './record.ts';
+import { newState } from './state.ts';
+import { LIGHTS, q, setpointVar, socketVar } from './symbols.ts';
 
-export function start(_app: App): void {}
+export function start(app: App): void {
+  const S = newState();
+  restoreStoredPeaks(app, S, Date.now());
+  app.S = S;
+  const client = makeClient(app, S);
+  const read = makeReader(app, S, client);
+  const poller = makePoller(app, read);
+  app.s7 = {
+    q,
+    readMany: client.readMany,
+    write: (path, value) => client.writeItems([{ var: path, value }]),
+    writeMany: (paths, value) => client.writeItems(paths.map((p) => ({ var: p, value }))),
+    read,
+    start: poller.start,
+    setpointVar,
+    socketVar,
+    LIGHTS,
+  };
+}

@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../public/core/app.ts';
+import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+
+// Navigation in the built app: the shell at start, swipes by finger and by mouse, the back button.
+
+type Win = { tolm: App };
+const ORDER = ['Garten', 'Übersicht', 'Räume', 'Energie', 'Tolm', 'Heizung'];
+
+interface Where {
+  view: string;
+  title: string;
+  shownTabs: number[];
+}
+
+function where(page: Page): Promise<Where> {
+  return page.evaluate(() => {
+    const t = (window as unknown as Win).tolm;
+    const shown: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const el = document.querySelector<HTMLElement>(`[data-w="nav.tab.${i}"]`);
+      if (el && el.offsetParent !== null) shown.push(i);
+    }
+    return { view: t.view, title: t.mainHeader?.title.textContent ?? '', shownTabs: shown };
+  });
+}
+
+const ready = (page: Page) =>
+  page.waitForFunction(() => {
+    const t = (window as unknown as Partial<Win>).tolm;
+    return document.documentElement.classList.contains('fonts') && t?.view === 'main' && !!t.mainHeader;
+  });
+
+/** Screen pixels per panel pixel. */
+const scaleOf = (page: Page) => page.evaluate(() => window.innerWidth / 480);
+
+// Swipes start below the strip, where no page puts a slider, a scroll area or a button.
+const FROM = { x: 240, y: 700 };
+
+async function touchSwipe(page: Page, dxPanel: number, dyPanel: number): Promise<void> {
+  const s = await scaleOf(page);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: (FROM.x + dxPanel * f) * s, y: (FROM.y + dyPanel * f) * s }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (const f of [0.25, 0.5, 0.75, 1])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function mouseSwipe(page: Page, dxPanel: number, dyPanel: number): Promise<void> {
+  const s = await scaleOf(page);
+  await page.mouse.move(FROM.x * s, FROM.y * s);
+  await page.mouse.down();
+  await page.mouse.move((FROM.x + dxPanel) * s, (FROM.y + dyPanel) * s, { steps: 5 });
+  await page.mouse.up();
+}
+
+describe('navigation in the preview', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ preview: true });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('starts on the overview with the header clock and date', async () => {
+    const app = await openApp(stack);
+    try {
+      await ready(app.page);
+      expect(await where(app.page)).toEqual({ view: 'main', title: 'Übersicht', shownTabs: [0] });
+      const got = await app.page.evaluate(() => {
+        const pad = (n: number) => String(n).padStart(2, '0');
+        const now = new Date();
+        const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="nav.view.main"] [data-w="${n}"]`);
+        const dot = document.querySelector<HTMLElement>('[data-w="nav.dot.1"]')?.getBoundingClientRect();
+        const strip = document.querySelector<HTMLElement>('[data-w="nav.strip"]')?.getBoundingClientRect();
+        return {
+          clock: q('header.clock')?.textContent,
+          now: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
+          date: q('header.date')?.textContent,
+          day: `${pad(now.getDate())}.${pad(now.getMonth() + 1)}.`,
+          dot: dot && [dot.left, dot.top, dot.width],
+          strip: strip && [strip.top, strip.width, strip.height],
+          label: document.querySelector('[data-w="nav.strip"]')?.firstElementChild?.textContent,
+        };
+      });
+      expect(got.clock).toBe(got.now);
+      expect(got.date).toMatch(new RegExp(`^(So|Mo|Di|Mi|Do|Fr|Sa) ${got.day.replace(/\./g, '\\.')}$`));
+      expect(got.dot).toEqual([204, 464, 24]);
+      expect(got.strip).toEqual([488, 480, 96]);
+      expect(got.label).toBe('Ganzes Tolm');
+    } finally {
+      await app.close();
+    }
+  });
+
+  for (const how of ['touch', 'mouse'] as const) {
+    it(`swipes by ${how} through the tabs in screen order and stops at the ends`, async () => {
+      // A narrower screen than the panel: the stage shrinks and touch distances are scaled back.
+      const app = await openApp(stack, { width: 360, height: 800, touch: how === 'touch' });
+      const swipe = how === 'touch' ? touchSwipe : mouseSwipe;
+      try {
+        await ready(app.page);
+        expect(await scaleOf(app.page)).toBe(0.75);
+        const titles: string[] = [];
+        await swipe(app.page, 120, 0);
+        titles.push((await where(app.page)).title);
+        await swipe(app.page, 120, 0);
+        titles.push((await where(app.page)).title);
+        for (let i = 0; i < 5; i++) {
+          // 40 screen pixels are 53 panel pixels: a swipe only when measured in panel pixels.
+          await swipe(app.page, -53.4, 0);
+          titles.push((await where(app.page)).title);
+        }
+        expect(titles).toEqual(['Garten', 'Garten', ...ORDER.slice(1)]);
+        const last = await where(app.page);
+        expect(last.shownTabs).toEqual([4]);
+        await swipe(app.page, -120, 0);
+        expect((await where(app.page)).title).toBe('Heizung');
+        // Too short, and too diagonal: nothing happens.
+        await swipe(app.page, 44, 0);
+        await swipe(app.page, 50, 40);
+        expect((await where(app.page)).title).toBe('Heizung');
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  it('reaches Music by a swipe up and System by a swipe down, and comes back', async () => {
+    const app = await openApp(stack, { touch: true });
+    const shownViews = () =>
+      app.page.evaluate(() =>
+        ['main', 'music', 'system'].filter(
+          (v) => document.querySelector<HTMLElement>(`[data-w="nav.view.${v}"]`)?.offsetParent !== null,
+        ),
+      );
+    try {
+      await ready(app.page);
+      await touchSwipe(app.page, 0, -120);
+      expect(await shownViews()).toEqual(['music']);
+      await touchSwipe(app.page, 0, -120);
+      await touchSwipe(app.page, -120, 0);
+      expect(await shownViews()).toEqual(['music']);
+      await touchSwipe(app.page, 0, 120);
+      expect(await shownViews()).toEqual(['main']);
+      await mouseSwipe(app.page, 0, 120);
+      expect(await shownViews()).toEqual(['system']);
+      await mouseSwipe(app.page, 0, 120);
+      expect(await shownViews()).toEqual(['system']);
+      expect(await app.page.locator('[data-w="nav.strip"]').isVisible()).toBe(true);
+      await mouseSwipe(app.page, 0, -120);
+      expect(await where(app.page)).toEqual({ view: 'main', title: 'Übersicht', shownTabs: [0] });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('back button on the desktop', () => {
+  let stack: Stack;
+  let app: Opened;
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    await ready(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  it('Escape leaves a view, then goes to the overview, then closes the app', async () => {
+    const page = app.page;
+    await mouseSwipe(page, -120, 0);
+    await mouseSwipe(page, -120, 0);
+    await mouseSwipe(page, 0, -120);
+    expect((await where(page)).view).toBe('music');
+    await page.keyboard.press('Escape');
+    expect(await where(page)).toEqual({ view: 'main', title: 'Energie', shownTabs: [2] });
+    await page.keyboard.press('Escape');
+    expect(await where(page)).toEqual({ view: 'main', title: 'Übersicht', shownTabs: [0] });
+    await page.keyboard.press('Escape');
+    await page.waitForURL(/\/beendet$/);
+  });
+});

@@ -1,0 +1,90 @@
+import { vi } from 'vitest';
+import type { HttpRequest, Net, WidgetRecord } from '../../native/net.ts';
+import type { App, Cfg } from '../core/app.ts';
+import { makeTestApp } from '../test/app.ts';
+
+// A bridge double for the online loaders: routes requests by address, records them, keeps secrets
+// and widget hand-overs, and a storage that tests can look into.
+
+export interface Reply {
+  status?: number;
+  /** Sent as JSON text. */
+  body?: unknown;
+  /** Sent as it stands (for bodies that are no JSON). */
+  raw?: string;
+  /** The bridge fails with this message instead of answering. */
+  fail?: string;
+  /** The answer waits for this promise. */
+  wait?: Promise<void>;
+}
+
+export type Route = (url: URL, req: HttpRequest) => Reply | undefined;
+
+export interface Fake {
+  app: App;
+  calls: HttpRequest[];
+  secrets: Map<string, string>;
+  widget: WidgetRecord[];
+  changed: ReturnType<typeof vi.fn>;
+  store: Map<string, string>;
+  paths(): string[];
+}
+
+export function memStorage(store: Map<string, string>): Pick<Storage, 'getItem' | 'setItem'> {
+  return {
+    getItem: (k) => store.get(k) ?? null,
+    setItem: (k, v) => {
+      store.set(k, v);
+    },
+  };
+}
+
+/** A test namespace whose bridge answers through `route`; without `route` there is no bridge. */
+export function fakeApp(
+  o: { cfg?: Cfg; route?: Route; store?: Map<string, string>; secrets?: Map<string, string>; noWidget?: boolean } = {},
+): Fake {
+  const calls: HttpRequest[] = [];
+  const secrets = o.secrets ?? new Map<string, string>();
+  const widget: WidgetRecord[] = [];
+  const store = o.store ?? new Map<string, string>();
+  vi.stubGlobal('localStorage', memStorage(store));
+  const route = o.route;
+  const net: Partial<Net> | null = route
+    ? {
+        async http(req) {
+          calls.push(req);
+          const r = route(new URL(req.url), req) ?? { status: 404, raw: '' };
+          if (r.wait) await r.wait;
+          if (r.fail) throw new Error(r.fail);
+          return { status: r.status ?? 200, data: r.raw ?? JSON.stringify(r.body ?? null), headers: {} };
+        },
+        async secretGet({ name }) {
+          return { value: secrets.get(name) ?? null };
+        },
+        async secretSet({ name, value }) {
+          if (value === null) secrets.delete(name);
+          else secrets.set(name, value);
+        },
+        ...(o.noWidget
+          ? {}
+          : {
+              async widgetSet(rec: WidgetRecord) {
+                widget.push({ ...rec });
+              },
+            }),
+      }
+    : null;
+  const app = makeTestApp({ cfg: o.cfg ?? {}, native: net });
+  const changed = vi.fn();
+  Object.assign(app, { changed });
+  return { app, calls, secrets, widget, changed, store, paths: () => calls.map((c) => new URL(c.url).pathname) };
+}
+
+/** A promise the test resolves itself, to hold an answer back. */
+export function gate(): { wait: Promise<void>; open: () => void } {
+  let open = () => {};
+  const wait = new Promise<void>((r) => {
+    open = r;
+  });
+  return { wait, open };
+}

@@ -1,0 +1,29 @@
+import type { PlcState } from './state.ts';
+import type { Batch } from './symbols.ts';
+
+/** The PLC link on the app namespace. */
+export interface S7 {
+  /** A plain symbol name in double quotes. */
+  q(name: string): string;
+  /** Reads any number of symbol paths; a path without an answer is missing, one with an error is null. */
+  readMany(paths: readonly string[]): Promise<Record<string, unknown>>;
+  /** True when the PLC took the value; the user has been told otherwise. Never fails. */
+  write(path: string, value: unknown): Promise<boolean>;
+  /** One batch, the same value to every path. Never fails. */
+  writeMany(paths: readonly string[], value: unknown): Promise<boolean>;
+  /** Reads a batch now and applies it; fails with the read's error. */
+  read(batch: Batch): Promise<void>;
+  /** Starts polling; called once by the start sequence. */
+  start(): void;
+  setpointVar(i: number, isMax: boolean): string;
+  socketVar(i: number): string;
+  LIGHTS: readonly string[];
+}
+
+declare module '../core/app.ts' {
+  interface App {
+    /** The PLC state record. */
+    S: PlcState;
+    s7: S7;
+  }
+}

@@ -1,0 +1,37 @@
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import QRCode from 'qrcode';
+import { encodeSetupCode, missingKeys } from '../public/setup/code.ts';
+
+// `npm run setup-code -- FILE`: the household's secret settings (a JSON record) as a setup code,
+// printed as text and as a QR code for the phone's camera.
+
+/** The setup code of a record given as JSON text; refuses what the setup screen would refuse. */
+export async function setupCodeFor(json: string): Promise<string> {
+  let rec: unknown;
+  try {
+    rec = JSON.parse(json);
+  } catch (e) {
+    throw new Error(`kein JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('kein JSON-Objekt');
+  const missing = missingKeys(rec as Record<string, unknown>);
+  if (missing.length) throw new Error(`unvollständig: ${missing.join(', ')}`);
+  return encodeSetupCode(rec as Record<string, unknown>);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const file = argv[0];
+  if (!file || argv.length > 1) throw new Error('Aufruf: npm run setup-code -- DATEI.json');
+  const code = await setupCodeFor(readFileSync(file, 'utf8'));
+  // Low error correction keeps the code small enough for a terminal; the camera reads it well.
+  console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  console.log(code);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(`setup-code: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}
