@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,8 @@ export interface Stack {
   state(): Promise<Record<string, unknown>>;
   log(service?: string): Promise<LogEntry[]>;
   stats(): Promise<Record<string, ServiceStats>>;
+  /** What the host handed to the desktop (`openUrl` addresses, `newEvent` files), oldest first. */
+  opened(): string[];
   stop(): Promise<void>;
 }
 
@@ -68,7 +70,9 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   if (o.preview) args.push('--preview');
   if (o.emptyData) args.push('--empty');
   // The e2e script builds first; the host must not rebuild under a running test.
-  const env = { ...process.env, TOLM_NO_BUILD: '1', ...o.env };
+  // Nothing is started on the test machine: the host notes what it would open.
+  const openLog = join(dataDir, 'opened.txt');
+  const env = { ...process.env, TOLM_NO_BUILD: '1', TOLM_OPEN_LOG: openLog, ...o.env };
   const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
@@ -106,6 +110,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     state: () => sim('state') as Promise<Record<string, unknown>>,
     log: (service) => sim(service ? `log?service=${encodeURIComponent(service)}` : 'log') as Promise<LogEntry[]>,
     stats: () => sim('stats') as Promise<Record<string, ServiceStats>>,
+    opened: () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []),
     async stop() {
       const gone = exited(child);
       child.kill('SIGTERM');

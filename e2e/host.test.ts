@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +55,39 @@ describe('host with stored setup data', () => {
       return r.status;
     });
     expect(status).toBe(401);
+  });
+
+  it('hands addresses and calendar files to the desktop, never a javascript: address', async () => {
+    const refused = await app.page.evaluate(async () => {
+      type N = { openUrl(o: { url: string }): Promise<void>; newEvent(o: unknown): Promise<void> };
+      const net = (window as unknown as { tolm: { native: N } }).tolm.native;
+      await net.openUrl({ url: 'https://calendar.google.com/calendar/r/eventedit' });
+      const begin = Date.UTC(2026, 11, 24, 17);
+      await net.newEvent({
+        title: 'Bescherung',
+        begin,
+        end: begin + 3600000,
+        allDay: false,
+        location: '',
+        description: '',
+      });
+      return net.openUrl({ url: 'javascript:alert(1)' }).then(
+        () => 'geöffnet',
+        (e: Error) => e.message,
+      );
+    });
+    expect(refused).toBe('nur http- und https-Adressen');
+    const opened = stack.opened();
+    expect(opened[0]).toBe('https://calendar.google.com/calendar/r/eventedit');
+    expect(opened[1]).toMatch(/\.ics$/);
+    expect(readFileSync(opened[1] ?? '', 'utf8')).toContain('SUMMARY:Bescherung\r\n');
+    expect(opened).toHaveLength(2);
+  });
+
+  it('Escape is the back button: on the overview it ends the app with the closing page', async () => {
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForURL(/\/beendet$/);
+    expect(await app.page.textContent('body')).toContain('Tolm beendet');
   });
 });
 

@@ -9,7 +9,7 @@ describe('desktop bridge client', () => {
       calls.push({ url, init });
       return url.endsWith('/md5')
         ? new Response(JSON.stringify({ result: { hex: 'ab' } }), { status: 200 })
-        : new Response(JSON.stringify({ error: 'nur https' }), { status: 422 });
+        : new Response(JSON.stringify({ error: 'nur https' }), { status: 200 });
     });
     expect(await net.md5({ text: 'x' })).toEqual({ hex: 'ab' });
     await expect(net.http({ url: 'http://example.com' })).rejects.toThrow('nur https');

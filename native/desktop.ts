@@ -33,7 +33,8 @@ export function desktopNet(token: string, fetchFn: Fetch = (u, i) => fetch(u, i)
     } catch {
       // A reply that is no JSON record: the status below tells what happened.
     }
-    if (!res.ok) throw new Error(typeof body.error === 'string' ? body.error : `Host: HTTP ${res.status}`);
+    if (typeof body.error === 'string') throw new Error(body.error);
+    if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
     return body.result ?? undefined;
   };
   const net: Record<string, (arg?: unknown) => Promise<unknown>> = {};

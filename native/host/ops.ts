@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
 import { hostOf, httpOp } from './http.ts';
@@ -25,6 +25,11 @@ export interface OpsCtx {
 
 const SECRETS: readonly SecretName[] = ['eco.token', 'tank.key'];
 export const SETUP_ENTRY = 'setup';
+
+/** For browser tests: notes each hand-over in a file instead of starting a program. */
+export function loggingOpener(file: string): Opener {
+  return async (target) => appendFileSync(file, `${target}\n`, { mode: 0o600 });
+}
 
 /** The desktop's own opener, started without a shell; rejects when there is none. */
 export function desktopOpener(): Opener {

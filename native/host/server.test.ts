@@ -102,8 +102,8 @@ describe('who may call an operation', () => {
 
   it('reports an operation failure as its message', async () => {
     const r = await call('setupSet', { value: 'kein JSON' });
-    expect(r.status).toBe(422);
-    expect(JSON.parse(r.body).error).toBe('Einrichtungsdaten ungültig');
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.body)).toEqual({ error: 'Einrichtungsdaten ungültig' });
   });
 });
 
@@ -143,13 +143,17 @@ describe('operations with a side effect outside', () => {
     'openUrl refuses %s',
     async (url) => {
       const r = await call('openUrl', { url });
-      expect(r.status).toBe(422);
+      expect(JSON.parse(r.body).error).toBeTruthy();
       expect(opened).not.toContain(url);
     },
   );
 
   it('openUrl hands an https address to the desktop', async () => {
-    expect((await call('openUrl', { url: 'https://calendar.google.com/calendar/r/eventedit' })).status).toBe(200);
+    expect(
+      JSON.parse((await call('openUrl', { url: 'https://calendar.google.com/calendar/r/eventedit' })).body),
+    ).toEqual({
+      result: null,
+    });
     expect(opened).toContain('https://calendar.google.com/calendar/r/eventedit');
   });
 
@@ -167,13 +171,13 @@ describe('operations with a side effect outside', () => {
     const scan = JSON.parse((await call('scanQr', {})).body).error;
     expect(scan).toBeTruthy();
     expect(scan).not.toBe('abgebrochen');
-    expect((await call('installApk', { url: 'https://x/app.apk', token: '' })).status).toBe(422);
+    expect(JSON.parse((await call('installApk', { url: 'https://x/app.apk', token: '' })).body).error).toBeTruthy();
   });
 
   it('keeps the run-time secrets apart and only by their names', async () => {
-    expect((await call('secretSet', { name: 'tank.key', value: 'k-1' })).status).toBe(200);
+    expect(JSON.parse((await call('secretSet', { name: 'tank.key', value: 'k-1' })).body)).toEqual({ result: null });
     expect(JSON.parse((await call('secretGet', { name: 'tank.key' })).body).result).toEqual({ value: 'k-1' });
     expect(JSON.parse((await call('secretGet', { name: 'eco.token' })).body).result).toEqual({ value: null });
-    expect((await call('secretGet', { name: '../setup' })).status).toBe(422);
+    expect(JSON.parse((await call('secretGet', { name: '../setup' })).body).error).toBe('unbekannter Schlüssel');
   });
 });

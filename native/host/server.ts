@@ -180,7 +180,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       const result = await ops[op as NetOp](arg ?? {});
       json(res, 200, { result: result ?? null });
     } catch (e) {
-      json(res, 422, { error: e instanceof Error ? e.message : String(e) });
+      // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
+      json(res, 200, { error: e instanceof Error ? e.message : String(e) });
     }
   }
 

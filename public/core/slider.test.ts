@@ -53,6 +53,7 @@ describe('slider', () => {
     expect(fill.style.width).toBe('0px');
     ptr('pointermove', 900);
     expect(s.value()).toBe(30);
+    ptr('pointermove', 950);
     expect(fill.style.width).toBe('250px');
     ptr('pointerup', 900);
     expect(events).toEqual(['input 5', 'input 30', 'release 30']);
@@ -72,6 +73,15 @@ describe('slider', () => {
     expect(fill.style.width).toBe('20px');
     expect(fill.style.background).not.toBe('');
     expect(events).toHaveLength(2);
+  });
+
+  it('lets go when the capture ends without a release', () => {
+    const { s, events, ptr } = setup();
+    ptr('pointerdown', 300);
+    ptr('lostpointercapture', 300);
+    ptr('pointerup', 300);
+    expect(s.dragging()).toBe(false);
+    expect(events).toEqual(['input 30', 'release 30']);
   });
 
   it('follows only the pointer that pressed it; a release without a press does nothing', () => {

@@ -37,9 +37,11 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       knob.style.left = `${px - KNOB_PX / 2}px`;
     }
 
-    function take(clientX: number): void {
+    function take(clientX: number, always: boolean): void {
       const r = bar.getBoundingClientRect();
-      value = valueAt(clientX, r.left, r.width, o.min, o.max);
+      const next = valueAt(clientX, r.left, r.width, o.min, o.max);
+      if (next === value && !always) return;
+      value = next;
       draw();
       o.onInput?.(value);
     }
@@ -53,11 +55,11 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       } catch {
         // A pointer that is already gone cannot be captured; its moves simply stop coming.
       }
-      take(e.clientX);
+      take(e.clientX, true);
     }
 
     function onMove(e: PointerEvent): void {
-      if (pointer === e.pointerId) take(e.clientX);
+      if (pointer === e.pointerId) take(e.clientX, false);
     }
 
     function onEnd(e: PointerEvent): void {
@@ -70,6 +72,8 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
     hit.addEventListener('pointermove', onMove);
     hit.addEventListener('pointerup', onEnd);
     hit.addEventListener('pointercancel', onEnd);
+    // Capture can end without an up or cancel (the element left the page); a slider must not stay held.
+    hit.addEventListener('lostpointercapture', onEnd);
     draw();
 
     return {
