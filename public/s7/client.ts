@@ -34,7 +34,9 @@ interface Entry {
 export interface Client {
   readMany(paths: readonly string[]): Promise<Record<string, unknown>>;
   writeItems(items: readonly { var: string; value: unknown }[]): Promise<boolean>;
-  /** For tests and the system page: the client's inner state. */
+  /** Takes credentials from the PLC's page when due; normally run by the login. */
+  spsCfg(): Promise<void>;
+  /** The client's inner state, for tests. */
   peek(): { user: string; token: string | null; cfgOk: boolean; cfgAt: number; fromSps: boolean; busy: boolean };
 }
 
@@ -193,6 +195,7 @@ export function makeClient(app: App, S: PlcState): Client {
   return {
     readMany,
     writeItems,
+    spsCfg,
     peek: () => ({ user: USER, token, cfgOk, cfgAt, fromSps, busy }),
   };
 }

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp } from '../test/app.ts';
+import { fakeBridge, plcScript } from './fake.ts';
+import { start } from './index.ts';
+import { makePoller } from './poll.ts';
+import { type Batch, PATH } from './symbols.ts';
+
+type Nav = { active?: boolean; visible?: (n: string) => boolean; changed?: (s?: string) => void };
+
+const T0 = new Date(2026, 5, 2, 12, 0, 0).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function poller(o: { energy?: boolean } = {}) {
+  const app = makeTestApp();
+  const nav = app as unknown as Nav;
+  nav.active = true;
+  let energy = o.energy ?? false;
+  nav.visible = (n) => nav.active === true && n === 'energy' && energy;
+  let failing = false;
+  const reads: { b: Batch; at: number }[] = [];
+  const read = vi.fn(async (b: Batch) => {
+    reads.push({ b, at: Date.now() - T0 });
+    if (failing) throw new Error('HTTP 500');
+  });
+  const p = makePoller(app, read);
+  return {
+    app,
+    nav,
+    p,
+    reads,
+    fail: (on: boolean) => {
+      failing = on;
+    },
+    energy: (on: boolean) => {
+      energy = on;
+    },
+    times: (b: Batch) => reads.filter((r) => r.b === b).map((r) => r.at),
+  };
+}
+
+const gaps = (xs: number[]) => xs.slice(1).map((x, i) => x - (xs[i] ?? 0));
+
+describe('polling', () => {
+  it('reads B, C, D, E at the first tick and then at their periods; A only with the energy page', async () => {
+    const t = poller();
+    t.p.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.reads.map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(gaps(t.times('B'))).toEqual(Array(7).fill(8000));
+    expect(gaps(t.times('C'))).toEqual([16000, 16000, 16000]);
+    expect(gaps(t.times('E'))).toEqual([30000, 30000]);
+    expect(t.times('A')).toEqual([]);
+    t.energy(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.times('A')).toEqual([61000]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(gaps(t.times('A'))).toEqual([5000, 5000]);
+  });
+
+  it('stretches every period to 30 s after three failures and brings them back with one success', async () => {
+    const t = poller();
+    t.fail(true);
+    t.p.start();
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(t.times('B')).toEqual([500, 8500, 38500, 68500]);
+    expect(t.times('C')).toEqual([500, 16500, 46500, 76500]);
+    expect(t.p.backoff()).toBe(30000);
+    t.fail(false);
+    await vi.advanceTimersByTimeAsync(60000);
+    // B's next read was due before the success; from then on every batch keeps its own period.
+    expect(t.times('B').filter((x) => x > 90000)).toEqual([98500, 106500, 114500, 122500, 130500, 138500, 146500]);
+    expect(t.p.backoff()).toBe(0);
+  });
+
+  it('reads nothing in the background and everything at once on the return', async () => {
+    const t = poller();
+    t.p.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = t.reads.length;
+    t.nav.active = false;
+    t.app.platform.setActive(false);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.reads.length).toBe(before);
+    t.nav.active = true;
+    t.app.platform.setActive(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.reads.slice(before).map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
+  });
+
+  it('does not queue a batch again while its read is still under way', async () => {
+    const app = makeTestApp();
+    (app as unknown as Nav).active = true;
+    const reads: Batch[] = [];
+    const p = makePoller(app, (b) => {
+      reads.push(b);
+      return new Promise(() => {});
+    });
+    p.start();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(reads).toEqual(['B', 'C', 'D', 'E']);
+  });
+});
+
+describe('the s7 module', () => {
+  function house(values: Record<string, unknown>) {
+    const mem = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => mem.get(k) ?? null,
+      setItem: (k: string, v: string) => mem.set(k, v),
+    });
+    const bridge = fakeBridge(plcScript({ values }));
+    const app = makeTestApp({ cfg: { s7User: 'tolm', s7Password: 'pw' }, native: { s7: bridge.s7 } });
+    return { app, bridge, mem };
+  }
+
+  // Symbols the fake PLC does not know come back as code 200 and leave their fields at the start value.
+  it('fills the state record, marks the batches, turns the dot on and asks for redraws', async () => {
+    const { app, bridge } = house({
+      '"Licht Küche"': true,
+      '"Temp Bad"': 22.4,
+      [PATH.led]: true,
+      '"Steckdose Wohnen"': false,
+      [PATH.power]: -800,
+      [PATH.upH]: 5,
+      [PATH.upM]: 1,
+      [PATH.dnH]: 21,
+      [PATH.dnM]: 30,
+      '"Einstellungen".Heizung."Heizung Bad max"': 23,
+    });
+    const changed: string[] = [];
+    const led: boolean[] = [];
+    const late = app as unknown as Nav & { wledPower?: (on: boolean) => void };
+    start(app);
+    late.active = true;
+    late.visible = () => false;
+    late.changed = (s) => changed.push(String(s));
+    late.wledPower = (on) => led.push(on);
+    const dot = vi.spyOn(app, 'setOnline');
+    app.s7.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(changed).toEqual(['B', 'C', 'D', 'E']);
+    expect(app.S).toMatchObject({
+      online: true,
+      err: '',
+      have: { B: true, C: true, D: true, E: true },
+      power: -800,
+      wledPwr: true,
+      sun: { up: 301, dn: 1290 },
+    });
+    expect([app.S.li[0], app.S.temp[3], app.S.sock[1], app.S.sock[0], app.S.hzMax[3]]).toEqual([
+      true,
+      22.4,
+      true,
+      false,
+      23,
+    ]);
+    expect(led).toEqual([true]);
+    expect(dot).toHaveBeenLastCalledWith(true);
+    expect(bridge.methods().filter((m) => m.startsWith('PlcProgram')).length).toBe(5);
+  });
+
+  it('a failed read sets online false and err, and passes the failure on', async () => {
+    const { app } = house({});
+    start(app);
+    app.native = { ...app.native, s7: () => Promise.reject(new Error('Timeout nach 4000 ms')) } as typeof app.native;
+    const dot = vi.spyOn(app, 'setOnline');
+    await expect(app.s7.read('B')).rejects.toThrow('Timeout nach 4000 ms');
+    expect([app.S.online, app.S.err, app.S.have.B]).toEqual([false, 'Timeout nach 4000 ms', undefined]);
+    expect(dot).toHaveBeenLastCalledWith(false);
+  });
+
+  it('keeps the peaks of today across a restart and stores each sample', async () => {
+    const { app, mem } = house({ [PATH.power]: 3100 });
+    mem.set('tolm.peaks', JSON.stringify({ day: '2026-06-02', pos: 4000, neg: -900 }));
+    start(app);
+    expect([app.S.peakPos, app.S.peakNeg]).toEqual([4000, -900]);
+    await app.s7.read('A');
+    expect(JSON.parse(mem.get('tolm.peaks') ?? '')).toEqual({ day: '2026-06-02', pos: 4000, neg: -900 });
+    expect([app.S.pwHist, app.S.avg]).toEqual([[3100], 3100]);
+  });
+
+  it('writes one item, or many in one batch', async () => {
+    const { app, bridge } = house({});
+    start(app);
+    expect(await app.s7.write(app.s7.q('Lichtmerker Küche'), true)).toBe(true);
+    expect(await app.s7.writeMany(['"Rolladen alle auf"', '"Rolladenmerker Woh l auf"'], true)).toBe(true);
+    const writes = bridge.calls.filter((c) => c.batch?.[0]?.method === 'PlcProgram.Write').map((c) => c.batch);
+    expect(writes.map((b) => b?.map((r) => r.params))).toEqual([
+      [{ var: '"Lichtmerker Küche"', value: true, mode: 'simple' }],
+      [
+        { var: '"Rolladen alle auf"', value: true, mode: 'simple' },
+        { var: '"Rolladenmerker Woh l auf"', value: true, mode: 'simple' },
+      ],
+    ]);
+  });
+});
