@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     dataDir,
     store,
     cfg,
-    preview: args.preview ? (setup ?? {}) : null,
+    preview: args.preview ? { data: setup } : null,
     port: args.port,
     open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
   });
