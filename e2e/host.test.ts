@@ -88,6 +88,7 @@ describe('host with stored setup data', () => {
     await app.page.keyboard.press('Escape');
     await app.page.waitForURL(/\/beendet$/);
     expect(await app.page.textContent('body')).toContain('Tolm beendet');
+    expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 14, 20)');
   });
 });
 
