@@ -1,5 +1,4 @@
 import type { App, Page, Widget } from '../core/app.ts';
-import { navOf, plcOf } from '../p_rooms/plc.ts';
 import type { RoomsPage } from '../p_rooms/rooms.ts';
 import { circuitTexts, countText, type HeatView, NAMES } from './texts.ts';
 
@@ -9,14 +8,13 @@ const ICON = { off: 0xf0438, on: 0xf0238 } as const;
 
 export function makeHeatingPage(app: App): Page {
   const { W, P, G } = app;
-  const plc = plcOf(app);
   let cards: { temp: Widget; icon: Widget; range: Widget }[] = [];
   let count: Widget | null = null;
 
   function openRoom(i: number): void {
     const rooms = app.pages.rooms as Partial<RoomsPage> | undefined;
     rooms?.open?.(app.heatRoom(i));
-    navOf(app).tabSet?.(1);
+    app.tabSet(1);
   }
 
   function build(tab: Widget): void {
@@ -39,7 +37,7 @@ export function makeHeatingPage(app: App): Page {
   }
 
   function refresh(): void {
-    const S = plc.S;
+    const S = app.S;
     const v: HeatView = { ...S, haveB: S.have.B === true, haveE: S.have.E === true };
     cards.forEach((c, i) => {
       const t = circuitTexts(v, i, app.deNum);

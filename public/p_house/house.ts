@@ -1,5 +1,5 @@
 import type { App, Page, Widget } from '../core/app.ts';
-import { plcOf, readBack } from '../p_rooms/plc.ts';
+import { readBack } from '../p_rooms/plc.ts';
 import {
   ARM_MS,
   BAR_PX,
@@ -34,7 +34,6 @@ interface DoorCard {
 
 export function makeHousePage(app: App): Page {
   const { W, P, G } = app;
-  const plc = plcOf(app);
   let poolSet = POOL_START_MIN;
   let doorTimer: ReturnType<typeof setTimeout> | null = null;
   const flash = new Map<Widget, ReturnType<typeof setTimeout>>();
@@ -119,7 +118,7 @@ export function makeHousePage(app: App): Page {
   }
 
   function refresh(): void {
-    const S = plc.S;
+    const S = app.S;
     if (S.poolMax > 0) poolSet = Math.floor(S.poolMax / 60);
     if (pool) {
       const px = `${poolFillPx(S.poolSek, S.poolMax)}px`;
@@ -186,7 +185,7 @@ export function makeHousePage(app: App): Page {
     if (!d) return;
     if (app.arm(d.key)) {
       // The openers take true as a pulse; false is never written.
-      void plc.s7.write(d.sym, true);
+      void app.s7.write(d.sym, true);
       app.say(`${d.name} ausgelöst`);
     }
     refreshDoors();
@@ -196,14 +195,14 @@ export function makeHousePage(app: App): Page {
     const v = poolStep(poolSet, deltaMin);
     poolSet = v;
     // Held in the record too, so a redraw before the next read does not bring the old minimum back.
-    plc.S.poolMax = v * 60;
-    void plc.s7.write(POOL_MIN_SYM, v * 60);
+    app.S.poolMax = v * 60;
+    void app.s7.write(POOL_MIN_SYM, v * 60);
     app.say(`Pool-Soll ${v} min`);
     refresh();
   }
 
   function funkSet(i: number, on: boolean, key: Widget): void {
-    void plc.s7.write(funkSym(i, on), true);
+    void app.s7.write(funkSym(i, on), true);
     app.say(`${FUNK_NAME[i] ?? ''} ${on ? 'an' : 'aus'}`);
     const t = flash.get(key);
     if (t !== undefined) clearTimeout(t);
@@ -218,9 +217,9 @@ export function makeHousePage(app: App): Page {
   }
 
   function urlaub(): void {
-    const target = !plc.S.urlaub;
-    void plc.s7.write(URLAUB_SYM, target);
-    plc.S.urlaub = target;
+    const target = !app.S.urlaub;
+    void app.s7.write(URLAUB_SYM, target);
+    app.S.urlaub = target;
     app.say(target ? 'Urlaubsmodus an' : 'Urlaubsmodus aus');
     refresh();
     setTimeout(() => readBack(app, 'D'), READ_BACK_MS);

@@ -1,6 +1,5 @@
 import type { App } from '../core/app.ts';
 import { type HouseOps, makeHouseOps } from './picker.ts';
-import { plcOf } from './plc.ts';
 import { makeRoomsView } from './rooms.ts';
 import { firstLit, heatRoom, roomName } from './table.ts';
 
@@ -14,8 +13,7 @@ declare module '../core/app.ts' {
 }
 
 export function start(app: App): void {
-  const plc = plcOf(app);
-  app.rooms = { name: roomName, firstLit: () => firstLit(plc.S.li) };
+  app.rooms = { name: roomName, firstLit: () => firstLit(app.S.li) };
   app.heatRoom = heatRoom;
   Object.assign(app, makeHouseOps(app));
   app.pages.rooms = makeRoomsView(app).page;

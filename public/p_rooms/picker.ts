@@ -1,5 +1,4 @@
 import type { App, Widget } from '../core/app.ts';
-import { plcOf } from './plc.ts';
 import type { RoomsView } from './rooms.ts';
 import { blindFlag, ROOMS, room, roomLit } from './table.ts';
 
@@ -22,16 +21,15 @@ export interface HouseOps {
 
 export function makeHouseOps(app: App): HouseOps {
   const { W, P, G } = app;
-  const plc = plcOf(app);
 
   function blindAll(up: boolean): void {
-    void plc.s7.write(plc.s7.q(up ? ALL_UP : ALL_DOWN), true);
+    void app.s7.write(app.s7.q(up ? ALL_UP : ALL_DOWN), true);
     app.say(up ? 'Alle Rollläden hoch' : 'Alle Rollläden runter');
   }
 
   function scene(): void {
-    void plc.s7.writeMany(
-      SCENE.map((f) => plc.s7.q(f)),
+    void app.s7.writeMany(
+      SCENE.map((f) => app.s7.q(f)),
       true,
     );
     app.say('Rollläden unten hoch');
@@ -63,7 +61,6 @@ export interface Picker {
 
 export function makePicker(app: App, view: RoomsView): Picker {
   const { W, P } = app;
-  const plc = plcOf(app);
   const st = view.st;
   let overlay: Widget | null = null;
   let buttons: { box: Widget; name: Widget; dot: Widget }[] = [];
@@ -110,7 +107,7 @@ export function makePicker(app: App, view: RoomsView): Picker {
   function refresh(): void {
     buttons.forEach((b, i) => {
       const sel = i === st.room;
-      const lit = roomLit(i, plc.S.li);
+      const lit = roomLit(i, app.S.li);
       app.setBg(b.box, sel ? P.acc : P.card);
       app.setColor(b.name, sel ? P.ink : P.text);
       app.show(b.dot, lit);

@@ -13,6 +13,7 @@ function setup(storedRoom?: unknown) {
   const app = makeTestApp();
   const plc = installFakePlc(app);
   app.mainHeader = app.header(app.stage, 'Räume');
+  app.visible = (name) => name === 'rooms';
   start(app);
   const page = app.pages.rooms as RoomsPage;
   const tab = app.W(app.stage, { w: 480, h: 440 });

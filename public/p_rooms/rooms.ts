@@ -1,6 +1,6 @@
 import type { App, Page, PaletteKey, Widget } from '../core/app.ts';
 import { makePicker } from './picker.ts';
-import { navOf, plcOf, readBack } from './plc.ts';
+import { readBack } from './plc.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
 import { BATH, heatRoom, KITCHEN, type Kind, LIGHT_FLAGS, ROOM_COUNT, room, roomName, tilesOf } from './table.ts';
 
@@ -80,7 +80,6 @@ interface Column {
 
 export function makeRoomsView(app: App) {
   const { W, P, G } = app;
-  const plc = plcOf(app);
   const stored = app.load<unknown>(STORE_KEY, 0);
   const st: RoomsState = {
     room: validRoom(stored) ? stored : 0,
@@ -159,9 +158,9 @@ export function makeRoomsView(app: App) {
     const l = rm.lights[slot];
     if (l === undefined) return;
     // The flag is a pulse: the PLC program toggles the light, so it is never written false.
-    void plc.s7.write(plc.s7.q(LIGHT_FLAGS[l] ?? ''), true);
-    const on = !plc.S.li[l];
-    plc.S.li[l] = on;
+    void app.s7.write(app.s7.q(LIGHT_FLAGS[l] ?? ''), true);
+    const on = !app.S.li[l];
+    app.S.li[l] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
     setTimeout(() => readBack(app, 'B'), READ_BACK_MS);
@@ -172,15 +171,15 @@ export function makeRoomsView(app: App) {
     const rm = room(r);
     const s = rm.sock;
     if (s === null) return;
-    if (!plc.S.have.C) {
+    if (!app.S.have.C) {
       // Without a known state the confirming tap would switch blindly: read first, then arm.
       if (st.sockReading) return;
       st.sockReading = true;
       app.say('Steckdose: Zustand wird gelesen …');
-      plc.s7.read('C').then(
+      app.s7.read('C').then(
         () => {
           st.sockReading = false;
-          if (st.room === r && (navOf(app).visible?.('rooms') ?? true)) socketTap();
+          if (st.room === r && app.visible('rooms')) socketTap();
         },
         () => {
           st.sockReading = false;
@@ -202,9 +201,9 @@ export function makeRoomsView(app: App) {
     }
     cancelArmTimer();
     // Low-active output: writing the present on-state switches the socket over.
-    const was = plc.S.sock[s] === true;
-    void plc.s7.write(plc.s7.socketVar(s), was);
-    plc.S.sock[s] = !was;
+    const was = app.S.sock[s] === true;
+    void app.s7.write(app.s7.socketVar(s), was);
+    app.S.sock[s] = !was;
     app.say(socketToast(rm, !was));
     refresh();
     setTimeout(() => readBack(app, 'C'), READ_BACK_MS);
@@ -219,8 +218,8 @@ export function makeRoomsView(app: App) {
   function blind(slot: number, up: boolean): void {
     const cmd = blindCommand(room(st.room), slot, up);
     if (cmd.flags.length === 0) return;
-    void plc.s7.writeMany(
-      cmd.flags.map((f) => plc.s7.q(f)),
+    void app.s7.writeMany(
+      cmd.flags.map((f) => app.s7.q(f)),
       true,
     );
     app.say(cmd.toast);
@@ -229,17 +228,17 @@ export function makeRoomsView(app: App) {
   function adjust(isMax: boolean, delta: number): void {
     const s = room(st.room).setp;
     if (s === null) return;
-    if (!plc.S.have.E) {
+    if (!app.S.have.E) {
       // Stepping from the record's 0 would write the lowest limit: fetch the set-points instead.
       app.say('Sollwerte werden gelesen …');
-      plc.s7.read('E').then(refresh, () => app.say('SPS nicht erreichbar', false));
+      app.s7.read('E').then(refresh, () => app.say('SPS nicht erreichbar', false));
       return;
     }
-    const list = isMax ? plc.S.hzMax : plc.S.hzMin;
-    const other = (isMax ? plc.S.hzMin : plc.S.hzMax)[s] ?? 0;
+    const list = isMax ? app.S.hzMax : app.S.hzMin;
+    const other = (isMax ? app.S.hzMin : app.S.hzMax)[s] ?? 0;
     const v = stepSetpoint(list[s] ?? 0, delta, isMax, other);
     list[s] = v;
-    void plc.s7.write(plc.s7.setpointVar(s, isMax), v);
+    void app.s7.write(app.s7.setpointVar(s, isMax), v);
     app.say(`${isMax ? 'Max' : 'Min'} ${app.deNum(v, 1)}°`);
     refresh();
   }
@@ -348,7 +347,7 @@ export function makeRoomsView(app: App) {
     app.show(t.box, kind !== 0);
     if (kind === 0) return;
     const isSock = kind === 3;
-    const on = isSock ? plc.S.sock[rm.sock ?? -1] === true : plc.S.li[rm.lights[kind - 1] ?? -1] === true;
+    const on = isSock ? app.S.sock[rm.sock ?? -1] === true : app.S.li[rm.lights[kind - 1] ?? -1] === true;
     const armed = isSock && sockArmed(r);
     app.setText(t.icon, G(isSock ? ICON.socket : on ? ICON.bulbOn : ICON.bulbOff));
     app.setText(t.name, isSock ? 'Steckdose' : rm.lights.length > 1 ? `Licht ${kind}` : 'Licht');
@@ -373,7 +372,7 @@ export function makeRoomsView(app: App) {
     app.show(heatCard.card, at?.kind === 'card');
     app.show(heatLine.line, at?.kind === 'line');
     if (!at) return;
-    const heating = rm.heat !== null && plc.S.heat[rm.heat] === true;
+    const heating = rm.heat !== null && app.S.heat[rm.heat] === true;
     const col = heating ? c('heat') : c('text3');
     const parts = at.kind === 'card' ? heatCard : heatLine;
     moveY(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
@@ -386,10 +385,10 @@ export function makeRoomsView(app: App) {
       return;
     }
     const deg = (v: number | undefined) => `${app.deNum(v ?? 0, 1)}°`;
-    app.setText(heatCard.temp, plc.S.have.B && rm.temp !== null ? deg(plc.S.temp[rm.temp]) : '-°');
+    app.setText(heatCard.temp, app.S.have.B && rm.temp !== null ? deg(app.S.temp[rm.temp]) : '-°');
     const s = rm.setp ?? 0;
-    app.setText(heatCard.min, plc.S.have.E ? deg(plc.S.hzMin[s]) : '--°');
-    app.setText(heatCard.max, plc.S.have.E ? deg(plc.S.hzMax[s]) : '--°');
+    app.setText(heatCard.min, app.S.have.E ? deg(app.S.hzMin[s]) : '--°');
+    app.setText(heatCard.max, app.S.have.E ? deg(app.S.hzMax[s]) : '--°');
   }
 
   function refresh(): void {

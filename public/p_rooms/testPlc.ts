@@ -1,10 +1,12 @@
 import type { App } from '../core/app.ts';
-import type { Batch, PlcLinkView, PlcStateView } from './plc.ts';
+import type { S7 } from '../s7/record.ts';
+import { newState, type PlcState } from '../s7/state.ts';
+import { type Batch, LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
 
 // A PLC record double for page tests: records every write and read, lets a test hold reads open.
 
 export interface FakePlc {
-  S: PlcStateView;
+  S: PlcState;
   writes: { path: string; value: unknown }[];
   reads: Batch[];
   /** When set, reads wait until the test settles them. */
@@ -13,29 +15,12 @@ export interface FakePlc {
   says: { text: string; ok: boolean }[];
 }
 
-export function fakeState(): PlcStateView {
-  return {
-    li: Array<boolean>(14).fill(false),
-    sock: Array<boolean>(8).fill(false),
-    temp: Array<number>(9).fill(0),
-    heat: Array<boolean>(9).fill(false),
-    hzMin: Array<number>(9).fill(0),
-    hzMax: Array<number>(9).fill(0),
-    poolSek: 0,
-    poolMax: 0,
-    urlaub: false,
-    have: {},
-  };
-}
-
-const SETP = ['Wohnen', 'Arbeiten', 'HWR', 'Bad', 'Eltern', 'Kind1', 'Kind2', 'Gäste', 'Dusche'];
-const SOCKS = ['Deele Garder', 'Wohnen', 'Essen', 'Arbeiten', 'Kind 1', 'Kind 2', 'Gäste', 'Eltern'];
-
-/** Puts a fake `s7` and `S` on the namespace and collects toasts. */
+/** Puts a fake `s7` and a fresh `S` on the namespace and collects toasts. */
 export function installFakePlc(app: App): FakePlc {
-  const f: FakePlc = { S: fakeState(), writes: [], reads: [], holdReads: false, pending: [], says: [] };
-  const link: PlcLinkView = {
-    q: (name) => `"${name}"`,
+  const f: FakePlc = { S: newState(), writes: [], reads: [], holdReads: false, pending: [], says: [] };
+  const link: S7 = {
+    q,
+    readMany: async () => ({}),
     write: async (path, value) => {
       f.writes.push({ path, value });
       return true;
@@ -61,10 +46,13 @@ export function installFakePlc(app: App): FakePlc {
         });
       });
     },
-    socketVar: (i) => `"Steckdose ${SOCKS[i] ?? ''}"`,
-    setpointVar: (i, isMax) => `"Einstellungen".Heizung."Heizung ${SETP[i] ?? ''} ${isMax ? 'max' : 'min'}"`,
+    start: () => {},
+    setpointVar,
+    socketVar,
+    LIGHTS,
   };
-  Object.assign(app, { S: f.S, s7: link });
+  app.S = f.S;
+  app.s7 = link;
   app.say = (text, ok) => {
     f.says.push({ text, ok: ok !== false });
   };

@@ -1,0 +1,87 @@
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS, findChromium, type Stack, startStack } from '../e2e/harness.ts';
+
+// Shared pieces of the benchmarks: one browser, the host in both modes, small statistics, a table printer.
+
+export interface Bench {
+  name: string;
+  run(ctx: BenchContext): Promise<void>;
+}
+
+export interface BenchContext {
+  browser: Browser;
+  /** The host serving the built app as a desktop preview (no bridge, TOLM_PREVIEW). */
+  preview: Stack;
+  /** The host with its bridge and the simulated house. */
+  host: Stack;
+  runs: number;
+  /** A fresh context: empty cache, the phone-like size the browser tests use. */
+  fresh(o?: { width?: number; height?: number }): Promise<BrowserContext>;
+}
+
+export function median(xs: readonly number[]): number {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+export function mean(xs: readonly number[]): number {
+  return xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN;
+}
+
+export function quantile(xs: readonly number[], q: number): number {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] as number;
+}
+
+export function table(title: string, head: readonly string[], rows: readonly (readonly (string | number)[])[]): void {
+  const cells = [head, ...rows].map((r) => r.map((c) => (typeof c === 'number' ? fmt(c) : c)));
+  const widths = head.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)));
+  console.log(`\n${title}`);
+  cells.forEach((r, n) => {
+    console.log(r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  '));
+    if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  });
+}
+
+function fmt(n: number): string {
+  if (!Number.isFinite(n)) return '-';
+  if (Number.isInteger(n)) return String(n);
+  return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2);
+}
+
+export async function withContext(benches: readonly Bench[], runs: number): Promise<void> {
+  const preview = await startStack({ preview: true });
+  const host = await startStack();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const ctx: BenchContext = {
+    browser,
+    preview,
+    host,
+    runs,
+    async fresh(o = {}) {
+      const context = await browser.newContext({
+        viewport: { width: o.width ?? 480, height: o.height ?? 900 },
+        deviceScaleFactor: 1,
+        locale: 'de-DE',
+        timezoneId: 'Europe/Berlin',
+      });
+      // tsx keeps function names with a helper that functions handed to `page.evaluate` take along.
+      await context.addInitScript('window.__name = (f) => f;');
+      return context;
+    },
+  };
+  try {
+    for (const b of benches) {
+      const t0 = performance.now();
+      await b.run(ctx);
+      console.log(`(${b.name}: ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    await preview.stop();
+  }
+}

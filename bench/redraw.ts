@@ -1,0 +1,119 @@
+import type { Bench } from './lib.ts';
+import { mean, quantile, table } from './lib.ts';
+
+// The cost of one redraw through `changed`, for every page in turn: the page's `refresh` in the frame
+// that `changed` asked for, and the style and layout work it leaves for the browser.
+
+const REDRAWS = 60;
+/** Back-to-back calls for a mean finer than the page's coarse clock (0.1 ms without isolation). */
+const DIRECT = 500;
+
+const us = (ms: number) => Math.round(ms * 1000);
+
+interface PageCost {
+  name: string;
+  js: number[];
+  layout: number[];
+  errors: number;
+  directMs: number;
+}
+
+export const redraw: Bench = {
+  name: 'redraw',
+  async run(ctx) {
+    const context = await ctx.fresh();
+    try {
+      const page = await context.newPage();
+      await page.goto(ctx.host.appUrl);
+      await page.waitForFunction(() => {
+        const t = (window as unknown as { tolm?: { view?: string } }).tolm;
+        return document.documentElement.classList.contains('fonts') && t?.view === 'main';
+      });
+      // Let the first loads and PLC answers come in, so the pages draw real data.
+      await page.waitForTimeout(3000);
+      const costs = await page.evaluate(
+        async ([n, m]) => {
+          type P = { refresh(): void };
+          const t = (
+            window as unknown as {
+              tolm: {
+                pages: Record<string, P>;
+                tabSet(i: number): void;
+                showView(v: string): void;
+                changed(src: string): void;
+              };
+            }
+          ).tolm;
+          const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+          const stage = document.getElementById('stage') as HTMLElement;
+          const shows: [string, () => void][] = [
+            ['overview', () => t.tabSet(0)],
+            ['rooms', () => t.tabSet(1)],
+            ['energy', () => t.tabSet(2)],
+            ['house', () => t.tabSet(3)],
+            ['heating', () => t.tabSet(4)],
+            ['garden', () => t.tabSet(5)],
+            ['music', () => t.showView('music')],
+            ['system', () => t.showView('system')],
+          ];
+          const out: PageCost[] = [];
+          for (const [name, show] of shows) {
+            const p = t.pages[name];
+            if (!p) continue;
+            if (name === 'overview' || name === 'music' || name === 'system') t.showView('main');
+            show();
+            await frame();
+            const own = p.refresh;
+            const cost: PageCost = { name, js: [], layout: [], errors: 0, directMs: Number.NaN };
+            p.refresh = function (this: P) {
+              const a = performance.now();
+              try {
+                own.call(this);
+              } catch (e) {
+                cost.errors++;
+                throw e;
+              }
+              const b = performance.now();
+              stage.getBoundingClientRect();
+              cost.js.push(b - a);
+              cost.layout.push(performance.now() - b);
+            };
+            for (let i = 0; i < n; i++) {
+              t.changed('bench');
+              t.changed('bench');
+              await frame();
+              await frame();
+            }
+            p.refresh = own;
+            if (cost.errors === 0) {
+              const a = performance.now();
+              for (let i = 0; i < m; i++) p.refresh();
+              cost.directMs = (performance.now() - a) / m;
+            }
+            out.push(cost);
+          }
+          t.showView('main');
+          return out;
+        },
+        [REDRAWS, DIRECT] as const,
+      );
+      table(
+        `One redraw through changed, ${REDRAWS} per page (µs; desktop host with the simulated house)`,
+        ['page', 'redraws', 'failed', 'refresh mean', 'refresh p95', 'layout mean', 'layout p95', 'direct mean'],
+        costs.map((c) => [
+          c.name,
+          c.js.length,
+          c.errors,
+          us(mean(c.js)),
+          us(quantile(c.js, 0.95)),
+          us(mean(c.layout)),
+          us(quantile(c.layout, 0.95)),
+          us(c.directMs),
+        ]),
+      );
+      console.log(`(direct mean: ${DIRECT} refresh calls back to back, no layout; a failed page is not timed)`);
+    } finally {
+      await context.close();
+    }
+  },
+};

@@ -1,0 +1,23 @@
+import { bytes } from './bytes.ts';
+import { type Bench, withContext } from './lib.ts';
+import { redraw } from './redraw.ts';
+import { startup } from './startup.ts';
+
+// `npm run bench` (after a build): prints figures, asserts nothing. A new benchmark is a `Bench` in its
+// own file, added to this list; `--only NAME` runs one, `--runs N` sets the repetitions.
+
+const BENCHES: readonly Bench[] = [startup, bytes, redraw];
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const only = arg('--only');
+const runs = Number(arg('--runs') ?? 9);
+const chosen = BENCHES.filter((b) => !only || b.name === only || b.name.startsWith(only));
+if (chosen.length === 0) {
+  console.error(`unknown benchmark "${only}"; known: ${BENCHES.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+await withContext(chosen, Number.isInteger(runs) && runs > 0 ? runs : 9);
