@@ -94,7 +94,7 @@ export function csp(cfg: Record<string, unknown>, scriptHash: string | null): st
   return [
     `default-src 'self'`,
     `script-src ${script}`,
-    `style-src 'self' 'unsafe-inline'`,
+    `style-src 'self'`,
     `img-src 'self' data: blob:`,
     `font-src 'self'`,
     `connect-src 'self'${wx ? ` ${wx}` : ''}`,
