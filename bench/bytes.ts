@@ -92,6 +92,6 @@ export const bytes: Bench = {
       ['kind', 'requests', 'wire', 'dist raw', 'dist gzip -9'],
       rows,
     );
-    if (foreign) console.log(`(${foreign} requests to other origins during the first load not counted)`);
+    if (foreign) console.log(`(not counted: ${foreign} request(s) of the app's own data to other origins)`);
   },
 };

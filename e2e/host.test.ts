@@ -91,6 +91,37 @@ describe('host with stored setup data', () => {
   });
 });
 
+describe('content security policy', () => {
+  it('no page of the app needs more than the policy allows', async () => {
+    const stack = await startStack();
+    const app = await openApp(stack);
+    try {
+      await app.page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { cspSeen: string[] }).cspSeen = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      await app.page.reload();
+      await expect.poll(() => app.page.locator('[data-w="nav.strip"]').count()).toBe(1);
+      type Nav = { tolm: { tabSet(i: number): void; showView(v: string): void } };
+      for (let i = 0; i < 6; i++) {
+        await app.page.evaluate((tab) => (window as unknown as Nav).tolm.tabSet(tab), i);
+        await app.page.waitForTimeout(150);
+      }
+      for (const view of ['music', 'system', 'main']) {
+        await app.page.evaluate((v) => (window as unknown as Nav).tolm.showView(v), view);
+        await app.page.waitForTimeout(300);
+      }
+      expect(await app.page.evaluate(() => (window as unknown as { cspSeen: string[] }).cspSeen)).toEqual([]);
+    } finally {
+      await app.close();
+      await stack.stop();
+    }
+  });
+});
+
 describe('host as preview', () => {
   it('carries TOLM_PREVIEW and no bridge', async () => {
     const stack = await startStack({ preview: true });

@@ -38,10 +38,10 @@ const scaleOf = (page: Page) => page.evaluate(() => window.innerWidth / 480);
 // Swipes start below the strip, where no page puts a slider, a scroll area or a button.
 const FROM = { x: 240, y: 700 };
 
-async function touchSwipe(page: Page, dxPanel: number, dyPanel: number): Promise<void> {
+async function touchSwipe(page: Page, dxPanel: number, dyPanel: number, from = FROM): Promise<void> {
   const s = await scaleOf(page);
   const cdp = await page.context().newCDPSession(page);
-  const at = (f: number) => [{ x: (FROM.x + dxPanel * f) * s, y: (FROM.y + dyPanel * f) * s }];
+  const at = (f: number) => [{ x: (from.x + dxPanel * f) * s, y: (from.y + dyPanel * f) * s }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   for (const f of [0.25, 0.5, 0.75, 1])
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
@@ -153,6 +153,25 @@ describe('navigation in the preview', () => {
       expect(await shownViews()).toEqual(['system']);
       expect(await app.page.locator('[data-w="nav.strip"]').isVisible()).toBe(true);
       await mouseSwipe(app.page, 0, -120);
+      expect(await where(app.page)).toEqual({ view: 'main', title: 'Übersicht', shownTabs: [0] });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('scrolls a scroll area under the finger and changes neither tab nor view', async () => {
+    const app = await openApp(stack, { touch: true });
+    try {
+      await ready(app.page);
+      await app.page.evaluate(() => {
+        const t = (window as unknown as Win).tolm;
+        const list = t.W(t.stage, { x: 40, y: 600, w: 400, h: 200, cls: 'scroll', name: 'test.list' });
+        for (let i = 0; i < 30; i++) t.W(list, { t: 'p', f: 18, txt: `Zeile ${i}` }).style.position = 'static';
+      });
+      await touchSwipe(app.page, 0, -120, { x: 240, y: 760 });
+      await touchSwipe(app.page, -120, 0, { x: 300, y: 700 });
+      const scrolled = await app.page.locator('[data-w="test.list"]').evaluate((el) => el.scrollTop);
+      expect(scrolled).toBeGreaterThan(50);
       expect(await where(app.page)).toEqual({ view: 'main', title: 'Übersicht', shownTabs: [0] });
     } finally {
       await app.close();

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { encodeSetupCode } from '../../public/setup/code.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
+import { dataDirOf, parseArgs } from './args.ts';
 import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
@@ -17,41 +17,6 @@ import { openStore } from './store.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIST = join(ROOT, 'dist');
-
-export interface Args {
-  port: number;
-  data: string;
-  house: string | null;
-  preview: boolean;
-  empty: boolean;
-}
-
-export function defaultDataDir(): string {
-  if (process.platform === 'win32' && process.env.APPDATA) return join(process.env.APPDATA, 'tolm');
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tolm');
-  return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tolm');
-}
-
-export function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { port: 8470, data: defaultDataDir(), house: null, preview: false, empty: false };
-  for (let i = 0; i < argv.length; i++) {
-    const k = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${k} braucht einen Wert`);
-      return v;
-    };
-    if (k === '--port') {
-      a.port = Number(value());
-      if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) throw new Error('--port: 0 bis 65535');
-    } else if (k === '--data') a.data = resolve(value());
-    else if (k === '--house') a.house = resolve(value());
-    else if (k === '--preview') a.preview = true;
-    else if (k === '--empty') a.empty = true;
-    else throw new Error(`unbekannte Option ${k}`);
-  }
-  return a;
-}
 
 /** Newest change among the sources of the web bundle (tests and the host itself are not part of it). */
 function newestMtime(path: string): number {
@@ -75,7 +40,8 @@ function buildIfNeeded(): void {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
-  const store = openStore(args.data);
+  const dataDir = dataDirOf(args);
+  const store = openStore(dataDir);
   const index = join(DIST, 'index.html');
   const version = existsSync(index) ? versionOf(statSync(index).mtime) : {};
   const stops: (() => Promise<void>)[] = [];
@@ -88,6 +54,8 @@ async function main(): Promise<void> {
       console.warn(`Hausdatei: ${house.dropped.join(', ')} gehören in den Einrichtungscode und werden nicht verwendet`);
     }
     cfg = { ...version, ...house.cfg };
+    if (!cfg.s7Host || !cfg.s7Sha256)
+      console.warn('Hausdatei: ohne s7Host und s7Sha256 lehnt der Host jede SPS-Verbindung ab');
   } else {
     const services = houseServices();
     const sim = await startHouse({ services });
@@ -100,10 +68,10 @@ async function main(): Promise<void> {
   }
   const host = await startHost({
     distDir: DIST,
-    dataDir: args.data,
+    dataDir,
     store,
     cfg,
-    preview: args.preview ? (setup ?? {}) : null,
+    preview: args.preview ? { data: setup } : null,
     port: args.port,
     open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
   });

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { getServers } from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
@@ -42,7 +43,14 @@ const readText = (p: string): string => {
   }
 };
 
-export function netInfo(): NetInfo {
+/** Name of the Wi-Fi network the interface is joined to, from the wireless tools when present. */
+function ssidOf(iface: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('iwgetid', [iface, '-r'], { timeout: 1500 }, (err, out) => resolve(err ? '' : String(out).trim()));
+  });
+}
+
+export async function netInfo(): Promise<NetInfo> {
   const all = networkInterfaces();
   let ip = '';
   let prefix: number | null = null;
@@ -63,7 +71,7 @@ export function netInfo(): NetInfo {
   const wifi = /^(wl|wlan|wifi)/.test(name);
   return {
     transport: !name ? 'keine' : wifi ? 'WLAN' : 'LAN',
-    ssid: '',
+    ssid: wifi ? await ssidOf(name) : '',
     rssi: wifi ? rssiOf(readText('/proc/net/wireless'), name) : null,
     vpn,
     ip,

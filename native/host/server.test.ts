@@ -181,3 +181,27 @@ describe('operations with a side effect outside', () => {
     expect(JSON.parse((await call('secretGet', { name: '../setup' })).body).error).toBe('unbekannter Schlüssel');
   });
 });
+
+describe('preview', () => {
+  it('serves the setup data as TOLM_PREVIEW and puts no bridge into the page', async () => {
+    const preview = await startHost({
+      distDir: join(dir, 'dist'),
+      dataDir: join(dir, 'data'),
+      store,
+      cfg: {},
+      preview: { data: { s7User: 'vorschau' } },
+      open: async () => undefined,
+    });
+    try {
+      const headers = { host: `127.0.0.1:${preview.port}` };
+      const page = await raw(preview.port, '/', { headers });
+      expect(page.body).not.toContain(preview.token);
+      expect(page.body).not.toContain('TOLM_HOST');
+      const w: Record<string, unknown> = {};
+      new Function('window', (await raw(preview.port, '/config.js', { headers })).body)(w);
+      expect(w).toEqual({ TOLM_CONFIG: {}, TOLM_PREVIEW: { s7User: 'vorschau' } });
+    } finally {
+      await preview.close();
+    }
+  });
+});

@@ -34,8 +34,8 @@ export interface HostOptions {
   store: Store;
   /** The build configuration served as `config.js`. */
   cfg: Record<string, unknown>;
-  /** Preview: the page gets this setup data as TOLM_PREVIEW and no bridge. */
-  preview?: Record<string, unknown> | null;
+  /** Preview: the page gets no bridge, and `data` (when there are any) as TOLM_PREVIEW. */
+  preview?: { data: Record<string, unknown> | null } | null;
   port?: number;
   open: Opener;
   now?: () => number;
@@ -94,7 +94,7 @@ export function csp(cfg: Record<string, unknown>, scriptHash: string | null): st
   return [
     `default-src 'self'`,
     `script-src ${script}`,
-    `style-src 'self' 'unsafe-inline'`,
+    `style-src 'self'`,
     `img-src 'self' data: blob:`,
     `font-src 'self'`,
     `connect-src 'self'${wx ? ` ${wx}` : ''}`,
@@ -126,11 +126,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const tokenBuf = Buffer.from(token);
   const now = o.now ?? Date.now;
   const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now });
-  const preview = o.preview ?? null;
-  const runtime = preview ? null : `window.TOLM_HOST=Object.freeze({token:${JSON.stringify(token)}});`;
+  const runtime = o.preview ? null : `window.TOLM_HOST=Object.freeze({token:${JSON.stringify(token)}});`;
   const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
   const policy = csp(o.cfg, runtimeHash);
-  const config = hostConfigScript(o.cfg, preview);
+  const config = hostConfigScript(o.cfg, o.preview?.data ?? null);
   let port = 0;
   let allowed = new Set<string>();
 

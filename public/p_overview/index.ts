@@ -1,5 +1,152 @@
-import type { App } from '../core/app.ts';
+import type { NewEvent } from '../../native/net.ts';
+import type { App, Widget } from '../core/app.ts';
+import { buildInfo, calNew, INFO_CAL, INFO_DIESEL, INFO_MSGS, INFO_WARN, INFO_WASTE, type Info } from './info.ts';
+import { type Msg, type MsgSources, msgBuild, msgKey, msgTile, TAB_CAL, TAB_ROOMS } from './messages.ts';
+import {
+  buildPage,
+  type OvSources,
+  type OvWidgets,
+  refreshInfo,
+  refreshSummary,
+  refreshSun,
+  refreshTank,
+  refreshWeather,
+  setFrame,
+  sourcesOf,
+} from './page.ts';
+import { leakText } from './warnings.ts';
+
+// The start tab: weather, daylight or warning band, forecast, power, messages and the waste tile, with
+// its detail window.
+
+declare module '../core/app.ts' {
+  interface App {
+    /** Shows the overview with the family calendar open. */
+    calOpen(): void;
+    /** A new appointment in the phone's calendar app; always completes normally. */
+    calNew(ev?: NewEvent): Promise<void>;
+  }
+}
+
+export const MSG_TICK_MS = 2000;
+const TAB_ENERGY = 2;
+/** Text that no message list produces, so the first build always draws. */
+const NO_KEY = '\u0001';
+
+function msgSources(src: OvSources): MsgSources {
+  const { S, rooms } = src;
+  return {
+    gs: src.gs?.st ?? null,
+    ecoLines: src.eco?.lines ?? null,
+    ecoErrText: src.ecoErrText ? (c) => src.ecoErrText?.(c) ?? '' : undefined,
+    ecoErrInfo: src.ecoErrInfo ? (c) => src.ecoErrInfo?.(c) ?? false : undefined,
+    li: S?.have?.B ? S.li : null,
+    firstLit: rooms ? () => rooms.firstLit() : undefined,
+    roomName: rooms ? (r) => rooms.name(r) : undefined,
+    cal: src.cal ?? null,
+  };
+}
 
 export function start(app: App): void {
-  app.pages.overview = { tab: 0, title: 'Übersicht', build() {}, refresh() {} };
+  const src = sourcesOf(app);
+  let w: OvWidgets | null = null;
+  let info: Info | null = null;
+  let msgs: Msg[] = [];
+  let shownKey = NO_KEY;
+
+  const tabSet = (i: number) => src.tabSet?.(i);
+
+  const refreshMsgs = () => {
+    msgs = msgBuild(msgSources(src), Date.now());
+    const key = msgKey(msgs);
+    if (key === shownKey || !w) return;
+    shownKey = key;
+    const t = msgTile(msgs, app.P.text3);
+    app.setText(w.msgIcon, app.G(t.icon));
+    app.setColor(w.msgIcon, t.c);
+    app.setText(w.msgTitle, t.title);
+    app.setText(w.msgSub, t.sub);
+    setFrame(w.msg, t.frame);
+    if (info?.mode() === INFO_MSGS) info.open(INFO_MSGS);
+  };
+
+  const msgGo = (i: number) => {
+    const m = msgs[i];
+    if (!m) return;
+    if (m.tab === TAB_CAL) {
+      info?.open(INFO_CAL);
+      return;
+    }
+    const open = src.pages.rooms?.open;
+    if (m.room >= 0 && open) open.call(src.pages.rooms, m.room);
+    tabSet(m.tab);
+  };
+
+  const msgTap = () => {
+    refreshMsgs();
+    if (msgs.length === 0) tabSet(TAB_ROOMS);
+    else if (msgs.length === 1) msgGo(0);
+    else info?.open(INFO_MSGS);
+  };
+
+  const bandTap = () => {
+    if (leakText(src.leak, Date.now())) app.say('Hähne, WC, Garten prüfen', false);
+    else info?.open(INFO_WARN);
+  };
+
+  const refresh = () => {
+    if (!w) return;
+    const now = Date.now();
+    refreshWeather(app, w);
+    refreshTank(app, w, now);
+    refreshSun(app, w, now);
+    refreshSummary(app, w);
+    refreshInfo(app, w, now);
+    refreshMsgs();
+    info?.redraw();
+  };
+
+  app.calNew = (ev) => calNew(app, ev);
+  app.calOpen = () => {
+    tabSet(0);
+    info?.open(INFO_CAL);
+  };
+
+  app.pages.overview = {
+    tab: 0,
+    title: 'Übersicht',
+    build(tab: Widget) {
+      w = buildPage(app, tab, {
+        diesel: () => info?.open(INFO_DIESEL),
+        band: bandTap,
+        power: () => tabSet(TAB_ENERGY),
+        msg: msgTap,
+        waste: () => info?.open(INFO_WASTE),
+      });
+      info = buildInfo(app, tab, { msgs: () => msgs, msgGo, calNew: app.calNew });
+      // The main header's clock and date open the family calendar from every tab.
+      const h = app.mainHeader;
+      if (h) for (const el of [h.clock, h.datum]) app.tap(el, () => app.calOpen());
+    },
+    refresh,
+    minute() {
+      if (!w) return;
+      const now = Date.now();
+      refreshSun(app, w, now);
+      refreshInfo(app, w, now);
+    },
+    leave() {
+      if (info?.mode()) info.close();
+    },
+    back() {
+      if (!info?.mode()) return false;
+      info.close();
+      return true;
+    },
+  };
+
+  // Runs for the life of the app; the clock alone ends appointments and passes 18:00.
+  setInterval(() => {
+    if (src.visible?.('overview')) refreshMsgs();
+  }, MSG_TICK_MS);
 }

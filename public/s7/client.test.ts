@@ -141,6 +141,23 @@ describe('login', () => {
     expect(t.client.peek()).toMatchObject({ user: 'tolm', fromSps: false, cfgOk: true });
   });
 
+  it('keeps the page credentials when the PLC does not answer the login', async () => {
+    let down = false;
+    const plc = plcScript({ page: PAGE, users: { haus: 'geheim', tolm: 'pw' } });
+    const t = setup((c) => (down && c.batch ? Promise.reject(new Error('Exception: ECONNREFUSED')) : plc(c)));
+    await t.client.readMany(['"a"']);
+    down = true;
+    await expect(t.client.readMany(['"a"'])).rejects.toThrow('ECONNREFUSED');
+    await expect(t.client.readMany(['"a"'])).rejects.toThrow('ECONNREFUSED');
+    down = false;
+    await t.client.readMany(['"a"']);
+    const users = t.bridge.calls
+      .filter((c) => c.batch?.[0]?.method === 'Api.Login')
+      .map((c) => c.batch?.[0]?.params.user);
+    expect(users).toEqual(['haus', 'haus', 'haus']);
+    expect(t.client.peek()).toMatchObject({ user: 'haus', fromSps: true });
+  });
+
   it.each([
     ['the same credentials as the setup data keep the token', "user: 'tolm', password: 'pw'", 'T1', 'tolm'],
     ['another user drops the token held for the old one', PAGE, null, 'haus'],

@@ -23,6 +23,7 @@ export const TIMEOUT_MS = 4000;
 export const PAGE_RETRY_MS = 30000;
 export const CONFIG_PAGE = '/~web/Script/config.js';
 export const EXPIRED = 'Anmeldung abgelaufen';
+export const LOGIN_FAILED = 'Login fehlgeschlagen';
 
 type Job<T> = () => Promise<T>;
 interface Entry {
@@ -100,7 +101,7 @@ export function makeClient(app: App, S: PlcState): Client {
   async function loginAs(user: string, password: string): Promise<string> {
     token = null;
     const got = tokenOf(await post([loginReq(++rid, user, password)]));
-    if (!got) throw new Error('Login fehlgeschlagen');
+    if (!got) throw new Error(LOGIN_FAILED);
     token = got;
     return got;
   }
@@ -110,8 +111,10 @@ export function makeClient(app: App, S: PlcState): Client {
     try {
       return await loginAs(USER, PASS);
     } catch (e) {
+      // Only a refused login falls back: a PLC that did not answer says nothing about the page's user,
+      // and falling back then would leave the app with the setup user's lesser rights once it is back.
       const setupUser = text(app.cfg.s7User);
-      if (!fromSps || !setupUser) throw e;
+      if (message(e) !== LOGIN_FAILED || !fromSps || !setupUser) throw e;
       fromSps = false;
       USER = setupUser;
       PASS = text(app.cfg.s7Password);

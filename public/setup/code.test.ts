@@ -82,6 +82,7 @@ describe('setup code', () => {
       async () => `TOLM1:${deflateRawSync(Buffer.from([0x7b, 0xc3, 0x28, 0x7d])).toString('base64')}`,
       'Code beschädigt (UTF-8)',
     ],
+    ['a record that inflates beyond 1 MiB', async () => nodeCode(`{"x":"${'a'.repeat(1 << 20)}"}`), 'Code zu groß'],
     ['bad JSON', async () => nodeCode('{"s7User": "app",'), 'Code beschädigt (JSON)'],
     ['JSON but no record', async () => nodeCode('[1,2]'), 'Code beschädigt (kein Datensatz)'],
   ])('refuses %s', async (_name, make, message) => {

@@ -44,19 +44,40 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-async function pipe(bytes: Uint8Array, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
+/** A setup record is a few kilobytes; a pasted text that inflates beyond this is no setup code. */
+export const MAX_RECORD_BYTES = 1 << 20;
+
+class TooBig extends Error {}
+
+async function pipe(
+  bytes: Uint8Array,
+  stream: CompressionStream | DecompressionStream,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
   const chunks: Uint8Array[] = [];
+  let size = 0;
   const readAll = async () => {
     for (;;) {
       const r = await reader.read();
       if (r.done) return;
+      size += r.value.length;
+      if (size > maxBytes) {
+        await reader.cancel();
+        throw new TooBig();
+      }
       chunks.push(r.value);
     }
   };
-  // Both sides fail together on a broken stream; Promise.all keeps either rejection handled.
-  await Promise.all([writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close()), readAll()]);
+  // Both sides fail together on a broken stream; allSettled keeps either rejection handled, and the
+  // reader's failure (the size limit) is the one that tells what went wrong.
+  const [wrote, read] = await Promise.allSettled([
+    writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close()),
+    readAll(),
+  ]);
+  if (read.status === 'rejected') throw read.reason;
+  if (wrote.status === 'rejected') throw wrote.reason;
   const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
   let at = 0;
   for (const c of chunks) {
@@ -78,9 +99,9 @@ export async function decodeSetupCode(text: string): Promise<SetupData> {
   const packed = fromBase64(code.slice(TAG.length));
   let raw: Uint8Array;
   try {
-    raw = await pipe(packed, new DecompressionStream('deflate-raw'));
-  } catch {
-    throw new Error('Code beschädigt (Entpacken)');
+    raw = await pipe(packed, new DecompressionStream('deflate-raw'), MAX_RECORD_BYTES);
+  } catch (e) {
+    throw new Error(e instanceof TooBig ? 'Code zu groß' : 'Code beschädigt (Entpacken)');
   }
   let json: string;
   try {

@@ -1,0 +1,43 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// The options of `npm start`.
+
+export interface Args {
+  port: number;
+  /** Null: the per-user default, kept apart for the simulated house. */
+  data: string | null;
+  house: string | null;
+  preview: boolean;
+  empty: boolean;
+}
+
+export function defaultDataDir(): string {
+  if (process.platform === 'win32' && process.env.APPDATA) return join(process.env.APPDATA, 'tolm');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tolm');
+  return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tolm');
+}
+
+export function parseArgs(argv: readonly string[]): Args {
+  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${k} braucht einen Wert`);
+      return v;
+    };
+    if (k === '--port') {
+      a.port = Number(value());
+      if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) throw new Error('--port: 0 bis 65535');
+    } else if (k === '--data') a.data = resolve(value());
+    else if (k === '--house') a.house = resolve(value());
+    else if (k === '--preview') a.preview = true;
+    else if (k === '--empty') a.empty = true;
+    else throw new Error(`unbekannte Option ${k}`);
+  }
+  return a;
+}
+
+/** The simulated house's setup data must never stand in for a real house's: they live apart. */
+export const dataDirOf = (a: Args): string => a.data ?? (a.house ? defaultDataDir() : join(defaultDataDir(), 'sim'));

@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { missingKeys } from '../../public/setup/code.ts';
+import { houseServices } from '../../sim/index.ts';
+import type { SimService } from '../../sim/types.ts';
+import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
+
+describe('house file', () => {
+  it('drops notes and open settings, keeps the rest as written', () => {
+    expect(houseEntries({ '//': 'x', '//s7Host': 'doc', s7Host: '', mmCity: '123', alexaFallback: ['a'] })).toEqual({
+      mmCity: '123',
+      alexaFallback: ['a'],
+    });
+    expect(() => houseEntries([1])).toThrow('kein JSON-Objekt');
+  });
+
+  it('never carries credentials into config.js', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolm-house-'));
+    try {
+      const file = join(dir, 'house.json');
+      writeFileSync(file, JSON.stringify({ s7Host: '192.168.1.5', s7Password: 'geheim', wxLat: '51' }));
+      expect(readHouse(file)).toEqual({ cfg: { s7Host: '192.168.1.5' }, dropped: ['s7Password', 'wxLat'] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('every public service address of the example is https and the example holds no credential', () => {
+    const example = houseEntries(JSON.parse(readFileSync('house.example.json', 'utf8')));
+    for (const [k, v] of Object.entries(example)) if (k.endsWith('Url')) expect(String(v), k).toMatch(/^https:\/\//);
+    expect(example.wxUrl).toBe('https://api.open-meteo.com');
+    expect(readHouse('house.example.json').dropped).toEqual([]);
+  });
+});
+
+describe('simulated house', () => {
+  const plc: SimService = {
+    name: 'plc',
+    handle: () => ({ status: 200, body: '' }),
+    config: (base) => ({ s7Host: base.replace('https://', '') }),
+    setup: () => ({ s7User: 'admin', s7Password: 'pw' }),
+  };
+
+  it('points the configuration at each service and pins the frame certificate', () => {
+    const cfg = simConfig(
+      { wxUrl: 'https://api.open-meteo.com', mmCity: '1' },
+      [plc],
+      { plc: 'https://127.0.0.1:4443' },
+      'AB:CD',
+    );
+    expect(cfg).toEqual({
+      wxUrl: 'https://api.open-meteo.com',
+      mmCity: '1',
+      s7Host: '127.0.0.1:4443',
+      s7Sha256: 'AB:CD',
+    });
+  });
+
+  it('gives setup data from which a complete code can be made, services winning over the fixed values', () => {
+    expect(simSetup([plc])).toMatchObject({ s7User: 'admin', s7Password: 'pw' });
+    expect(missingKeys(simSetup([plc]))).toEqual([]);
+    expect(missingKeys(simSetup(houseServices()))).toEqual([]);
+  });
+});

@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { canonical } from './address.ts';
+import type { House } from './house.ts';
+
+// The PLC's Web API: JSON-RPC 2.0 batches, a token per login that lapses after a quiet spell, users
+// with and without the right to write. Error codes are those of the PLC's manual.
+
+export interface User {
+  password: string;
+  write: boolean;
+}
+
+export interface ApiOptions {
+  users: Record<string, User>;
+  tokenMs: number;
+}
+
+interface Req {
+  jsonrpc?: unknown;
+  id?: unknown;
+  method?: unknown;
+  params?: Record<string, unknown>;
+}
+
+type Ans =
+  | { jsonrpc: '2.0'; id: unknown; result: unknown }
+  | { jsonrpc: '2.0'; id: unknown; error: { code: number; message: string } };
+
+const err = (id: unknown, code: number, message: string): Ans => ({ jsonrpc: '2.0', id, error: { code, message } });
+const res = (id: unknown, result: unknown): Ans => ({ jsonrpc: '2.0', id, result });
+
+export const DENIED = 'Permission denied';
+
+type Log = (op: Record<string, unknown>) => void;
+
+export function makeApi(house: House, o: ApiOptions) {
+  const tokens = new Map<string, { user: string; lastMs: number }>();
+  let readonly = false;
+  let busyEvery = 0;
+  let busyCount = 0;
+  let logins = 0;
+
+  function session(token: string | undefined, now: number): { user: string } | null {
+    if (!token) return null;
+    const s = tokens.get(token);
+    if (!s) return null;
+    if (now - s.lastMs > o.tokenMs) {
+      tokens.delete(token);
+      return null;
+    }
+    s.lastMs = now;
+    return s;
+  }
+
+  function login(r: Req, now: number, log: Log): Ans {
+    const user = r.params?.user;
+    const password = r.params?.password;
+    if (typeof user !== 'string' || typeof password !== 'string') return err(r.id, -32602, 'Invalid params');
+    const u = o.users[user];
+    const ok = u !== undefined && u.password === password;
+    log({ op: 'login', user, ok });
+    if (!ok) return err(r.id, 100, 'Login failed');
+    logins++;
+    const token = randomBytes(21).toString('base64url');
+    tokens.set(token, { user, lastMs: now });
+    return res(r.id, { token });
+  }
+
+  function busy(): boolean {
+    return busyEvery > 0 && ++busyCount % busyEvery === 0;
+  }
+
+  function program(r: Req, user: string, log: Log): Ans {
+    const path = r.params?.var;
+    const mode = r.params?.mode ?? 'simple';
+    if (typeof path !== 'string' || (mode !== 'simple' && mode !== 'raw')) return err(r.id, -32602, 'Invalid params');
+    const op = r.method === 'PlcProgram.Write' ? 'write' : 'read';
+    const value = r.params?.value;
+    const fail = (code: number, message: string) => {
+      log(op === 'write' ? { op, var: path, value, error: code } : { op, var: path, error: code });
+      return err(r.id, code, message);
+    };
+    if (busy()) return fail(3, 'System is busy');
+    const k = canonical(path);
+    if (k === null) return fail(201, 'Invalid address');
+    if (!house.has(k)) return fail(200, 'Address does not exist');
+    if (op === 'read') {
+      const v = house.read(k);
+      log({ op, var: path, value: v });
+      return res(r.id, v);
+    }
+    if (readonly || !o.users[user]?.write) return fail(2, DENIED);
+    const w = house.write(k, value);
+    if ('code' in w) return fail(w.code, w.message);
+    log({ op, var: path, value });
+    return res(r.id, true);
+  }
+
+  /** Answers one POST body; the token comes from the X-Auth-Token header. */
+  function handle(body: string, token: string | undefined, now: number, log: Log): unknown {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return err(null, -32700, 'Parse error');
+    }
+    const single = !Array.isArray(parsed);
+    const list = (single ? [parsed] : (parsed as unknown[])) as Req[];
+    if (list.length === 0) return err(null, -32600, 'Invalid Request');
+    house.tick(now);
+    const needsToken = list.some((r) => r?.method !== 'Api.Login');
+    const s = needsToken ? session(token, now) : null;
+    const out = list.map((r): Ans => {
+      if (!r || typeof r !== 'object' || r.jsonrpc !== '2.0') return err(r?.id ?? null, -32600, 'Invalid Request');
+      if (r.method === 'Api.Login') return login(r, now, log);
+      if (!s) {
+        log({ op: 'denied', method: String(r.method), var: r.params?.var, error: 2 });
+        return err(r.id, 2, DENIED);
+      }
+      if (r.method === 'PlcProgram.Read' || r.method === 'PlcProgram.Write') return program(r, s.user, log);
+      return err(r.id, -32601, 'Method not found');
+    });
+    return single ? out[0] : out;
+  }
+
+  return {
+    handle,
+    expireAll: () => tokens.clear(),
+    setReadonly: (on: boolean) => {
+      readonly = on;
+    },
+    setBusy: (every: number) => {
+      busyEvery = every;
+      busyCount = 0;
+    },
+    state: () => ({ tokens: tokens.size, logins, readonly, busyEvery }),
+  };
+}
