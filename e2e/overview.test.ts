@@ -33,6 +33,17 @@ const waitText = (page: Page, name: string, re: RegExp) =>
 const tap = (page: Page, name: string) => page.locator(`[data-w="nav.view.main"] [data-w="${name}"]`).click();
 const tabIdx = (page: Page) => page.evaluate(() => (window as unknown as Win).tolm.tabIdx);
 
+/** A finger swipe from (x, y) by dx, in panel pixels (the stage is 480 screen pixels wide here). */
+async function swipe(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: x + dx * f, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (const f of [0.25, 0.5, 0.75, 1])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** 06:00 of today in Berlin as ms, the hour from which the simulated calendar's entries lie ahead. */
 function berlinMorning(): number {
   const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', dateStyle: 'short' }).format(new Date());
@@ -176,8 +187,8 @@ describe('overview against the simulated house', () => {
     expect(rows).toContain('Lukas Geburtstag');
   });
 
-  it('opens the family calendar from the header clock on another tab; back closes it', async () => {
-    app = await openApp(stack);
+  it('opens the family calendar from the header clock on another tab; swipes inside it stay; back closes it', async () => {
+    app = await openApp(stack, { touch: true });
     const { page } = app;
     await ready(page);
     await page.evaluate(() => (window as unknown as Win).tolm.tabSet(2));
@@ -186,6 +197,9 @@ describe('overview against the simulated house', () => {
     expect(await text(page, 'info.title')).toBe('Familienkalender');
     expect(await visible(page, 'info.keys')).toBe(true);
     await waitText(page, 'info.text', /^Heute, /);
+    // Inside the text area a sideways swipe neither changes the tab nor counts as a tap that closes.
+    await swipe(page, 300, 250, -150);
+    expect([await tabIdx(page), await visible(page, 'info.window')]).toEqual([0, true]);
     await page.keyboard.press('Escape');
     expect(await visible(page, 'info.window')).toBe(false);
     expect(await tabIdx(page)).toBe(0);

@@ -39,7 +39,6 @@ export interface OvSources {
   wa?: { list: readonly WaView[] };
   mu?: MuView;
   cal?: CalSource & { at: number };
-  dz?: unknown;
   gs?: { st: GsView | null };
   eco?: { lines?: readonly (readonly string[])[] };
   ecoErrText?: (code: string) => string;
