@@ -450,6 +450,12 @@ export function makeRoomsView(app: App) {
       disarm();
       if (st.pick) picker.close();
     },
+    // The open picker covers the name box that would close it; the back button closes it too.
+    back() {
+      if (!st.pick) return false;
+      picker.close();
+      return true;
+    },
     open,
     showsGs: () => st.room === KITCHEN && !st.pick,
   };
