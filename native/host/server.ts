@@ -234,7 +234,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? new Error(`Port ${o.port} ist belegt (--port 0 wählt einen freien)`) : e),
+    );
     server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
