@@ -82,6 +82,14 @@ describe('house and heating pages against the simulated house', () => {
     await expect(w('house.urlaub.state').textContent()).resolves.toBe(urlaub ? 'Aus' : 'An');
   });
 
+  it('pulses a radio socket on and off', async () => {
+    const radio = async () => ((await stack.state()).plc as { radio: Record<string, boolean> }).radio['KDY 1'];
+    await w('house.funk.1.on').click();
+    await expect.poll(radio, WAIT).toBe(true);
+    await w('house.funk.1.off').click();
+    await expect.poll(radio, WAIT).toBe(false);
+  });
+
   it('opens the room of a tapped heating circuit on the rooms tab', async () => {
     await tabSet(4);
     await expect(w('heating.count').textContent()).resolves.toMatch(/^\d von 9$/);

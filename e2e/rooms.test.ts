@@ -82,6 +82,18 @@ describe('rooms page against the simulated house', () => {
     expect((await plc()).blinds['Ess l']?.target).toBe(100);
   });
 
+  it('steps the Wohnzimmer maximum by half a degree in the PLC', async () => {
+    const heating = async () => ((await stack.state()).plc as { heating: { max: number }[] }).heating[0]?.max ?? 0;
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.S.have.E), WAIT)
+      .toBe(true);
+    const max = await heating();
+    await w('rooms.heat.maxMinus').click();
+    const want = Math.round((max - 0.5) * 2) / 2;
+    await expect.poll(heating, WAIT).toBe(want);
+    await expect(w('rooms.heat.max').textContent()).resolves.toBe(`${want.toFixed(1).replace('.', ',')}°`);
+  });
+
   it('raises every blind of the house from the strip while the System view is shown', async () => {
     await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.showView('system'));
     await app.page.locator('[data-w="nav.strip"] [data-w="house.btn.up"]').click();

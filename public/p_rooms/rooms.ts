@@ -253,7 +253,16 @@ export function makeRoomsView(app: App) {
 
   function build(tab: Widget): void {
     iconBtn(tab, { x: 8, y: 8, w: 56, h: 56, bg: c('card'), r: 12, name: 'rooms.prev' }, ICON.prev, () => step(-1));
-    const box = W(tab, { x: 72, y: 8, w: 336, h: 56, bg: c('card'), r: 12, name: 'rooms.head', tap: picker.toggle });
+    const box = W(tab, {
+      x: 72,
+      y: 8,
+      w: 336,
+      h: 56,
+      bg: c('card'),
+      r: 12,
+      name: 'rooms.head',
+      tap: picker.togglePick,
+    });
     head = {
       name: W(box, { x: 16, al: 'LM', f: 24, c: c('text'), txt: 'Raum', name: 'rooms.name' }),
       pos: W(box, { x: -40, al: 'RM', f: 14, c: c('text3'), txt: '1 / 13', name: 'rooms.pos' }),
@@ -433,7 +442,7 @@ export function makeRoomsView(app: App) {
       app.show(cards.gs, r === KITCHEN && cards.gsReady);
     }
     drawHeating(r, lay.heat);
-    if (st.pick) picker.refresh();
+    if (st.pick) picker.refreshPick();
   }
 
   function open(r: number): void {
@@ -448,12 +457,12 @@ export function makeRoomsView(app: App) {
     refresh,
     leave() {
       disarm();
-      if (st.pick) picker.close();
+      if (st.pick) picker.setPick(false);
     },
     // The open picker covers the name box that would close it; the back button closes it too.
     back() {
       if (!st.pick) return false;
-      picker.close();
+      picker.setPick(false);
       return true;
     },
     open,
