@@ -67,11 +67,12 @@ describe('online data in the app', () => {
     const key = await app.page.evaluate(() => (window as unknown as Win).tolm.tank.key);
     expect(plain).not.toContain(key);
     expect(plain).toContain('tolm.mu.cache');
-    // The price went on to the home-screen widget of the desktop host.
+    // The price went on to the home-screen widget of the desktop host, whose plain file keeps no key.
     const widget = join(stack.dataDir, 'widget.json');
     await expect
       .poll(() => (existsSync(widget) ? JSON.parse(readFileSync(widget, 'utf8')) : null))
-      .toMatchObject({ station: seen.station, key });
+      .toMatchObject({ station: seen.station });
+    expect(readFileSync(widget, 'utf8')).not.toContain(key);
   });
 
   it('a panel out of reach keeps the dishwasher 20 s, drops it after 60 s; diesel and calendar stay', async () => {

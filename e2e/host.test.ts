@@ -43,6 +43,14 @@ describe('host with stored setup data', () => {
     expect(await app.page.locator('[data-w="setup.view"]').count()).toBe(0);
   });
 
+  it('reaches the PLC through the pinned certificate: the header dot turns "on"', async () => {
+    const dot = app.page.locator('[data-w="header.dot"]').first();
+    await expect
+      .poll(() => dot.evaluate((e) => getComputedStyle(e).backgroundColor), { timeout: 15000 })
+      .toBe('rgb(51, 221, 85)');
+    expect((await stack.log('plc')).some((e) => e.method === 'POST' && e.path === '/api/jsonrpc')).toBe(true);
+  });
+
   it('answers md5 through the bridge and refuses a page without the token', async () => {
     const hex = await app.page.evaluate(async () => {
       const t = (window as unknown as { tolm: { native: { md5(o: { text: string }): Promise<{ hex: string }> } } })
@@ -88,6 +96,7 @@ describe('host with stored setup data', () => {
     await app.page.keyboard.press('Escape');
     await app.page.waitForURL(/\/beendet$/);
     expect(await app.page.textContent('body')).toContain('Tolm beendet');
+    expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 14, 20)');
   });
 });
 

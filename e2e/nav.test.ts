@@ -179,6 +179,42 @@ describe('navigation in the preview', () => {
   });
 });
 
+describe('taps and swipes', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ preview: true });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('a touch that moves up to 25 panel pixels is a tap, one that moves 26 is none', async () => {
+    // Scale 0.75: 25 panel pixels are 18.75 screen pixels, beyond the browser's own tap slop.
+    const app = await openApp(stack, { width: 360, height: 800, touch: true });
+    try {
+      await ready(app.page);
+      await app.page.evaluate(() => {
+        const t = (window as unknown as Win).tolm;
+        const w = window as unknown as { taps: number };
+        w.taps = 0;
+        t.W(t.stage, { x: 100, y: 600, w: 280, h: 120, bg: '#333333', tap: () => w.taps++ });
+      });
+      const taps: number[] = [];
+      for (const d of [0, 12, 25, 26, 40]) {
+        await touchSwipe(app.page, d, 0, { x: 200, y: 660 });
+        taps.push(await app.page.evaluate(() => (window as unknown as { taps: number }).taps));
+      }
+      expect(taps).toEqual([1, 2, 3, 3, 3]);
+      // A mouse click is one tap, not two.
+      const s = await scaleOf(app.page);
+      await app.page.mouse.click(200 * s, 660 * s);
+      expect(await app.page.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(4);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('back button on the desktop', () => {
   let stack: Stack;
   let app: Opened;

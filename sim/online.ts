@@ -6,7 +6,14 @@ import { warningsService } from './warnings.ts';
 import { wasteService } from './waste.ts';
 import { weatherService } from './weather.ts';
 
-/** The online services and the wall panel; panel and price service share one filling station. */
+/**
+ * The online services and the wall panel; panel and price service share one filling station.
+ * Besides the frame's generic faults each takes modes of its own (`POST /__sim/faults`):
+ * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
+ * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
+ * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice". Mode "none" clears them.
+ */
 export function onlineServices(): SimService[] {
   const st = station();
   return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st)];

@@ -9,7 +9,7 @@ import type { Fault, SimService } from './types.ts';
 const HOUR_MS = 3600000;
 const SLOTS = 336;
 /** Feed-specific faults; several may hold at once, "none" clears them all. */
-const MODES = ['nostate', 'nodw', 'offline', 'leak', 'calfail', 'nokey', 'noprice'] as const;
+const MODES = ['nostate', 'nodw', 'offline', 'leak', 'calfail', 'nokey', 'noprice', 'finished'] as const;
 type Mode = (typeof MODES)[number];
 
 /** Diesel history: the lowest price of each of the last 336 hours and the typical day. */
@@ -175,6 +175,9 @@ export function panelService(st: Station): SimService {
           if (modes.has('nodw')) return json(404, { error: 'kein Geschirrspüler' });
           if (modes.has('nostate')) return json(200, null);
           if (modes.has('offline')) return json(200, { on: 0 });
+          // A programme that has just ended and asks for both refills.
+          if (modes.has('finished'))
+            return json(200, { ...gsNow(now), op: 6, fin: true, remain: 0, progress: 100, salt: true, rinse: true });
           return json(200, gsNow(now));
         default:
           return json(404, { error: 'not found' });

@@ -9,8 +9,9 @@ const DAILY =
   'weather_code,temperature_2m_max,temperature_2m_min,precipitation_probability_max,precipitation_sum,sunrise,sunset';
 const KEYS = ['latitude', 'longitude', 'current', 'daily', 'timezone', 'forecast_days', 'timeformat'];
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'GET', vary: 'Origin' };
-/** Weather codes of a German winter and summer, picked per day. */
-const CODES = [0, 1, 2, 3, 45, 51, 61, 63, 71, 80, 95];
+/** WMO weather codes of a German winter and summer, picked per day. */
+const WINTER = [0, 1, 2, 3, 3, 45, 51, 61, 71, 73, 85];
+const SUMMER = [0, 0, 1, 1, 2, 3, 51, 61, 63, 80, 95];
 
 export const SIM_LOCATION = { wxLat: '51.3397', wxLon: '12.3731', wxName: 'Leipzig' };
 
@@ -48,11 +49,12 @@ export function forecast(nowMs: number, lat: number, lon: number, days = 7): Rec
   for (let k = 0; k < days; k++) {
     const midnight = berlinDay(today, k);
     const rnd = seeded(Math.floor(midnight / 86400000) * 7919);
-    const code = CODES[Math.floor(rnd() * CODES.length)] ?? 3;
+    const codes = season < 0 ? WINTER : SUMMER;
+    const code = codes[Math.floor(rnd() * codes.length)] ?? 3;
     const wet = code >= 51;
     const max = 13 + 11 * season + (rnd() - 0.5) * 6;
     daily.time.push(Math.round(midnight / 1000));
-    daily.weather_code.push(season < -0.3 && code >= 61 && code < 80 ? 71 : code);
+    daily.weather_code.push(code);
     daily.temperature_2m_max.push(round1(max));
     daily.temperature_2m_min.push(round1(max - 5 - rnd() * 5));
     daily.precipitation_probability_max.push(wet ? 40 + Math.round(rnd() * 55) : Math.round(rnd() * 25));

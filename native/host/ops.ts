@@ -64,7 +64,7 @@ function isRecordJson(v: unknown): v is string {
 }
 
 function writeJson(path: string, v: unknown): void {
-  const tmp = `${path}.tmp`;
+  const tmp = `${path}.${randomUUID()}.tmp`;
   writeFileSync(tmp, JSON.stringify(v), { mode: 0o600 });
   renameSync(tmp, path);
 }
@@ -114,11 +114,11 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
     },
     async widgetSet(o) {
       const w = o as WidgetRecord;
-      const rec: WidgetRecord = {
+      // The price service's key is a secret: it stays in protected storage, never in this plain file.
+      const rec: Omit<WidgetRecord, 'key'> = {
         diesel: typeof w?.diesel === 'number' ? w.diesel : null,
         open: w?.open === true,
         okAt: Number(w?.okAt) || 0,
-        key: typeof w?.key === 'string' ? w.key : '',
         station: typeof w?.station === 'string' ? w.station : '',
       };
       writeJson(join(ctx.dataDir, 'widget.json'), rec);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,6 +172,14 @@ describe('operations with a side effect outside', () => {
     expect(scan).toBeTruthy();
     expect(scan).not.toBe('abgebrochen');
     expect(JSON.parse((await call('installApk', { url: 'https://x/app.apk', token: '' })).body).error).toBeTruthy();
+  });
+
+  it('widgetSet keeps the latest widget record as JSON in the data directory, without the price key', async () => {
+    await call('widgetSet', { diesel: 1.5, open: true, okAt: 5, key: 'k', station: 's' });
+    await call('widgetSet', { diesel: 1.719, open: false, okAt: 7, key: 'tk-geheim', station: 'st-1', extra: 'x' });
+    const file = readFileSync(join(dir, 'data', 'widget.json'), 'utf8');
+    expect(JSON.parse(file)).toEqual({ diesel: 1.719, open: false, okAt: 7, station: 'st-1' });
+    expect(file).not.toContain('tk-geheim');
   });
 
   it('keeps the run-time secrets apart and only by their names', async () => {

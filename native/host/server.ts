@@ -48,10 +48,10 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const ENDED_PAGE =
-  '<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title>' +
-  '<body style="background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh">' +
-  '<p>Tolm beendet</p></body></html>';
+const ENDED_STYLE =
+  'body{background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh}';
+const ENDED_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${ENDED_STYLE}</style><body><p>Tolm beendet</p></body></html>`;
+const ENDED_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(ENDED_STYLE).digest('base64')}'`;
 
 class HttpError extends Error {
   constructor(
@@ -187,7 +187,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   async function file(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
     if (pathname === '/config.js') return send(res, 200, TYPES['.js'] ?? '', config);
-    if (pathname === '/beendet') return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+    if (pathname === '/beendet') {
+      res.setHeader('content-security-policy', ENDED_CSP);
+      return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+    }
     // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
     if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
@@ -231,7 +234,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'EADDRINUSE' ? new Error(`Port ${o.port} ist belegt (--port 0 wählt einen freien)`) : e),
+    );
     server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;

@@ -23,7 +23,7 @@ function fileOf(dir: string, name: string): string {
 }
 
 function writeAtomic(path: string, data: Buffer | string, mode: number): void {
-  const tmp = `${path}.${process.pid}.tmp`;
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(tmp, data, { mode });
   chmodSync(tmp, mode);
   renameSync(tmp, path);

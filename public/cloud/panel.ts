@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
-import { changed, errText, get, isRecord, JSON_HEADERS, jstr, ymdOf } from './util.ts';
+import { changed, errText, get, isFlag, isRecord, JSON_HEADERS, jstr, ymdOf } from './util.ts';
 
 // The wall panel's read-only feeds on the home network: diesel history, family calendar, water-leak
 // verdict and dishwasher state. Away from home the stored history and calendar stay; leak verdict and
@@ -143,21 +143,19 @@ export function gsInt(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.floor(v + 0.5) : -1;
 }
 
-const gsFlag = (v: unknown) => v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
-
 export function gsRecord(body: unknown): GsState {
   const r = isRecord(body) ? body : {};
   return {
-    online: gsFlag(r.on),
+    online: isFlag(r.on),
     op: gsInt(r.op),
     door: gsInt(r.door),
     remain: gsInt(r.remain),
     progress: gsInt(r.progress),
     startIn: gsInt(r.start_in),
     prog: gsInt(r.prog),
-    salt: gsFlag(r.salt),
-    rinse: gsFlag(r.rinse),
-    fin: gsFlag(r.fin),
+    salt: isFlag(r.salt),
+    rinse: isFlag(r.rinse),
+    fin: isFlag(r.fin),
   };
 }
 
@@ -235,7 +233,7 @@ export function startPanel(app: App): void {
     store: 'cal',
     valid: isCalDoc,
     missing: 'Panel ohne Kalender',
-    take: (doc) => gsFlag(doc.ok),
+    take: (doc) => isFlag(doc.ok),
   });
   app.cal = cal.cache;
   app.loadCal = cal.load;

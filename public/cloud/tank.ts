@@ -1,7 +1,7 @@
 import type { WidgetRecord } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
 import { panelGet, panelHostOf } from './panel.ts';
-import { baseUrl, changed, get, isRecord, JSON_HEADERS, jstr, urlEnc } from './util.ts';
+import { baseUrl, changed, get, isFlag, isRecord, JSON_HEADERS, jstr, urlEnc } from './util.ts';
 
 // The diesel price of the household's filling station: from the wall panel at home, and from the
 // Tankerkönig service directly with the key and station the panel handed over once, so that the
@@ -63,8 +63,6 @@ export function tkStation(body: unknown, station: string): { open: boolean; dies
     diesel: typeof rec.diesel === 'number' && Number.isFinite(rec.diesel) ? rec.diesel : -1,
   };
 }
-
-const isSet = (v: unknown) => v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
 
 export function startTank(app: App): void {
   const tank: TankCache = { ...restoreTank(app.load<unknown>(TANK_STORE, null)), key: '', at: 0, busy: false };
@@ -131,7 +129,7 @@ export function startTank(app: App): void {
       }
       if (typeof r.diesel === 'number' && Number.isFinite(r.diesel)) {
         tank.diesel = r.diesel;
-        tank.open = isSet(r.open);
+        tank.open = isFlag(r.open);
         tank.okAt = Date.now();
       }
       await tkSave();

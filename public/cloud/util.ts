@@ -38,6 +38,11 @@ export function errText(e: unknown): string {
   return e instanceof Error ? e.message : jstr(e);
 }
 
+/** A feed's flag: true or a non-zero number. */
+export function isFlag(v: unknown): boolean {
+  return v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
+}
+
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -54,12 +54,26 @@ export function show(w: Widget, on: boolean): void {
   w.hidden = !on;
 }
 
+/** How long after a touch's release a click without a pointer kind still counts as that touch's. */
+const CLICK_AFTER_TOUCH_MS = 800;
+
 export function tapOf(app: App): (w: Widget, action: () => void) => void {
   return (w, action) => {
     w.classList.add('tap');
+    let touchUpAt = Number.NEGATIVE_INFINITY;
+    // The browser sends no click for a touch that moved beyond its own slop (about 15 screen pixels),
+    // less than the 25 panel pixels that still make a tap: touches are taken on release instead.
+    w.addEventListener('pointerup', (e) => {
+      if (e.pointerType !== 'touch' || !(e.target instanceof Element) || e.target.closest('.tap') !== w) return;
+      touchUpAt = e.timeStamp;
+      if (!app.moved) action();
+    });
     w.addEventListener('click', (e) => {
       // As on the panel, a tap belongs to the innermost tappable widget only.
       e.stopPropagation();
+      // Taken on release already: the click of a touch (Chromium tells its kind; others by its timing).
+      const kind = (e as Partial<PointerEvent>).pointerType;
+      if (kind === 'touch' || (!kind && e.timeStamp - touchUpAt < CLICK_AFTER_TOUCH_MS)) return;
       // A touch that travelled is a swipe; navigation sets `moved` while it follows the touch.
       if (app.moved) return;
       action();

@@ -82,18 +82,24 @@ describe('swipes', () => {
     expect([app.view, app.tabIdx]).toEqual(['main', 0]);
   });
 
-  it('set moved beyond 25 panel pixels, so the tap after a swipe is dropped', () => {
+  it('take a touch that moved up to 25 panel pixels as one tap on release, and one that moved 26 as none', () => {
     const app = navApp();
     let taps = 0;
     const button = app.W(app.stage, { w: 100, h: 40, tap: () => taps++ });
-    for (const [dx, fired] of [
-      [25, 1],
-      [26, 1],
-    ] as const) {
+    const touchClick = () => button.dispatchEvent(new PointerEvent('click', { bubbles: true, pointerType: 'touch' }));
+    const seen: number[] = [];
+    for (const dx of [0, 25, 26]) {
       swipe(dx, 0, button);
-      button.click();
-      expect(taps).toBe(fired);
+      // The click the browser may send after the touch must not fire it a second time.
+      touchClick();
+      seen.push(taps);
     }
+    expect(seen).toEqual([1, 2, 2]);
+    // A mouse click right after a touch is a tap of its own.
+    for (const type of ['pointerdown', 'pointerup', 'click']) {
+      button.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'mouse', isPrimary: true }));
+    }
+    expect(taps).toBe(3);
   });
 
   it('ignore a touch that began in a scroll area or while a text field has the focus', () => {

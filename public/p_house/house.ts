@@ -12,8 +12,8 @@ import {
   funkSym,
   POOL_MIN_SYM,
   POOL_START_MIN,
+  poolClamp,
   poolFillPx,
-  poolStep,
   URLAUB_SYM,
 } from './rules.ts';
 
@@ -66,7 +66,7 @@ export function makeHousePage(app: App): Page {
     const track = W(card, { x: 16, y: 62, w: 216, h: 8, bg: P.track, r: 4 });
     track.style.overflow = 'hidden';
     const fill = W(track, { w: 0, h: 8, bg: P.blue, r: 4, name: 'house.pool.fill' });
-    keyBtn(card, 248, ICON.minus, 'house.pool.minus', () => step(-10));
+    keyBtn(card, 248, ICON.minus, 'house.pool.minus', () => poolStep(-10));
     W(card, { x: 312, y: 16, w: 80, f: 14, c: P.text3, ta: 'center', txt: 'Soll' });
     const target = W(card, {
       x: 312,
@@ -78,7 +78,7 @@ export function makeHousePage(app: App): Page {
       txt: '-- min',
       name: 'house.pool.target',
     });
-    keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => step(10));
+    keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => poolStep(10));
     pool = { text, fill, target };
 
     FUNK_NAME.forEach((label, i) => {
@@ -191,8 +191,8 @@ export function makeHousePage(app: App): Page {
     refreshDoors();
   }
 
-  function step(deltaMin: number): void {
-    const v = poolStep(poolSet, deltaMin);
+  function poolStep(deltaMin: number): void {
+    const v = poolClamp(poolSet, deltaMin);
     poolSet = v;
     // Held in the record too, so a redraw before the next read does not bring the old minimum back.
     app.S.poolMax = v * 60;

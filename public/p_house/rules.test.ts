@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doorRemainingMs, fmtMin, funkSym, poolFillPx, poolStep } from './rules.ts';
+import { doorRemainingMs, fmtMin, funkSym, poolClamp, poolFillPx } from './rules.ts';
 
 describe('house rules', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('house rules', () => {
   });
 
   it('keeps the pool target within 0..720 minutes', () => {
-    expect([poolStep(60, 10), poolStep(0, -10), poolStep(720, 10), poolStep(715, 10)]).toEqual([70, 0, 720, 720]);
+    expect([poolClamp(60, 10), poolClamp(0, -10), poolClamp(720, 10), poolClamp(715, 10)]).toEqual([70, 0, 720, 720]);
   });
 
   it('fills the run-time bar up to the track, empty without a minimum', () => {

@@ -44,7 +44,7 @@ export function fmtMin(seconds: number): string {
 }
 
 /** The pool target after one step, in whole minutes within 0..720. */
-export function poolStep(setMin: number, deltaMin: number): number {
+export function poolClamp(setMin: number, deltaMin: number): number {
   return Math.min(POOL_MAX_MIN, Math.max(0, setMin + deltaMin));
 }
 

@@ -39,7 +39,6 @@ export interface OvSources {
   wa?: { list: readonly WaView[] };
   mu?: MuView;
   cal?: CalSource & { at: number };
-  dz?: unknown;
   gs?: { st: GsView | null };
   eco?: { lines?: readonly (readonly string[])[] };
   ecoErrText?: (code: string) => string;
@@ -144,6 +143,8 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   app.tap(band, taps.band);
   const bandIcon = W(band, { al: 'LM', x: 12, mdi: 24, c: P.ink, txt: G(0xf0026), name: 'overview.bandIcon' });
   const bandText = W(band, { al: 'LM', x: 44, w: 408, f: 18, c: P.ink, dot: true, txt: '', name: 'overview.bandText' });
+  // Keeps the two blanks before "(+n)".
+  bandText.style.whiteSpace = 'pre';
 
   const card = W(tab, { x: 8, y: 160, w: 464, h: 176, bg: P.card, r: 12, name: 'overview.forecast' });
   const days: DayCell[] = [];

@@ -54,9 +54,10 @@ export function makeHouseOps(app: App): HouseOps {
 
 export interface Picker {
   build(tab: Widget): void;
-  refresh(): void;
-  toggle(): void;
-  close(): void;
+  setPick(on: boolean): void;
+  /** The name box's tap. */
+  togglePick(): void;
+  refreshPick(): void;
 }
 
 export function makePicker(app: App, view: RoomsView): Picker {
@@ -69,7 +70,7 @@ export function makePicker(app: App, view: RoomsView): Picker {
     st.pick = on;
     if (overlay) app.show(overlay, on);
     app.setTitle(on ? 'Raum wählen' : 'Räume');
-    if (on) refresh();
+    if (on) refreshPick();
   }
 
   function choose(i: number): void {
@@ -104,7 +105,7 @@ export function makePicker(app: App, view: RoomsView): Picker {
     app.houseButtons(box, 352);
   }
 
-  function refresh(): void {
+  function refreshPick(): void {
     buttons.forEach((b, i) => {
       const sel = i === st.room;
       const lit = roomLit(i, app.S.li);
@@ -115,10 +116,5 @@ export function makePicker(app: App, view: RoomsView): Picker {
     });
   }
 
-  return {
-    build,
-    refresh,
-    toggle: () => setPick(!st.pick),
-    close: () => setPick(false),
-  };
+  return { build, setPick, togglePick: () => setPick(!st.pick), refreshPick };
 }

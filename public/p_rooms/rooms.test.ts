@@ -288,7 +288,7 @@ describe('blinds and set-points', () => {
 
 describe('room picker', () => {
   it('opens over the room view with the shown room and lit rooms marked, and closes again', () => {
-    const { app, plc, $ } = setup(4);
+    const { app, plc, page, $ } = setup(4);
     plc.S.li[4] = true; // Arbeitszimmer
     plc.S.li[5] = true; // HWR, the shown room
     $.tap('rooms.name');
@@ -306,6 +306,9 @@ describe('room picker', () => {
       'Räume',
       'HWR',
     ]);
+    expect(page.back?.()).toBe(false);
+    $.tap('rooms.head');
+    expect([page.back?.(), $.shown('rooms.picker'), app.mainHeader?.title.textContent]).toEqual([true, false, 'Räume']);
   });
 
   it('shows the picked room, stores it and disarms a socket', () => {

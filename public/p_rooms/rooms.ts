@@ -1,4 +1,4 @@
-import type { App, Page, PaletteKey, Widget } from '../core/app.ts';
+import type { App, Page, Widget } from '../core/app.ts';
 import { makePicker } from './picker.ts';
 import { readBack } from './plc.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
@@ -97,8 +97,6 @@ export function makeRoomsView(app: App) {
   let heatCard: { card: Widget; temp: Widget; icon: Widget; state: Widget; min: Widget; max: Widget } | null = null;
   let heatLine: { line: Widget; text: Widget; icon: Widget; state: Widget } | null = null;
 
-  const c = (k: PaletteKey) => P[k];
-
   function iconBtn(
     parent: Widget,
     spec: { x: number; y: number; w: number; h: number; bg: string; r: number; al?: 'RM'; name: string },
@@ -106,7 +104,7 @@ export function makeRoomsView(app: App) {
     tap: () => void,
   ): Widget {
     const b = W(parent, { ...spec, tap });
-    W(b, { al: 'C', mdi: 32, c: c('text'), txt: G(icon) });
+    W(b, { al: 'C', mdi: 32, c: P.text, txt: G(icon) });
     return b;
   }
 
@@ -252,88 +250,97 @@ export function makeRoomsView(app: App) {
   // Build
 
   function build(tab: Widget): void {
-    iconBtn(tab, { x: 8, y: 8, w: 56, h: 56, bg: c('card'), r: 12, name: 'rooms.prev' }, ICON.prev, () => step(-1));
-    const box = W(tab, { x: 72, y: 8, w: 336, h: 56, bg: c('card'), r: 12, name: 'rooms.head', tap: picker.toggle });
+    iconBtn(tab, { x: 8, y: 8, w: 56, h: 56, bg: P.card, r: 12, name: 'rooms.prev' }, ICON.prev, () => step(-1));
+    const box = W(tab, {
+      x: 72,
+      y: 8,
+      w: 336,
+      h: 56,
+      bg: P.card,
+      r: 12,
+      name: 'rooms.head',
+      tap: picker.togglePick,
+    });
     head = {
-      name: W(box, { x: 16, al: 'LM', f: 24, c: c('text'), txt: 'Raum', name: 'rooms.name' }),
-      pos: W(box, { x: -40, al: 'RM', f: 14, c: c('text3'), txt: '1 / 13', name: 'rooms.pos' }),
+      name: W(box, { x: 16, al: 'LM', f: 24, c: P.text, txt: 'Raum', name: 'rooms.name' }),
+      pos: W(box, { x: -40, al: 'RM', f: 14, c: P.text3, txt: '1 / 13', name: 'rooms.pos' }),
     };
-    W(box, { x: -12, al: 'RM', mdi: 24, c: c('text2'), txt: G(ICON.down) });
-    iconBtn(tab, { x: 416, y: 8, w: 56, h: 56, bg: c('card'), r: 12, name: 'rooms.next' }, ICON.next, () => step(1));
+    W(box, { x: -12, al: 'RM', mdi: 24, c: P.text2, txt: G(ICON.down) });
+    iconBtn(tab, { x: 416, y: 8, w: 56, h: 56, bg: P.card, r: 12, name: 'rooms.next' }, ICON.next, () => step(1));
 
     tiles = [0, 1, 2].map((k) => {
       const n = `rooms.tile.${k}`;
-      const b = W(tab, { x: TILE_X(k), y: 72, w: 149, h: 80, bg: c('card'), r: 12, name: n, tap: () => tileTap(k) });
+      const b = W(tab, { x: TILE_X(k), y: 72, w: 149, h: 80, bg: P.card, r: 12, name: n, tap: () => tileTap(k) });
       return {
         box: b,
-        icon: W(b, { x: 12, y: 12, mdi: 32, c: c('text3'), txt: G(ICON.bulbOff), name: `${n}.icon` }),
-        state: W(b, { x: -12, y: 14, al: 'TR', f: 14, c: c('text3'), txt: 'Aus', name: `${n}.state` }),
-        name: W(b, { x: 12, y: -12, al: 'BL', f: 18, c: c('text'), txt: 'Licht', name: `${n}.name` }),
+        icon: W(b, { x: 12, y: 12, mdi: 32, c: P.text3, txt: G(ICON.bulbOff), name: `${n}.icon` }),
+        state: W(b, { x: -12, y: 14, al: 'TR', f: 14, c: P.text3, txt: 'Aus', name: `${n}.state` }),
+        name: W(b, { x: 12, y: -12, al: 'BL', f: 18, c: P.text, txt: 'Licht', name: `${n}.name` }),
       };
     });
 
-    const tile = W(tab, { x: 165, y: 72, w: 306, h: 80, bg: c('card'), r: 12, hidden: true, name: 'rooms.blindTile' });
-    W(tile, { x: 12, al: 'LM', mdi: 32, c: c('text2'), txt: G(ICON.blind) });
-    W(tile, { x: 52, al: 'LM', f: 18, c: c('text'), txt: 'Rollladen' });
-    const small = { y: 0, w: 64, h: 56, bg: c('card2'), r: 10, al: 'RM' as const };
+    const tile = W(tab, { x: 165, y: 72, w: 306, h: 80, bg: P.card, r: 12, hidden: true, name: 'rooms.blindTile' });
+    W(tile, { x: 12, al: 'LM', mdi: 32, c: P.text2, txt: G(ICON.blind) });
+    W(tile, { x: 52, al: 'LM', f: 18, c: P.text, txt: 'Rollladen' });
+    const small = { y: 0, w: 64, h: 56, bg: P.card2, r: 10, al: 'RM' as const };
     iconBtn(tile, { ...small, x: -80, name: 'rooms.blind1.up' }, ICON.up, () => blind(0, true));
     iconBtn(tile, { ...small, x: -8, name: 'rooms.blind1.down' }, ICON.down, () => blind(0, false));
 
     cols = [0, 1, 2, 3].map((m) => {
       const n = `rooms.blind.${m}`;
       const col = W(tab, { x: 8 + 118 * m, y: 160, w: 110, h: 144, hidden: true, name: n });
-      const btn = { x: 0, w: 110, h: 56, bg: c('card'), r: 12 };
+      const btn = { x: 0, w: 110, h: 56, bg: P.card, r: 12 };
       return {
         box: col,
-        label: W(col, { al: 'TM', f: 14, c: c('text2'), txt: 'Links', name: `${n}.label` }),
+        label: W(col, { al: 'TM', f: 14, c: P.text2, txt: 'Links', name: `${n}.label` }),
         up: iconBtn(col, { ...btn, y: 24, name: `${n}.up` }, ICON.up, () => blind(m, true)),
         down: iconBtn(col, { ...btn, y: 88, name: `${n}.down` }, ICON.down, () => blind(m, false)),
       };
     });
 
-    const row = W(tab, { x: 8, y: 160, w: 464, h: 72, bg: c('card'), r: 12, hidden: true, name: 'rooms.blindRow' });
-    W(row, { x: 16, al: 'LM', mdi: 32, c: c('text2'), txt: G(ICON.blind) });
-    W(row, { x: 56, al: 'LM', f: 18, c: c('text'), txt: 'Rollladen' });
+    const row = W(tab, { x: 8, y: 160, w: 464, h: 72, bg: P.card, r: 12, hidden: true, name: 'rooms.blindRow' });
+    W(row, { x: 16, al: 'LM', mdi: 32, c: P.text2, txt: G(ICON.blind) });
+    W(row, { x: 56, al: 'LM', f: 18, c: P.text, txt: 'Rollladen' });
     const wide = { ...small, w: 96 };
     iconBtn(row, { ...wide, x: -112, name: 'rooms.blind1.up' }, ICON.up, () => blind(0, true));
     iconBtn(row, { ...wide, x: -8, name: 'rooms.blind1.down' }, ICON.down, () => blind(0, false));
     one = { tile, row };
 
-    cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: c('card'), r: 12, hidden: true, name: 'rooms.wled' });
-    cards.gs = W(tab, { x: 8, y: 160, w: 464, h: 64, bg: c('card'), r: 12, hidden: true, name: 'rooms.gs' });
+    cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'rooms.wled' });
+    cards.gs = W(tab, { x: 8, y: 160, w: 464, h: 64, bg: P.card, r: 12, hidden: true, name: 'rooms.gs' });
 
-    const card = W(tab, { x: 8, y: 312, w: 464, h: 104, bg: c('card'), r: 12, hidden: true, name: 'rooms.heat' });
-    W(card, { x: 16, y: 13, f: 14, c: c('text2'), txt: 'Heizung' });
-    const temp = W(card, { x: 16, y: 34, f: 24, c: c('text'), txt: '--°', name: 'rooms.heat.temp' });
-    const icon = W(card, { x: 16, y: 67, mdi: 24, c: c('text3'), txt: G(ICON.radOff), name: 'rooms.heat.icon' });
-    const state = W(card, { x: 44, y: 71, f: 14, c: c('text3'), txt: 'aus', name: 'rooms.heat.state' });
-    const val = { y: 6, w: 104, f: 24 as const, c: c('text'), ta: 'right' as const, txt: '--°' };
-    const key = { y: 40, w: 72, h: 56, bg: c('card2'), r: 10 };
-    W(card, { x: 148, y: 12, f: 14, c: c('text2'), txt: 'Min' });
+    const card = W(tab, { x: 8, y: 312, w: 464, h: 104, bg: P.card, r: 12, hidden: true, name: 'rooms.heat' });
+    W(card, { x: 16, y: 13, f: 14, c: P.text2, txt: 'Heizung' });
+    const temp = W(card, { x: 16, y: 34, f: 24, c: P.text, txt: '--°', name: 'rooms.heat.temp' });
+    const icon = W(card, { x: 16, y: 67, mdi: 24, c: P.text3, txt: G(ICON.radOff), name: 'rooms.heat.icon' });
+    const state = W(card, { x: 44, y: 71, f: 14, c: P.text3, txt: 'aus', name: 'rooms.heat.state' });
+    const val = { y: 6, w: 104, f: 24 as const, c: P.text, ta: 'right' as const, txt: '--°' };
+    const key = { y: 40, w: 72, h: 56, bg: P.card2, r: 10 };
+    W(card, { x: 148, y: 12, f: 14, c: P.text2, txt: 'Min' });
     const min = W(card, { ...val, x: 188, name: 'rooms.heat.min' });
     iconBtn(card, { ...key, x: 144, name: 'rooms.heat.minMinus' }, ICON.minus, () => adjust(false, -0.5));
     iconBtn(card, { ...key, x: 224, name: 'rooms.heat.minPlus' }, ICON.plus, () => adjust(false, 0.5));
-    W(card, { x: 308, y: 12, f: 14, c: c('text2'), txt: 'Max' });
+    W(card, { x: 308, y: 12, f: 14, c: P.text2, txt: 'Max' });
     const max = W(card, { ...val, x: 348, name: 'rooms.heat.max' });
     iconBtn(card, { ...key, x: 304, name: 'rooms.heat.maxMinus' }, ICON.minus, () => adjust(true, -0.5));
     iconBtn(card, { ...key, x: 384, name: 'rooms.heat.maxPlus' }, ICON.plus, () => adjust(true, 0.5));
 
     heatCard = { card, temp, icon, state, min, max };
 
-    const line = W(tab, { x: 8, y: 312, w: 464, h: 56, bg: c('card'), r: 12, hidden: true, name: 'rooms.heatLine' });
-    W(line, { x: 16, al: 'LM', mdi: 24, c: c('text2'), txt: G(ICON.radOff) });
+    const line = W(tab, { x: 8, y: 312, w: 464, h: 56, bg: P.card, r: 12, hidden: true, name: 'rooms.heatLine' });
+    W(line, { x: 16, al: 'LM', mdi: 24, c: P.text2, txt: G(ICON.radOff) });
     heatLine = {
       line,
       text: W(line, {
         x: 48,
         al: 'LM',
         f: 14,
-        c: c('text2'),
+        c: P.text2,
         txt: 'Heizung über Kreis Wohnzimmer',
         name: 'rooms.heatLine.text',
       }),
-      icon: W(line, { x: -56, al: 'RM', mdi: 24, c: c('text3'), txt: G(ICON.radOff), name: 'rooms.heatLine.icon' }),
-      state: W(line, { x: -16, al: 'RM', f: 14, c: c('text3'), txt: 'aus', name: 'rooms.heatLine.state' }),
+      icon: W(line, { x: -56, al: 'RM', mdi: 24, c: P.text3, txt: G(ICON.radOff), name: 'rooms.heatLine.icon' }),
+      state: W(line, { x: -16, al: 'RM', f: 14, c: P.text3, txt: 'aus', name: 'rooms.heatLine.state' }),
     };
 
     // Made last so that it covers the whole room view.
@@ -353,17 +360,17 @@ export function makeRoomsView(app: App) {
     app.setText(t.name, isSock ? 'Steckdose' : rm.lights.length > 1 ? `Licht ${kind}` : 'Licht');
     app.show(t.icon, !armed);
     if (armed) {
-      app.setBg(t.box, c('err'));
+      app.setBg(t.box, P.err);
       app.setText(t.state, 'Nochmal tippen');
-      app.setColor(t.state, c('text'));
-      app.setColor(t.name, c('text'));
+      app.setColor(t.state, P.text);
+      app.setColor(t.name, P.text);
       return;
     }
-    app.setBg(t.box, on ? c(isSock ? 'on' : 'acc') : c('card'));
+    app.setBg(t.box, on ? (isSock ? P.on : P.acc) : P.card);
     app.setText(t.state, on ? 'An' : 'Aus');
-    app.setColor(t.icon, on ? c('ink') : c('text3'));
-    app.setColor(t.state, on ? c('ink') : c('text3'));
-    app.setColor(t.name, on ? c('ink') : c('text'));
+    app.setColor(t.icon, on ? P.ink : P.text3);
+    app.setColor(t.state, on ? P.ink : P.text3);
+    app.setColor(t.name, on ? P.ink : P.text);
   }
 
   function drawHeating(r: number, at: Layout['heat']): void {
@@ -373,7 +380,7 @@ export function makeRoomsView(app: App) {
     app.show(heatLine.line, at?.kind === 'line');
     if (!at) return;
     const heating = rm.heat !== null && app.S.heat[rm.heat] === true;
-    const col = heating ? c('heat') : c('text3');
+    const col = heating ? P.heat : P.text3;
     const parts = at.kind === 'card' ? heatCard : heatLine;
     moveY(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
     app.setText(parts.icon, G(heating ? ICON.radOn : ICON.radOff));
@@ -419,9 +426,9 @@ export function makeRoomsView(app: App) {
       width(col.up, at.w);
       width(col.down, at.w);
       app.setText(col.label, all ? 'Alle' : (rm.blinds[m]?.label ?? ''));
-      app.setColor(col.label, all ? c('acc') : c('text2'));
-      app.setBg(col.up, all ? c('card2') : c('card'));
-      app.setBg(col.down, all ? c('card2') : c('card'));
+      app.setColor(col.label, all ? P.acc : P.text2);
+      app.setBg(col.up, all ? P.card2 : P.card);
+      app.setBg(col.down, all ? P.card2 : P.card);
     });
 
     if (cards.wled) {
@@ -433,7 +440,7 @@ export function makeRoomsView(app: App) {
       app.show(cards.gs, r === KITCHEN && cards.gsReady);
     }
     drawHeating(r, lay.heat);
-    if (st.pick) picker.refresh();
+    if (st.pick) picker.refreshPick();
   }
 
   function open(r: number): void {
@@ -448,7 +455,13 @@ export function makeRoomsView(app: App) {
     refresh,
     leave() {
       disarm();
-      if (st.pick) picker.close();
+      if (st.pick) picker.setPick(false);
+    },
+    // The open picker covers the name box that would close it; the back button closes it too.
+    back() {
+      if (!st.pick) return false;
+      picker.setPick(false);
+      return true;
     },
     open,
     showsGs: () => st.room === KITCHEN && !st.pick,

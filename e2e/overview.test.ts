@@ -1,0 +1,207 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../public/core/app.ts';
+import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+
+// The overview against the simulated house: weather, diesel, band, forecast, tiles, messages and the
+// detail window, driven in the built app.
+
+type Win = { tolm: App };
+const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
+
+const ready = (page: Page) =>
+  page.waitForFunction(() => {
+    const t = (window as unknown as Partial<Win>).tolm;
+    return document.documentElement.classList.contains('fonts') && t?.view === 'main' && !!t.mainHeader;
+  });
+
+const text = (page: Page, name: string) =>
+  page.evaluate((n) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? null, name);
+const visible = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const el = document.querySelector<HTMLElement>(`[data-w="${n}"]`);
+    return !!el && el.offsetParent !== null;
+  }, name);
+const waitText = (page: Page, name: string, re: RegExp) =>
+  page.waitForFunction(
+    ([n, src]) => new RegExp(src as string).test(document.querySelector(`[data-w="${n}"]`)?.textContent ?? ''),
+    [name, re.source],
+  );
+const tap = (page: Page, name: string) => page.locator(`[data-w="nav.view.main"] [data-w="${name}"]`).click();
+const tabIdx = (page: Page) => page.evaluate(() => (window as unknown as Win).tolm.tabIdx);
+
+/** A finger swipe from (x, y) by dx, in panel pixels (the stage is 480 screen pixels wide here). */
+async function swipe(page: Page, x: number, y: number, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: x + dx * f, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (const f of [0.25, 0.5, 0.75, 1])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** 06:00 of today in Berlin as ms, the hour from which the simulated calendar's entries lie ahead. */
+function berlinMorning(): number {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', dateStyle: 'short' }).format(new Date());
+  const [y, m, d] = parts.split('-').map(Number) as [number, number, number];
+  for (const off of [1, 2]) {
+    const ms = Date.UTC(y, m - 1, d, 6 - off);
+    const h = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Berlin', hour: '2-digit', hourCycle: 'h23' }).format(
+      ms,
+    );
+    if (h === '06') return ms;
+  }
+  throw new Error('no Berlin offset');
+}
+
+describe('overview against the simulated house', () => {
+  let stack: Stack;
+  let app: Opened | null = null;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    await stack.fault({ service: 'panel', mode: 'none' });
+  });
+
+  it('fills from the simulated services and matches the page table at 480 pixels', async () => {
+    app = await openApp(stack, { width: 480, height: 600 });
+    const { page } = app;
+    await ready(page);
+    await waitText(page, 'overview.temp', /^-?\d+°$/);
+    await waitText(page, 'overview.wasteWhen', /^(heute|morgen|\S\S \d\d\.\d\d\.)$/);
+    await waitText(page, 'overview.diesel', /^Diesel (\d,\d{3} € · Aral OTD|: Aral OTD zu)$/);
+    const got = await page.evaluate(() => {
+      const t = (window as unknown as Win).tolm;
+      const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
+      const cur = (t.wx.data?.current ?? {}) as Record<string, number>;
+      const r = (x: number) => {
+        const n = Math.floor(x + 0.5);
+        return n === 0 ? '0' : String(n);
+      };
+      const box = (n: string) => {
+        const b = q(n)?.getBoundingClientRect();
+        return b && [Math.round(b.left), Math.round(b.top), Math.round(b.width), Math.round(b.height)];
+      };
+      return {
+        temp: [q('overview.temp')?.textContent, `${r(cur.temperature_2m ?? Number.NaN)}°`],
+        felt: [q('overview.felt')?.textContent, `gefühlt ${r(cur.apparent_temperature ?? Number.NaN)}°`],
+        hum: [q('overview.hum')?.textContent, `${r(cur.relative_humidity_2m ?? Number.NaN)} %`],
+        word: q('overview.word')?.textContent,
+        days: [0, 1, 2, 3, 4, 5, 6].map((k) => q(`overview.day.${k}.max`)?.textContent),
+        first: q('overview.day.0.name')?.textContent,
+        place: q('overview.place')?.textContent,
+        placeWant: t.cfg.wxName ?? '',
+        bandOrSun: [q('overview.band')?.hidden, q('overview.sunrise')?.hidden],
+        sunrise: q('overview.sunrise')?.textContent,
+        // Tab area starts 40 below the stage top: tiles at y 344 of the tab are 384 on screen.
+        tiles: [box('overview.power'), box('overview.msg'), box('overview.waste')],
+        forecast: box('overview.forecast'),
+      };
+    });
+    expect(got.temp[0]).toBe(got.temp[1]);
+    expect(got.felt[0]).toBe(got.felt[1]);
+    expect(got.hum[0]).toBe(got.hum[1]);
+    expect(got.word).not.toBe('lädt …');
+    expect(got.days.every((d) => /^-?\d+°$/.test(d ?? ''))).toBe(true);
+    expect(got.first).toBe('Heute');
+    expect(got.place).toBe(got.placeWant);
+    expect(got.bandOrSun[0]).toBe(!got.bandOrSun[1]);
+    expect(got.sunrise).toMatch(/^\d\d:\d\d$/);
+    expect(got.tiles).toEqual([
+      [8, 384, 144, 72],
+      [160, 384, 148, 72],
+      [316, 384, 156, 72],
+    ]);
+    expect(got.forecast).toEqual([8, 200, 464, 176]);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'overview-480.png') });
+  });
+
+  it('turns the band red for a leak from the panel; a tap gives the toast', async () => {
+    await stack.fault({ service: 'panel', mode: 'leak' });
+    app = await openApp(stack);
+    const { page } = app;
+    await ready(page);
+    await waitText(page, 'overview.bandText', /^Wasser läuft seit 45 min ununterbrochen$/);
+    const look = await page.evaluate(() => {
+      const band = document.querySelector<HTMLElement>('[data-w="overview.band"]');
+      return band && [getComputedStyle(band).backgroundColor, band.offsetParent !== null];
+    });
+    expect(look).toEqual(['rgb(221, 51, 51)', true]);
+    expect(await visible(page, 'overview.sunrise')).toBe(false);
+    await tap(page, 'overview.band');
+    expect(await text(page, 'header.toast')).toBe('Hähne, WC, Garten prüfen');
+    expect(await visible(page, 'info.window')).toBe(false);
+  });
+
+  it('leads from a finished dishwasher to the kitchen', async () => {
+    // Without the calendar the dishwasher's three messages are the ones that count.
+    await stack.fault({ service: 'panel', mode: 'calfail' });
+    await stack.fault({ service: 'panel', mode: 'finished' });
+    app = await openApp(stack);
+    const { page } = app;
+    await ready(page);
+    await waitText(page, 'overview.msgTitle', /^Spüler fertig$/);
+    await tap(page, 'overview.msg');
+    // Salt and rinse aid are missing too: the tile opens the list, whose first row is the dishwasher.
+    expect(await text(page, 'info.title')).toBe('Meldungen');
+    expect(await text(page, 'info.row.0.title')).toBe('Spüler fertig');
+    await tap(page, 'info.row.0');
+    expect(await tabIdx(page)).toBe(1);
+    expect(await text(page, 'rooms.name')).toBe('Küche');
+    expect(await visible(page, 'info.window')).toBe(false);
+  });
+
+  it('shows seven messages in five rows', async () => {
+    await stack.fault({ service: 'panel', mode: 'finished' });
+    app = await openApp(stack);
+    const { page } = app;
+    // Early in the day all four of today's appointments of the simulated calendar lie ahead.
+    await page.clock.setFixedTime(berlinMorning());
+    await page.reload();
+    await ready(page);
+    await waitText(page, 'overview.msgSub', /^\+\d+ weitere$/);
+    await page.waitForFunction(
+      () => Number(/\d+/.exec(document.querySelector('[data-w="overview.msgSub"]')?.textContent ?? '')?.[0]) >= 6,
+    );
+    await tap(page, 'overview.msg');
+    const rows = await page.evaluate(() =>
+      [0, 1, 2, 3, 4].map((k) => {
+        const el = document.querySelector<HTMLElement>(`[data-w="info.row.${k}"]`);
+        return el && el.offsetParent !== null ? el.querySelector(`[data-w="info.row.${k}.title"]`)?.textContent : null;
+      }),
+    );
+    expect(rows).toHaveLength(5);
+    expect(rows.every((r) => typeof r === 'string' && r.length > 0)).toBe(true);
+    expect(rows[0]).toBe('Spüler fertig');
+    expect(rows).toContain('Lukas Geburtstag');
+  });
+
+  it('opens the family calendar from the header clock on another tab; swipes inside it stay; back closes it', async () => {
+    app = await openApp(stack, { touch: true });
+    const { page } = app;
+    await ready(page);
+    await page.evaluate(() => (window as unknown as Win).tolm.tabSet(2));
+    await tap(page, 'header.clock');
+    expect(await tabIdx(page)).toBe(0);
+    expect(await text(page, 'info.title')).toBe('Familienkalender');
+    expect(await visible(page, 'info.keys')).toBe(true);
+    await waitText(page, 'info.text', /^Heute, /);
+    // Inside the text area a sideways swipe neither changes the tab nor counts as a tap that closes.
+    await swipe(page, 300, 250, -150);
+    expect([await tabIdx(page), await visible(page, 'info.window')]).toEqual([0, true]);
+    await page.keyboard.press('Escape');
+    expect(await visible(page, 'info.window')).toBe(false);
+    expect(await tabIdx(page)).toBe(0);
+  });
+});

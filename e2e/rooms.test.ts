@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+
+// The rooms page and the quick-button strip against the simulated house.
+
+const WAIT = { timeout: 5000 };
+
+interface PlcSim {
+  lights: Record<string, boolean>;
+  sockets: Record<string, boolean>;
+  blinds: Record<string, { pos: number; target: number }>;
+}
+
+interface Tolm {
+  S: { li: boolean[]; sock: boolean[]; have: Record<string, boolean> };
+  tabSet(i: number): void;
+  showView(v: string): void;
+}
+
+describe('rooms page against the simulated house', () => {
+  let stack: Stack;
+  let app: Opened;
+  const plc = async () => (await stack.state()).plc as PlcSim;
+  const writes = async (path: string) =>
+    (await stack.log('plc')).filter((e) => e.op?.op === 'write' && e.op.var === path).map((e) => e.op?.value);
+  const w = (name: string) => app.page.locator(`[data-w="${name}"]:visible`);
+
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    await app.page.waitForFunction(() => {
+      const t = (window as unknown as { tolm?: Tolm }).tolm;
+      return t?.S?.have?.B === true && t.S.have.C === true;
+    });
+    await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.tabSet(1));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  it('picks the kitchen and toggles its light; the tile shows the PLC state after the read-back', async () => {
+    await w('rooms.name').click();
+    await w('rooms.pick.2').click();
+    await expect(w('rooms.name').textContent()).resolves.toBe('Küche');
+    const before = (await plc()).lights.Küche;
+    const readsBefore = (await stack.log('plc')).filter((e) => e.op?.var === '"Licht Küche"').length;
+    await w('rooms.tile.0').click();
+    await expect.poll(async () => (await plc()).lights.Küche, WAIT).toBe(!before);
+    // the read-back 700 ms after the tap, well before the next regular poll
+    await expect
+      .poll(async () => (await stack.log('plc')).filter((e) => e.op?.var === '"Licht Küche"').length, WAIT)
+      .toBeGreaterThan(readsBefore);
+    await expect(w('rooms.tile.0.state').textContent()).resolves.toBe(before ? 'Aus' : 'An');
+    expect(await writes('"Lichtmerker Küche"')).toEqual([true]);
+  });
+
+  it('switches a socket only on the second tap', async () => {
+    await w('rooms.name').click();
+    await w('rooms.pick.0').click();
+    const before = (await plc()).sockets.Wohnen;
+    await w('rooms.tile.2').click();
+    await expect(w('rooms.tile.2.state').textContent()).resolves.toBe('Nochmal tippen');
+    await new Promise((r) => setTimeout(r, 800));
+    expect([await writes('"Steckdose Wohnen"'), (await plc()).sockets.Wohnen]).toEqual([[], before]);
+    await w('rooms.tile.2').click();
+    await expect.poll(async () => (await plc()).sockets.Wohnen, WAIT).toBe(!before);
+    await expect.poll(() => w('rooms.tile.2.state').textContent(), WAIT).toBe(before ? 'Aus' : 'An');
+    // low-active output: the present on-state is what switches it over
+    expect(await writes('"Steckdose Wohnen"')).toEqual([before]);
+  });
+
+  it('moves every blind of the room down with "Alle", and no other', async () => {
+    await expect(w('rooms.blind.3.label').textContent()).resolves.toBe('Alle');
+    await w('rooms.blind.3.down').click();
+    await expect
+      .poll(async () => {
+        const b = (await plc()).blinds;
+        return ['Woh l', 'Woh r', 'Wohtü'].map((k) => b[k]?.target);
+      }, WAIT)
+      .toEqual([0, 0, 0]);
+    expect((await plc()).blinds['Ess l']?.target).toBe(100);
+  });
+
+  it('steps the Wohnzimmer maximum by half a degree in the PLC', async () => {
+    const heating = async () => ((await stack.state()).plc as { heating: { max: number }[] }).heating[0]?.max ?? 0;
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.S.have.E), WAIT)
+      .toBe(true);
+    const max = await heating();
+    await w('rooms.heat.maxMinus').click();
+    const want = Math.round((max - 0.5) * 2) / 2;
+    await expect.poll(heating, WAIT).toBe(want);
+    await expect(w('rooms.heat.max').textContent()).resolves.toBe(`${want.toFixed(1).replace('.', ',')}°`);
+  });
+
+  it('raises every blind of the house from the strip while the System view is shown', async () => {
+    await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.showView('system'));
+    await app.page.locator('[data-w="nav.strip"] [data-w="house.btn.up"]').click();
+    await expect.poll(async () => Object.values((await plc()).blinds).every((b) => b.target === 100), WAIT).toBe(true);
+    expect(await writes('"Rolladen alle auf"')).toEqual([true]);
+    await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.showView('main'));
+  });
+});
