@@ -107,7 +107,9 @@ export function makeHouse(startMs: number, seed = 1500) {
     const dn = s.dnH * 3600 + s.dnM * 60;
     const t = secondsOfDay(ms);
     if (t <= up || t >= dn) return 0;
-    return PV_PEAK_W * cloud * Math.sin((Math.PI * (t - up)) / (dn - up)) ** 1.3;
+    // A winter sun stands low: the peak scales with the length of the day (8 h in winter, 16 h in summer).
+    const season = Math.min(1, Math.max(0.35, (dn - up) / (16 * 3600)));
+    return PV_PEAK_W * season * cloud * Math.sin((Math.PI * (t - up)) / (dn - up)) ** 1.3;
   }
 
   function newDay(): void {

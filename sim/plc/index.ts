@@ -4,6 +4,11 @@ import { makeApi, type User } from './webapi.ts';
 
 // The house's PLC: its Web API over HTTPS, one request at a time, and the page with the credentials
 // of the app's user that the house's programmer put on the PLC's web server.
+//
+// Faults of its own (POST /__sim/faults with service "plc"): "expire" drops every token now;
+// "readonly" refuses every write with code 2; "busy" answers code 3 to every request, or to every
+// `every`-th; "page" serves the page with `user` and `password`, or no page without `user`;
+// "none" ends them all. Environment: TOLM_SIM_PLC_TOKEN_MS (token lifetime), TOLM_SIM_PLC_PAGE=none.
 
 export const SETUP_USER = { user: 'tolm', password: 'haus-sim-1500' };
 export const PAGE_USER = { user: 'hausweb', password: 'Sps-Web-7731' };
@@ -81,6 +86,9 @@ export function plc(o: PlcOptions = {}): SimService {
     },
     config: (base) => ({ s7Host: base.replace(/^https:\/\//, '') }),
     setup: () => ({ s7User: SETUP_USER.user, s7Password: SETUP_USER.password }),
-    tick: (t) => house.tick(t),
+    tick: (t) => {
+      house.tick(t);
+      api.sweep(t);
+    },
   };
 }

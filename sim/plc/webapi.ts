@@ -123,8 +123,14 @@ export function makeApi(house: House, o: ApiOptions) {
     return single ? out[0] : out;
   }
 
+  /** Forgets tokens that have lapsed, so a long run does not collect them. */
+  function sweep(now: number): void {
+    for (const [t, s] of tokens) if (now - s.lastMs > o.tokenMs) tokens.delete(t);
+  }
+
   return {
     handle,
+    sweep,
     expireAll: () => tokens.clear(),
     setReadonly: (on: boolean) => {
       readonly = on;
