@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { desktopNet, TOKEN_HEADER } from './desktop.ts';
-import { detectPlatform } from './detect.ts';
+import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
+import type { Net } from './net.ts';
 
 describe('desktop bridge client', () => {
   it('posts each operation with the token and passes result and failure through', async () => {
@@ -27,10 +28,28 @@ describe('desktop bridge client', () => {
     await expect(odd.setupGet()).rejects.toThrow('Host: HTTP 401');
   });
 
-  it('detects the host by its token and otherwise runs as a preview', () => {
-    const w = (host?: unknown) => ({ TOLM_HOST: host }) as unknown as Window;
-    expect(detectPlatform(w({ token: 'abc' }), () => false).kind).toBe('desktop');
-    expect(detectPlatform(w({ token: '' }), () => false)).toMatchObject({ kind: 'none', isNative: false, net: null });
-    expect(detectPlatform(w(undefined), () => false).kind).toBe('none');
+  it('detects the phone by its bridge, the host by its token, and otherwise runs as a preview', () => {
+    const w = (o: Record<string, unknown>) => o as unknown as Window;
+    expect(detectPlatform(w({ androidBridge: {}, TOLM_HOST: { token: 'abc' } })).kind).toBe('phone');
+    expect(detectPlatform(w({ webkit: { messageHandlers: { bridge: {} } } })).kind).toBe('phone');
+    expect(detectPlatform(w({ webkit: { messageHandlers: {} }, TOLM_HOST: { token: 'abc' } })).kind).toBe('desktop');
+    expect(detectPlatform(w({ TOLM_HOST: { token: '' } }))).toMatchObject({ kind: 'none', isNative: false, net: null });
+    expect(detectPlatform(w({})).kind).toBe('none');
+  });
+
+  it('the phone platform forwards every call once its runtime has loaded', async () => {
+    const calls: string[] = [];
+    const inner = {
+      ...nonePlatform(),
+      kind: 'phone' as const,
+      net: { md5: async (o: { text: string }) => ({ hex: `md5:${o.text}` }) } as unknown as Net,
+      onBack: () => calls.push('back'),
+      exit: () => calls.push('exit'),
+    };
+    const phone = lazyPhonePlatform(async () => inner);
+    phone.onBack(() => undefined);
+    phone.exit();
+    expect(await phone.net?.md5({ text: 'a' })).toEqual({ hex: 'md5:a' });
+    expect(calls).toEqual(['back', 'exit']);
   });
 });
