@@ -39,7 +39,7 @@ export function desktopOpener(): Opener {
       const child = execFile(cmd, [target], { timeout: 15000 }, (err) => {
         if (!err) resolve();
         else if ((err as NodeJS.ErrnoException).code === 'ENOENT') reject(new Error('kein Programm zum Öffnen'));
-        else if (!err.killed) reject(new Error('Öffnen fehlgeschlagen'));
+        else if (!err.killed) reject(new Error('kein passendes Programm'));
       });
       // Some openers stay until the program they started ends; being under way counts as opened.
       setTimeout(resolve, 3000).unref();

@@ -130,9 +130,14 @@ describe('the served page', () => {
       headers: { host: own(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
     });
     expect(foreign.status).toBe(403);
-    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+    for (const [p, status] of [
+      ['/../secret.txt', 404],
+      ['/%2e%2e/secret.txt', 404],
+      ['/..%2fsecret.txt', 404],
+      ['/%E0%A4%A', 400],
+    ] as const) {
       const r = await raw(host.port, p, { headers: { host: own() } });
-      expect(r.status, p).toBe(404);
+      expect(r.status, p).toBe(status);
       expect(r.body).not.toContain('outside');
     }
   });

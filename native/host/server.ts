@@ -193,7 +193,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
     if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
-    const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname).replace(/^\/+/, '');
+    let rel = 'index.html';
+    try {
+      if (pathname !== '/') rel = decodeURIComponent(pathname).replace(/^\/+/, '');
+    } catch {
+      throw new HttpError(400, 'Pfad ungültig');
+    }
     const full = normalize(join(o.distDir, rel));
     if (!full.startsWith(normalize(o.distDir) + sep)) throw new HttpError(404, 'nicht gefunden');
     let body: Buffer;
