@@ -94,6 +94,15 @@ describe('polling', () => {
     t.app.platform.setActive(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.reads.slice(before).map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
+    // A short spell in the background: nothing is due yet, and still everything is read on the return.
+    const again = t.reads.length;
+    t.nav.active = false;
+    t.app.platform.setActive(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    t.nav.active = true;
+    t.app.platform.setActive(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.reads.slice(again).map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
   });
 
   it('does not queue a batch again while its read is still under way', async () => {
