@@ -96,7 +96,9 @@ describe('PLC link against the simulated PLC', () => {
       };
     });
   });
-  afterEach(() => app.page.clock.resume());
+  afterEach(async () => {
+    await app?.page.clock.resume();
+  });
   afterAll(async () => {
     await app?.close();
     await stack?.stop();
