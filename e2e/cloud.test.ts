@@ -25,6 +25,11 @@ describe('online data in the app', () => {
   beforeAll(async () => {
     stack = await startStack();
     app = await openApp(stack);
+    // The first start learns key and station from the panel, so the second asks the price service.
+    await app.page.waitForFunction(() => {
+      const t = (window as unknown as Partial<Win>).tolm?.tank;
+      return t && t.key !== '' && !t.busy;
+    });
     // The app's own timers on a clock the test can move, so the 60-second rule takes no minute.
     await app.page.clock.install();
     await app.page.reload();
@@ -83,6 +88,12 @@ describe('online data in the app', () => {
       return t.gs.st && t.dz.data && t.cal.data && !t.gs.busy;
     });
     const okAt = await page.evaluate(() => (window as unknown as Win).tolm.gs.okAt);
+    // The station may be closed (at night its price is −1): what must stay is the reading as it was.
+    const tank = await page.evaluate(() => {
+      const t = (window as unknown as Win).tolm.tank;
+      return { diesel: t.diesel, open: t.open, okAt: t.okAt };
+    });
+    expect(tank.okAt).toBeGreaterThan(0);
     await stack.fault({ service: 'panel', mode: 'down' });
 
     await page.clock.fastForward(20000);
@@ -106,13 +117,12 @@ describe('online data in the app', () => {
           err: t.gs.err,
           h: t.dz.data?.h.length,
           ev: !!t.cal.data,
-          diesel: t.tank.diesel,
+          tank: { diesel: t.tank.diesel, open: t.tank.open, okAt: t.tank.okAt },
           okAt: t.gs.okAt,
         }
       );
     });
-    expect(late).toMatchObject({ err: 'Panel nicht erreichbar', h: 336, ev: true, okAt });
-    expect(late.diesel).toBeGreaterThan(0);
+    expect(late).toMatchObject({ err: 'Panel nicht erreichbar', h: 336, ev: true, okAt, tank });
   });
 
   it('a restart shows the stored waste dates, diesel history and calendar before any answer', async () => {

@@ -44,10 +44,11 @@ async function swipe(page: Page, x: number, y: number, dx: number): Promise<void
   await cdp.detach();
 }
 
-/** 06:00 of today in Berlin as ms, the hour from which the simulated calendar's entries lie ahead. */
-function berlinMorning(): number {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', dateStyle: 'short' }).format(new Date());
-  const [y, m, d] = parts.split('-').map(Number) as [number, number, number];
+/** 06:00 Berlin time of a date number (today's Berlin day when none is given), as ms. */
+function berlinMorning(ymd?: number): number {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', dateStyle: 'short' }).format(new Date());
+  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number];
+  const [y, m, d] = ymd ? [Math.floor(ymd / 10000), Math.floor(ymd / 100) % 100, ymd % 100] : [ty, tm, td];
   for (const off of [1, 2]) {
     const ms = Date.UTC(y, m - 1, d, 6 - off);
     const h = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Berlin', hour: '2-digit', hourCycle: 'h23' }).format(
@@ -170,6 +171,14 @@ describe('overview against the simulated house', () => {
     await page.clock.setFixedTime(berlinMorning());
     await page.reload();
     await ready(page);
+    // Around midnight the panel may already answer for the next day: the page clock follows its day.
+    const calDay = await page
+      .waitForFunction(() => {
+        const ev = ((window as unknown as Win).tolm.cal.data?.ev ?? []) as { t?: string; y0?: number }[];
+        return ev.find((e) => e.t === 'Lukas Geburtstag')?.y0 ?? 0;
+      })
+      .then((h) => h.jsonValue());
+    await page.clock.setFixedTime(berlinMorning(calDay));
     await waitText(page, 'overview.msgSub', /^\+\d+ weitere$/);
     await page.waitForFunction(
       () => Number(/\d+/.exec(document.querySelector('[data-w="overview.msgSub"]')?.textContent ?? '')?.[0]) >= 6,
@@ -197,6 +206,17 @@ describe('overview against the simulated house', () => {
     expect(await text(page, 'info.title')).toBe('Familienkalender');
     expect(await visible(page, 'info.keys')).toBe(true);
     await waitText(page, 'info.text', /^Heute, /);
+    // The title's last letter reaches under the key bar and the page dots into the bottom edge: the title
+    // and the window stay on top.
+    const onTop = await page.evaluate(() => {
+      const box = (n: string) => document.querySelector(`[data-w="${n}"]`)?.getBoundingClientRect();
+      const title = box('info.title');
+      const dot = box('nav.dot.1');
+      const hit = (x: number, y: number) =>
+        document.elementFromPoint(x, y)?.closest('[data-w]')?.getAttribute('data-w');
+      return title && dot && [hit(title.right - 2, title.top + title.height / 2), hit(dot.left + 4, dot.top + 4)];
+    });
+    expect(onTop).toEqual(['info.title', 'info.window']);
     // Inside the text area a sideways swipe neither changes the tab nor counts as a tap that closes.
     await swipe(page, 300, 250, -150);
     expect([await tabIdx(page), await visible(page, 'info.window')]).toEqual([0, true]);

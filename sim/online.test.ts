@@ -9,6 +9,7 @@ import { makeTestApp } from '../public/test/app.ts';
 import { type Sim, startSim } from './frame.ts';
 import { onlineServices } from './online.ts';
 import { calendar, dieselHistory, dishwasher, GS_CYCLE_S } from './panel.ts';
+import { berlinDay, berlinMs, berlinParts } from './query.ts';
 import { refuseForecast } from './weather.ts';
 
 // The app's loaders against the simulated services, through the desktop host's own request code.
@@ -159,16 +160,32 @@ describe('simulated services', () => {
     expect(d.advice).toContain(`${from} und ${from + 2} Uhr`);
   });
 
-  it('keeps a calendar with entries on today and tomorrow', () => {
-    const now = Date.now();
-    const cal = calendar(now) as { ok: number; ev: { t: string; a?: number }[] };
-    const today = ymdOf(now);
-    const tomorrow = ymdOf(now + 86400000);
-    const on = (ymd: number) => cal.ev.filter((e) => calOnDay(e, ymd)).map((e) => e.t);
-    expect(on(today)).toEqual(expect.arrayContaining(['Ferien', 'Lukas Geburtstag', 'Zahnarzt Lena']));
-    expect(on(tomorrow)).toEqual(expect.arrayContaining(['Ferien', 'Elternabend', 'Skiausflug Jonas']));
-    expect(on(tomorrow)).not.toContain('Lukas Geburtstag');
-    expect(calendar(now, false)).toMatchObject({ ok: 0 });
+  // The calendar is made in the house's days and read by a phone in the house, whatever the
+  // machine's zone and hour: late evening, just after midnight and both changes of the clock.
+  it.each([
+    ['midday', berlinMs(2026, 12, 23, 12)],
+    ['just after midnight', berlinMs(2026, 12, 23, 0, 10)],
+    ['late evening', berlinMs(2026, 12, 23, 23, 50)],
+    ['clocks go forward', berlinMs(2026, 3, 29, 1, 30)],
+    ['clocks go back', berlinMs(2026, 10, 25, 23, 30)],
+  ])('keeps a calendar with entries on today and tomorrow (%s)', (_, now) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const cal = calendar(now) as { ok: number; ev: { t: string; a?: number }[] };
+      const today = ymdOf(now);
+      const p = berlinParts(now);
+      expect(today).toBe(p.y * 10000 + p.mo * 100 + p.d);
+      const tomorrow = ymdOf(berlinDay(now, 1) + 3600000);
+      const on = (ymd: number) => cal.ev.filter((e) => calOnDay(e, ymd)).map((e) => e.t);
+      expect(on(today)).toEqual(expect.arrayContaining(['Ferien', 'Lukas Geburtstag', 'Zahnarzt Lena']));
+      expect(on(tomorrow)).toEqual(expect.arrayContaining(['Ferien', 'Elternabend', 'Skiausflug Jonas']));
+      expect(on(tomorrow)).not.toContain('Lukas Geburtstag');
+      expect(calendar(now, false)).toMatchObject({ ok: 0 });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('runs the dishwasher through its states, with a fault in some cycles', () => {

@@ -20,6 +20,8 @@ describe('jstr and urlEnc', () => {
     ['a b&c=d/e?f#g+h', 'a%20b%26c%3Dd%2Fe%3Ff%23g%2Bh'],
     ['Müll €', 'M%C3%BCll%20%E2%82%AC'],
     [undefined, ''],
+    ['\u{1F600}', '%F0%9F%98%80'],
+    ['a\uD800b\uDC00', 'a%EF%BF%BDb%EF%BF%BD'],
   ])('urlEnc(%j) = %s', (v, s) => {
     expect(urlEnc(v)).toBe(s);
   });

@@ -23,9 +23,12 @@ export function jstr(v: unknown): string {
   return String(v);
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** One value percent-encoded for a query or form field (letters, digits and -_.!~*'() kept). */
 export function urlEnc(v: unknown): string {
-  return encodeURIComponent(jstr(v));
+  // A broken character (from a damaged setup code, say) is sent as U+FFFD rather than throwing.
+  return encodeURIComponent(jstr(v).replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 /** Local calendar day as year·10000 + month·100 + day. */

@@ -7,6 +7,7 @@ import type { App } from '../core/app.ts';
 import { start as startNav } from '../nav/index.ts';
 import { makeTestApp } from '../test/app.ts';
 import { start } from './index.ts';
+import { PHOTO_MISSING } from './info.ts';
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
 const NOW = at(2026, 9, 26, 9, 30); // Saturday
@@ -347,6 +348,21 @@ describe('family calendar window', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['newEvent', 'openUrl https://cal.example/calendar/r/eventedit']);
     expect(shown('info.window')).toBe(true);
+  });
+
+  it('photo keys with a key set: say that reading pictures is missing, or hand over to the reader', () => {
+    setUp({ cfg: { geminiKey: 'k' } });
+    click('header.clock');
+    click('info.key.1');
+    expect([shown('info.window'), txt('header.toast')]).toEqual([true, PHOTO_MISSING]);
+
+    document.body.innerHTML = '';
+    const picks: boolean[] = [];
+    setUp({ cfg: { geminiKey: 'k' }, caches: { calPick: (camera: boolean) => void picks.push(camera) } });
+    click('header.clock');
+    click('info.key.0');
+    click('info.key.1');
+    expect([picks, el('header.toast').hidden]).toEqual([[true, false], true]);
   });
 
   it('says so when neither the calendar app nor the web page opens', async () => {

@@ -22,6 +22,7 @@ const WASTE_LINES = 10;
 const CAL_STALE_MS = 60_000;
 const CAL_EDIT_PATH = '/calendar/r/eventedit';
 const CAL_WEB_DEFAULT = 'https://calendar.google.com';
+export const PHOTO_MISSING = 'Foto: in dieser Version noch nicht verfügbar';
 
 export interface InfoRow {
   box: Widget;
@@ -59,7 +60,11 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
 
   const win = W(tab, { x: 8, y: 8, w: 464, h: 424, bg: P.card, r: 12, hidden: true, name: 'info.window' });
   win.style.border = `2px solid ${P.card2}`;
+  // The window lies above everything, the page dots that reach into its bottom edge included.
+  win.style.zIndex = '1';
   const title = W(win, { x: 16, y: 14, f: 18, c: P.text, txt: '', name: 'info.title' });
+  // "Familienkalender" reaches under the left end of the key bar: the title stays readable on top.
+  title.style.zIndex = '1';
   W(win, { al: 'TR', x: -12, y: 12, mdi: 24, c: P.text2, txt: G(0xf0156), name: 'info.close' });
   // A scroll area: swipes inside it scroll the text and never change the tab.
   const area = W(win, { x: 8, y: 48, w: 444, h: 364, cls: 'scroll', name: 'info.scroll' });
@@ -74,6 +79,9 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
       Promise.resolve(src.calPick(camera)).catch((e: unknown) => console.error('calPick', e));
     } else if (!app.cfg.geminiKey) {
       app.say('Gemini-Schlüssel fehlt: App neu einrichten', false);
+    } else {
+      // Reading an appointment from a picture is not part of this build yet; the key must not be dead.
+      app.say(PHOTO_MISSING, false);
     }
   };
   const keys: [string, () => void][] = [
