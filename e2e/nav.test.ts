@@ -73,22 +73,23 @@ describe('navigation in the preview', () => {
       expect(await where(app.page)).toEqual({ view: 'main', title: 'Übersicht', shownTabs: [0] });
       const got = await app.page.evaluate(() => {
         const pad = (n: number) => String(n).padStart(2, '0');
-        const now = new Date();
+        const day = (d: Date) =>
+          `${['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'][d.getDay()]} ${pad(d.getDate())}.${pad(d.getMonth() + 1)}.`;
+        const shownAt = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())} ${day(d)}`;
+        // The header moves on with the next one-second tick: just after a minute it may still show the last.
+        const now = Date.now();
         const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="nav.view.main"] [data-w="${n}"]`);
         const dot = document.querySelector<HTMLElement>('[data-w="nav.dot.1"]')?.getBoundingClientRect();
         const strip = document.querySelector<HTMLElement>('[data-w="nav.strip"]')?.getBoundingClientRect();
         return {
-          clock: q('header.clock')?.textContent,
-          now: `${pad(now.getHours())}:${pad(now.getMinutes())}`,
-          date: q('header.date')?.textContent,
-          day: `${pad(now.getDate())}.${pad(now.getMonth() + 1)}.`,
+          shown: `${q('header.clock')?.textContent} ${q('header.date')?.textContent}`,
+          times: [shownAt(new Date(now)), shownAt(new Date(now - 1500))],
           dot: dot && [dot.left, dot.top, dot.width],
           strip: strip && [strip.top, strip.width, strip.height],
           label: document.querySelector('[data-w="nav.strip"]')?.firstElementChild?.textContent,
         };
       });
-      expect(got.clock).toBe(got.now);
-      expect(got.date).toMatch(new RegExp(`^(So|Mo|Di|Mi|Do|Fr|Sa) ${got.day.replace(/\./g, '\\.')}$`));
+      expect(got.times).toContain(got.shown);
       expect(got.dot).toEqual([204, 464, 24]);
       expect(got.strip).toEqual([488, 480, 96]);
       expect(got.label).toBe('Ganzes Tolm');

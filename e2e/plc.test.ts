@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import type { LogEntry } from '../sim/types.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
@@ -7,6 +7,8 @@ import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 // recovery from faults, and never more than one request at the PLC.
 
 type Win = { tolm: App };
+/** What the page notes of its own requests to the PLC: when (on its clock) and the first symbol asked. */
+type Probe = { sent: { at: number; first: string }[]; open: number };
 
 /** "on", "err" or the raw colour of the main header's dot. */
 function dotLook(): string {
@@ -51,10 +53,50 @@ describe('PLC link against the simulated PLC', () => {
     );
   const simNow = async () => (await stack.log('plc')).at(-1)?.at ?? Date.now();
 
+  const probe = () => app.page.evaluate(() => (window as unknown as { probe: Probe }).probe);
+  const pageNow = () => app.page.evaluate(() => Date.now());
+  const quiet = async () => {
+    while ((await probe()).open > 0) await sleep(5);
+  };
+  /** Moves the paused page clock tick by tick until `done` holds or `ms` have passed on it; each step
+   *  waits until the bridge has answered every request that tick started. */
+  const stepUntil = async (ms: number, done: () => Promise<boolean> = async () => false) => {
+    await quiet();
+    for (let t = 0; t < ms && !(await done()); t += 500) {
+      await app.page.clock.runFor(500);
+      await quiet();
+    }
+  };
+  const sentIn = async (from: number, to: number) => (await probe()).sent.filter((r) => r.at >= from && r.at < to);
+
   beforeAll(async () => {
     stack = await startStack();
     app = await openApp(stack);
+    // The app's timers on a clock a test can stop and move one polling tick at a time, so minutes of
+    // back-off take seconds; it runs on its own otherwise. The page notes the requests it sends to
+    // the PLC on that clock.
+    await app.page.clock.install();
+    await app.page.reload();
+    await app.page.waitForFunction(() => (window as unknown as Partial<Win>).tolm?.native);
+    await app.page.evaluate(() => {
+      const net = (window as unknown as Win).tolm.native;
+      if (!net) throw new Error('no bridge');
+      const probe: Probe = { sent: [], open: 0 };
+      (window as unknown as { probe: Probe }).probe = probe;
+      const s7 = net.s7.bind(net);
+      net.s7 = async (o) => {
+        const batch = 'body' in o ? (JSON.parse(o.body) as { method: string; params: { var?: string } }[]) : [];
+        probe.sent.push({ at: Date.now(), first: batch[0]?.params.var ?? batch[0]?.method ?? 'page' });
+        probe.open++;
+        try {
+          return await s7(o);
+        } finally {
+          probe.open--;
+        }
+      };
+    });
   });
+  afterEach(() => app.page.clock.resume());
   afterAll(async () => {
     await app?.close();
     await stack?.stop();
@@ -99,15 +141,18 @@ describe('PLC link against the simulated PLC', () => {
   it('survives an expired token with one fresh login and loses no write', async () => {
     await stack.fault({ service: 'plc', mode: 'expire' });
     const since = await simNow();
+    await app.page.clock.pauseAt((await pageNow()) + 1000);
     const ok = await app.page.evaluate(() => (window as unknown as Win).tolm.s7.write('Jalousie_DB.Urlaub', true));
-    await sleep(9000);
+    // Polling goes on with the fresh token: B is read again within 8 s.
+    await stepUntil(9000);
     const after = ops(await stack.log('plc'), since);
     expect(ok).toBe(true);
     expect(after.filter((o) => o.op === 'login')).toEqual([{ op: 'login', user: 'hausweb', ok: true }]);
     expect(after).toContainEqual({ op: 'write', var: 'Jalousie_DB.Urlaub', value: true });
+    expect(after).toContainEqual(expect.objectContaining({ op: 'read', var: '"Licht Küche"' }));
     expect(((await stack.state()).plc as { urlaub: boolean }).urlaub).toBe(true);
     expect(await dot()).toBe('on');
-  }, 20000);
+  });
 
   it('keeps one request at the PLC through a burst of writes during polling', async () => {
     await fetch(`${stack.simUrl}reset`, { method: 'POST' });
@@ -128,34 +173,37 @@ describe('PLC link against the simulated PLC', () => {
   });
 
   it('turns the dot to err while the PLC is down, stretches the periods, and recovers after none', async () => {
+    const { page } = app;
+    await page.clock.pauseAt((await pageNow()) + 1000);
     await stack.fault({ service: 'plc', mode: 'down' });
-    const downAt = Date.now();
-    await waitDot('err');
-    // Once three reads have failed, every batch waits 30 s: B, C, D and E about once each per 30 s,
-    // where a healthy PLC sees about a dozen requests in that time.
-    await sleep(Math.max(0, downAt + 35000 - Date.now()));
-    const from = Date.now();
-    await sleep(30000);
-    const inWindow = (await stack.log('plc')).filter((e) => e.at >= from && e.at < from + 30000);
-    expect(inWindow.length).toBeGreaterThanOrEqual(2);
-    expect(inWindow.length).toBeLessThanOrEqual(6);
+    const downReal = Date.now();
+    const downAt = await pageNow();
+    await stepUntil(20000, async () => (await dot()) === 'err');
+    expect(await dot()).toBe('err');
+    // Once three reads have failed, every batch waits 30 s: B, C, D and E once each per 30 s, where a
+    // healthy PLC sees about a dozen requests in that time.
+    await stepUntil(downAt + 35000 - (await pageNow()));
+    const from = await pageNow();
+    await stepUntil(30000);
+    // Without a token each read is one login that the PLC cuts off.
+    expect((await sentIn(from, from + 30000)).map((r) => r.first)).toEqual(Array(4).fill('Api.Login'));
     expect(await app.page.evaluate(() => (window as unknown as Win).tolm.S.online)).toBe(false);
+    // Every request the page sent while the PLC was down reached it and was cut off there.
+    const downSent = await sentIn(downAt, await pageNow());
+    const refused = (await stack.log('plc')).filter((e) => e.at >= downReal && !e.op);
+    expect(refused).toHaveLength(downSent.length);
+
     await stack.fault({ service: 'plc', mode: 'none' });
-    await waitDot('on', 35000);
-    // Reads queued during the back-off keep their 30 s; those after the first success have their own
-    // periods again: batch B comes back to one read every 8 s.
-    const back = Date.now();
-    let gaps: number[] = [];
-    while (Date.now() - back < 50000) {
-      const at = (await stack.log('plc'))
-        .filter((e) => e.at >= back && e.op?.op === 'read' && e.op.var === '"Licht Küche"')
-        .map((e) => e.at);
-      gaps = at.slice(1).map((x, i) => x - (at[i] ?? 0));
-      if (gaps.length >= 1) break;
-      await sleep(1000);
-    }
-    expect(gaps[0]).toBeGreaterThan(7000);
-    expect(gaps[0]).toBeLessThan(10000);
+    await stepUntil(35000, async () => (await dot()) === 'on');
+    expect(await dot()).toBe('on');
+    // Reads started during the back-off keep their 30 s, even one started at the tick of the first
+    // success; those after it have their own periods again: batch B comes back to one read every 8 s.
+    const back = await pageNow();
+    const bReads = async () =>
+      (await sentIn(back + 1, Number.POSITIVE_INFINITY)).filter((r) => r.first === '"Licht Küche"');
+    await stepUntil(50000, async () => (await bReads()).length >= 2);
+    const [b0 = Number.NaN, b1 = Number.NaN] = (await bReads()).map((r) => r.at);
+    expect(b1 - b0).toBe(8000);
     expect(await app.page.evaluate(() => (window as unknown as Win).tolm.S.err)).toBe('');
-  }, 150000);
+  });
 });

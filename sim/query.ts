@@ -56,20 +56,22 @@ export function json(status: number, v: unknown, headers: Record<string, string>
   return { status, headers, body: JSON.stringify(v) };
 }
 
+// Made once: building a formatter costs far more than using it, and the house asks many times a second.
+const BERLIN = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Berlin',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
 /** Local calendar parts of `ms` in the house's zone. */
 export function berlinParts(ms: number): { y: number; mo: number; d: number; h: number; mi: number; offMin: number } {
-  const f = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Europe/Berlin',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
   const p: Record<string, number> = {};
-  for (const part of f.formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  for (const part of BERLIN.formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
   const y = p.year ?? 1970;
   const mo = p.month ?? 1;
   const d = p.day ?? 1;

@@ -5,7 +5,6 @@ import type { Net } from '../../native/net.ts';
 import { makeTestApp } from '../test/app.ts';
 import { encodeSetupCode, NEED } from './code.ts';
 import { start } from './index.ts';
-import { INFO } from './screen.ts';
 
 const REC = Object.fromEntries(NEED.map((k) => [k, `v-${k}`]));
 
@@ -52,8 +51,11 @@ describe('setup screen', () => {
     expect(byName('setup.take')?.textContent).toBe('Code übernehmen');
     expect(byName('setup.scan')?.textContent).toBe(`${app.G(0xf0432)}QR-Code scannen`);
     expect((byName('setup.code') as HTMLTextAreaElement).placeholder).toBe('TOLM1:…');
-    expect(byName('setup.view')?.textContent).toContain(INFO);
-    expect(INFO).toContain('„app\\build.ps1 -Setup" starten');
+    // Low-9 quote opening, straight quote closing: as the household's build script is named on its PC.
+    expect(byName('setup.info')?.textContent).toBe(
+      'Diese App enthält keine Zugangsdaten. Am PC „app\\build.ps1 -Setup" starten und den angezeigten QR-Code ' +
+        'scannen. Die Daten werden verschlüsselt nur auf diesem Gerät gespeichert.',
+    );
     expect(byName('header.title')?.textContent).toBe('Einrichtung');
     expect(byName('header.clock')?.textContent).toBe('18:30');
     expect(byName('header.dot')?.style.background).toBe(app.P.text3);

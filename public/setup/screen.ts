@@ -45,7 +45,7 @@ export function buildSetup(app: App): SetupScreen {
 
   const card = W(view, { x: 8, y: 48, w: 464, h: 150, r: 12, bg: P.card });
   W(card, { x: 16, y: 14, mdi: 32, txt: G(QR_ICON), c: P.acc });
-  const info = W(card, { x: 60, y: 16, w: 388, f: 14, c: P.text2, txt: INFO });
+  const info = W(card, { x: 60, y: 16, w: 388, f: 14, c: P.text2, txt: INFO, name: 'setup.info' });
   info.style.whiteSpace = 'normal';
   info.style.lineHeight = '20px';
 

@@ -1,3 +1,4 @@
+import { berlinParts } from '../query.ts';
 import { sunTimes } from './sun.ts';
 import {
   BLINDS,
@@ -41,14 +42,15 @@ export interface DoorEvent {
   door: string;
 }
 
+// The house is in Germany: its days, midday and night follow the house's zone, not the machine's.
 const dayOf = (ms: number): string => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  const d = berlinParts(ms);
+  return `${d.y}-${d.mo}-${d.d}`;
 };
 
 const secondsOfDay = (ms: number): number => {
-  const d = new Date(ms);
-  return d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds();
+  const d = berlinParts(ms);
+  return d.h * 3600 + d.mi * 60 + Math.floor((((ms % 60000) + 60000) % 60000) / 1000);
 };
 
 /** A small seeded generator, so one run of the house is like the next. */
@@ -140,7 +142,7 @@ export function makeHouse(startMs: number, seed = 1500) {
     if (power > 0) bezug += kwh;
     else einsp += kwh;
     if (pump()) poolSek = Math.round(poolSek + dt);
-    const hour = new Date(now).getHours();
+    const hour = berlinParts(now).h;
     if (hour >= 6 && hour < 23 && rand() < 0.01 * dt) water[0] = (water[0] ?? 0) + Math.round(2 + rand() * 10);
     for (const c of circuits) {
       c.temp += (c.heat ? HEAT_RATE : 0) * dt - LOSS_RATE * (c.temp - OUTSIDE_C) * dt;

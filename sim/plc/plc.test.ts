@@ -5,6 +5,7 @@ import { pageCredentials } from '../../public/s7/rpc.ts';
 import { BATCH } from '../../public/s7/symbols.ts';
 import { makeTestApp } from '../../public/test/app.ts';
 import { type Sim, startSim } from '../frame.ts';
+import { berlinMs, berlinParts } from '../query.ts';
 import { makeHouse } from './house.ts';
 import { PAGE_USER, plc, SETUP_USER } from './index.ts';
 import { sunTimes } from './sun.ts';
@@ -14,7 +15,7 @@ import { sunTimes } from './sun.ts';
 type Ans = { id: number; result?: unknown; error?: { code: number; message: string } };
 
 let sim: Sim;
-let clock = new Date(2026, 5, 21, 12, 0, 0).getTime();
+let clock = berlinMs(2026, 6, 21, 12);
 const TOKEN_MS = 5000;
 
 beforeAll(async () => {
@@ -171,7 +172,8 @@ describe('simulated PLC: Web API', () => {
 });
 
 describe('simulated PLC: the house', () => {
-  const at = (h: number, m = 0, d = 21, mo = 5) => new Date(2026, mo, d, h, m).getTime();
+  // Wall-clock times at the house, whatever the zone of the machine running the tests.
+  const at = (h: number, m = 0, d = 21, mo = 6) => berlinMs(2026, mo, d, h, m);
 
   it('feeds in at a summer midday and draws at night', () => {
     const noon = makeHouse(at(13));
@@ -228,12 +230,35 @@ describe('simulated PLC: the house', () => {
     expect([b['Woh l']?.pos, b['Küc r']?.pos, b.Dusche?.pos]).toEqual([100, 0, 0]);
   });
 
+  it.each(['UTC', 'America/Los_Angeles', 'Asia/Tokyo'])(
+    'keeps the house in its own zone on a machine in %s',
+    (zone) => {
+      const was = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        expect(sunTimes(at(12), 51.34, 12.37)).toMatchObject({ upH: 4, dnH: 21 });
+        const noon = makeHouse(at(13));
+        noon.tick(at(13, 1));
+        expect(noon.state().power).toBeLessThan(0);
+        const late = makeHouse(at(23, 59));
+        const hist = late.state().meterHist;
+        late.tick(at(23, 59) + 30000);
+        expect(late.state().meterHist).toEqual(hist);
+        late.tick(at(0, 0, 22) + 30000);
+        expect(late.state().meterHist.slice(1)).toEqual(hist.slice(0, 7));
+      } finally {
+        if (was === undefined) delete process.env.TZ;
+        else process.env.TZ = was;
+      }
+    },
+  );
+
   it.each([
-    ['midsummer', at(12, 0, 21, 5), 2 * 60 + 58, 19 * 60 + 34],
-    ['midwinter', at(12, 0, 21, 11), 7 * 60 + 10, 15 * 60 + 0],
+    ['midsummer', at(12, 0, 21, 6), 2 * 60 + 58, 19 * 60 + 34],
+    ['midwinter', at(12, 0, 21, 12), 7 * 60 + 10, 15 * 60 + 0],
   ])('sun times follow the date: %s in Leipzig', (_n, ms, upUtcMin, dnUtcMin) => {
     const s = sunTimes(ms, 51.34, 12.37);
-    const offsetMin = -new Date(ms).getTimezoneOffset();
+    const offsetMin = berlinParts(ms).offMin;
     const utc = (h: number, m: number) => (h * 60 + m - offsetMin + 1440) % 1440;
     expect(Math.abs(utc(s.upH, s.upM) - upUtcMin)).toBeLessThan(10);
     expect(Math.abs(utc(s.dnH, s.dnM) - dnUtcMin)).toBeLessThan(10);

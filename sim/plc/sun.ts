@@ -1,5 +1,8 @@
+import { berlinParts } from '../query.ts';
+
 // Sunrise and sunset for a place, by the usual declination and equation-of-time approximation: good to
-// a few minutes, which is all a house needs for its blinds.
+// a few minutes, which is all a house needs for its blinds. Local means the house's zone, whatever zone
+// the machine running the simulation is in.
 
 const RAD = Math.PI / 180;
 
@@ -9,9 +12,8 @@ export function sunTimes(
   latDeg: number,
   lonDeg: number,
 ): { upH: number; upM: number; dnH: number; dnM: number } {
-  const d = new Date(ms);
-  const y = d.getFullYear();
-  const startUtc = Date.UTC(y, d.getMonth(), d.getDate());
+  const { y, mo, d } = berlinParts(ms);
+  const startUtc = Date.UTC(y, mo - 1, d);
   const n = Math.round((startUtc - Date.UTC(y, 0, 0)) / 86400000);
   const decl = 23.44 * RAD * Math.sin((2 * Math.PI * (284 + n)) / 365);
   const b = (2 * Math.PI * (n - 81)) / 364;
@@ -22,8 +24,8 @@ export function sunTimes(
   const hDeg = Math.acos(Math.max(-1, Math.min(1, cosH))) / RAD;
   const noonUtcMin = 720 - 4 * lonDeg - eotMin;
   const local = (utcMin: number) => {
-    const t = new Date(startUtc + Math.round(utcMin) * 60000);
-    return [t.getHours(), t.getMinutes()] as const;
+    const t = berlinParts(startUtc + Math.round(utcMin) * 60000);
+    return [t.h, t.mi] as const;
   };
   const [upH, upM] = local(noonUtcMin - 4 * hDeg);
   const [dnH, dnM] = local(noonUtcMin + 4 * hDeg);
