@@ -85,7 +85,7 @@ describe('online data in the app', () => {
     await page.evaluate(() => (window as unknown as Win).tolm.loadDiesel());
     await until(page, () => {
       const t = (window as unknown as Win).tolm;
-      return t.gs.st && t.dz.data && t.cal.data && !t.gs.busy;
+      return t.gs.st && t.dz.data && t.cal.data && !t.gs.busy && t.tank.at > 0 && !t.tank.busy;
     });
     const okAt = await page.evaluate(() => (window as unknown as Win).tolm.gs.okAt);
     // The station may be closed (at night its price is −1): what must stay is the reading as it was.

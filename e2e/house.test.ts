@@ -90,6 +90,18 @@ describe('house and heating pages against the simulated house', () => {
     await expect.poll(radio, WAIT).toBe(false);
   });
 
+  it('writes only symbols the PLC takes, from every door and radio key', async () => {
+    const start = (await stack.log('plc')).length;
+    for (const i of [0, 1, 2]) {
+      await w(`house.door.${i}`).click();
+      await w(`house.door.${i}`).click();
+    }
+    for (const i of [0, 1, 2, 3]) for (const k of ['on', 'off']) await w(`house.funk.${i}.${k}`).click();
+    const written = async () => (await stack.log('plc')).slice(start).filter((e) => e.op?.op === 'write');
+    await expect.poll(async () => new Set((await written()).map((e) => e.op?.var)).size, WAIT).toBe(11);
+    expect((await written()).filter((e) => e.op?.error !== undefined)).toEqual([]);
+  });
+
   it('opens the room of a tapped heating circuit on the rooms tab', async () => {
     await tabSet(4);
     await expect(w('heating.count').textContent()).resolves.toMatch(/^\d von 9$/);

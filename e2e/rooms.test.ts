@@ -55,6 +55,20 @@ describe('rooms page against the simulated house', () => {
     expect(await writes('"Lichtmerker Küche"')).toEqual([true]);
   });
 
+  it('puts the PLC state back on the tile by the read-back when a write is refused', async () => {
+    const before = (await plc()).lights.Küche;
+    await stack.fault({ service: 'plc', mode: 'readonly' });
+    try {
+      await w('rooms.tile.0').click();
+      await expect(w('rooms.tile.0.state').textContent()).resolves.toBe(before ? 'Aus' : 'An');
+      // the optimistic state stands until the next read of the lights (the read-back 700 ms after the tap)
+      await expect.poll(() => w('rooms.tile.0.state').textContent(), { timeout: 3000 }).toBe(before ? 'An' : 'Aus');
+      expect((await plc()).lights.Küche).toBe(before);
+    } finally {
+      await stack.fault({ service: 'plc', mode: 'none' });
+    }
+  });
+
   it('switches a socket only on the second tap', async () => {
     await w('rooms.name').click();
     await w('rooms.pick.0').click();
@@ -92,6 +106,36 @@ describe('rooms page against the simulated house', () => {
     const want = Math.round((max - 0.5) * 2) / 2;
     await expect.poll(heating, WAIT).toBe(want);
     await expect(w('rooms.heat.max').textContent()).resolves.toBe(`${want.toFixed(1).replace('.', ',')}°`);
+  });
+
+  it('writes only symbols the PLC takes, from every control of every room', async () => {
+    await w('rooms.name').click();
+    await w('rooms.pick.0').click();
+    const start = (await stack.log('plc')).length;
+    const controls = [
+      ...[0, 1, 2, 3].flatMap((m) => [`rooms.blind.${m}.up`, `rooms.blind.${m}.down`]),
+      'rooms.blind1.up',
+      'rooms.blind1.down',
+      // each set-point one step up and back, so the rooms keep their limits
+      ...['minPlus', 'minMinus', 'maxPlus', 'maxMinus'].map((k) => `rooms.heat.${k}`),
+    ];
+    for (let r = 0; r < 13; r++) {
+      for (const k of [0, 1, 2]) {
+        const tile = w(`rooms.tile.${k}`);
+        if ((await tile.count()) === 0) continue;
+        await tile.click();
+        // a socket switches on the confirming tap
+        if ((await w(`rooms.tile.${k}.name`).textContent()) === 'Steckdose') await tile.click();
+      }
+      for (const c of controls) if ((await w(c).count()) > 0) await w(c).click();
+      await w('rooms.next').click();
+    }
+    await expect(w('rooms.name').textContent()).resolves.toBe('Wohnzimmer');
+    // 14 light flags, 8 sockets, 16 blinds up and down, 9 set-points min and max
+    const written = async () =>
+      (await stack.log('plc')).slice(start).filter((e) => e.op?.op === 'write' || e.op?.op === 'denied');
+    await expect.poll(async () => new Set((await written()).map((e) => e.op?.var)).size, WAIT).toBe(72);
+    expect((await written()).filter((e) => e.op?.error !== undefined)).toEqual([]);
   });
 
   it('raises every blind of the house from the strip while the System view is shown', async () => {

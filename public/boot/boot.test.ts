@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Net } from '../../native/net.ts';
 import type { App, Module } from '../core/app.ts';
 import { makeTestApp } from '../test/app.ts';
@@ -92,6 +92,23 @@ describe('boot', () => {
     localStorage.setItem('tolm.setup.force', '"true"');
     await start(app, { mmCity: 'p' }, lists);
     expect(ran[0]).toBe('s7:p');
+  });
+});
+
+describe('a module whose start fails', () => {
+  it('is passed over: the later modules, navigation among them, still start', async () => {
+    const { ran, lists } = recorder();
+    const broken: Module = {
+      start: async () => {
+        throw new Error('kaputt');
+      },
+    };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = makeTestApp({ native: bridge(async () => ({ value: stored })) });
+    await start(app, null, { ...lists, app: [lists.app[0] as Module, broken, ...lists.app.slice(1)] });
+    expect(ran).toEqual(['s7:9999', 'cloud:9999', 'nav:9999']);
+    expect(err).toHaveBeenCalledTimes(1);
+    err.mockRestore();
   });
 });
 

@@ -28,8 +28,15 @@ export const APP: readonly Module[] = [
   nav,
 ];
 
+/** Starts each module in turn; one whose start fails must not leave the later ones (and the screen) unstarted. */
 export async function runModules(app: App, list: readonly Module[]): Promise<void> {
-  for (const m of list) await m.start(app);
+  for (const m of list) {
+    try {
+      await m.start(app);
+    } catch (e) {
+      console.error('Modulstart fehlgeschlagen', e);
+    }
+  }
 }
 
 /** Parses the bridge's answer; anything that is not a JSON record counts as no setup data. */
