@@ -1,8 +1,8 @@
 import type { HttpRequest, HttpResponse } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
 
-// Small rules every online loader shares: text form of answer values, query encoding, date numbers,
-// base addresses from the build configuration and the one-redraw call.
+// Small rules every online loader shares: text form of answer values, query encoding, base addresses
+// from the build configuration and the one-redraw call.
 
 /** Operations of the online services that other modules use. Later services merge theirs in here. */
 export interface CloudOps {
@@ -29,12 +29,6 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 export function urlEnc(v: unknown): string {
   // A broken character (from a damaged setup code, say) is sent as U+FFFD rather than throwing.
   return encodeURIComponent(jstr(v).replace(LONE_SURROGATE, '\uFFFD'));
-}
-
-/** Local calendar day as year·10000 + month·100 + day. */
-export function ymdOf(ms: number): number {
-  const d = new Date(ms);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
 export function errText(e: unknown): string {
