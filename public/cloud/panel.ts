@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../../native/net.ts';
+import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { changed, errText, get, isFlag, isRecord, JSON_HEADERS, jstr } from './util.ts';
+import { changed, errText, get, isFlag, JSON_HEADERS, jstr } from './util.ts';
 
 // The wall panel's read-only feeds on the home network: diesel history, family calendar, water-leak
 // verdict and dishwasher state. Away from home the stored history and calendar stay; leak verdict and
