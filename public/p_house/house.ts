@@ -1,11 +1,10 @@
 import type { App, Page, Widget } from '../core/app.ts';
+import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { readBack } from '../p_rooms/plc.ts';
 import {
-  ARM_MS,
   BAR_PX,
   DOOR_PREFIX,
   DOORS,
-  doorRemainingMs,
   FLASH_MS,
   FUNK_NAME,
   fmtMin,
@@ -141,7 +140,7 @@ export function makeHousePage(app: App): Page {
   function countDown(fill: Widget, remainingMs: number): void {
     const s = fill.style;
     s.transition = 'none';
-    s.width = `${(BAR_PX * remainingMs) / ARM_MS}px`;
+    s.width = `${(BAR_PX * remainingMs) / ARM_WINDOW_MS}px`;
     // Reading the layout commits the start width, so the transition runs from there and not from the old one.
     void fill.offsetWidth;
     s.transition = `width ${Math.round(remainingMs)}ms linear`;
@@ -152,7 +151,7 @@ export function makeHousePage(app: App): Page {
     const now = Date.now();
     doors.forEach((d, i) => {
       const key = DOORS[i]?.key ?? '';
-      const left = doorRemainingMs(app.armed, app.armedAt, key, now);
+      const left = armLeftMs(app, key, now);
       const armed = left > 0;
       if (armed !== d.armed) {
         d.armed = armed;
@@ -170,10 +169,10 @@ export function makeHousePage(app: App): Page {
       doorTimer = setTimeout(
         () => {
           doorTimer = null;
-          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_MS) app.armed = null;
+          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS) app.armed = null;
           refreshDoors();
         },
-        Math.max(50, ARM_MS - (now - app.armedAt)),
+        Math.max(50, ARM_WINDOW_MS - (now - app.armedAt)),
       );
     }
   }
