@@ -18,7 +18,6 @@ import {
 
 // The house page: door openers behind two taps, the pool pump's daily minimum, radio sockets, holiday mode.
 
-const READ_BACK_MS = 700;
 const ICON = { pool: 0xf0606, minus: 0xf0374, plus: 0xf0415, holiday: 0xf001d } as const;
 
 interface DoorCard {
@@ -221,7 +220,7 @@ export function makeHousePage(app: App): Page {
     app.S.urlaub = target;
     app.say(target ? 'Urlaubsmodus an' : 'Urlaubsmodus aus');
     refresh();
-    setTimeout(() => readBack(app, 'D'), READ_BACK_MS);
+    readBack(app, 'D');
   }
 
   return {

@@ -22,7 +22,6 @@ export const ICON = {
   plus: 0xf0415,
 } as const;
 
-export const READ_BACK_MS = 700;
 export const STORE_KEY = 'room';
 const SOCK_PREFIX = 'sock';
 
@@ -161,7 +160,7 @@ export function makeRoomsView(app: App) {
     app.S.li[l] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
-    setTimeout(() => readBack(app, 'B'), READ_BACK_MS);
+    readBack(app, 'B');
   }
 
   function socketTap(): void {
@@ -204,7 +203,7 @@ export function makeRoomsView(app: App) {
     app.S.sock[s] = !was;
     app.say(socketToast(rm, !was));
     refresh();
-    setTimeout(() => readBack(app, 'C'), READ_BACK_MS);
+    readBack(app, 'C');
   }
 
   function tileTap(k: number): void {
