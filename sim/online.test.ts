@@ -3,8 +3,7 @@ import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
 import { memStorage } from '../public/cloud/fake.ts';
 import { start as startCloud } from '../public/cloud/index.ts';
-import { calOnDay } from '../public/cloud/panel.ts';
-import { ymdOf } from '../public/cloud/util.ts';
+import { calEv, calOnDay, ymdOf } from '../public/p_overview/calendar.ts';
 import { makeTestApp } from '../public/test/app.ts';
 import { type Sim, startSim } from './frame.ts';
 import { onlineServices } from './online.ts';
@@ -172,12 +171,14 @@ describe('simulated services', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';
     try {
-      const cal = calendar(now) as { ok: number; ev: { t: string; a?: number }[] };
+      const cal = calendar(now) as { ok: number; ev: unknown[] };
       const today = ymdOf(now);
       const p = berlinParts(now);
       expect(today).toBe(p.y * 10000 + p.mo * 100 + p.d);
       const tomorrow = ymdOf(berlinDay(now, 1) + 3600000);
-      const on = (ymd: number) => cal.ev.filter((e) => calOnDay(e, ymd)).map((e) => e.t);
+      // Read as the overview reads it.
+      const evs = calEv({ data: cal }) ?? [];
+      const on = (ymd: number) => evs.filter((e) => calOnDay(e, ymd)).map((e) => e.t);
       expect(on(today)).toEqual(expect.arrayContaining(['Ferien', 'Lukas Geburtstag', 'Zahnarzt Lena']));
       expect(on(tomorrow)).toEqual(expect.arrayContaining(['Ferien', 'Elternabend', 'Skiausflug Jonas']));
       expect(on(tomorrow)).not.toContain('Lukas Geburtstag');

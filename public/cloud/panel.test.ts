@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp, gate, type Reply } from './fake.ts';
-import { calOnDay, gsErr, gsInt, gsRecord, panelUrl, startPanel } from './panel.ts';
+import { gsErr, gsInt, gsRecord, panelUrl, startPanel } from './panel.ts';
 
 describe('panel address', () => {
   it.each([
@@ -56,25 +56,6 @@ describe('dishwasher record', () => {
     ['Panel: HTTP 500', 'Panel: HTTP 500'],
   ])('failure %s shows as %s', (msg, shown) => {
     expect(gsErr(msg)).toBe(shown);
-  });
-});
-
-describe('calendar days', () => {
-  const s = (iso: string) => new Date(iso).getTime() / 1000;
-  it.each([
-    ['all-day, first day', { t: 'Urlaub', a: 1, y0: 20261223, y1: 20261226 }, 20261223, true],
-    ['all-day, last day', { t: 'Urlaub', a: 1, y0: 20261223, y1: 20261226 }, 20261225, true],
-    ['all-day, end is exclusive', { t: 'Urlaub', a: 1, y0: 20261223, y1: 20261226 }, 20261226, false],
-    ['timed ending at midnight', { t: 'Feier', s: s('2026-12-23T20:00'), e: s('2026-12-24T00:00') }, 20261224, false],
-    ['timed over midnight', { t: 'Feier', s: s('2026-12-23T20:00'), e: s('2026-12-24T01:00') }, 20261224, true],
-    [
-      'timed with end before start',
-      { t: 'Fehler', s: s('2026-12-23T20:00'), e: s('2026-12-23T19:00') },
-      20261223,
-      true,
-    ],
-  ])('%s', (_, ev, ymd, on) => {
-    expect(calOnDay(ev, ymd)).toBe(on);
   });
 });
 

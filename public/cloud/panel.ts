@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../../native/net.ts';
+import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { changed, errText, get, isFlag, isRecord, JSON_HEADERS, jstr, ymdOf } from './util.ts';
+import { changed, errText, get, isFlag, JSON_HEADERS, jstr } from './util.ts';
 
 // The wall panel's read-only feeds on the home network: diesel history, family calendar, water-leak
 // verdict and dishwasher state. Away from home the stored history and calendar stay; leak verdict and
@@ -170,15 +171,6 @@ export function isDzDoc(v: unknown): v is DzDoc {
 
 export function isCalDoc(v: unknown): v is CalDoc {
   return isRecord(v) && Array.isArray(v.ev);
-}
-
-/** Whether an appointment lies on the local day `ymd`. */
-export function calOnDay(ev: CalEv, ymd: number): boolean {
-  if (ev.a) return typeof ev.y0 === 'number' && typeof ev.y1 === 'number' && ev.y0 <= ymd && ymd < ev.y1;
-  if (typeof ev.s !== 'number' || typeof ev.e !== 'number') return false;
-  const first = ymdOf(ev.s * 1000);
-  const last = ev.e <= ev.s ? ymdOf(ev.e * 1000) : ymdOf(ev.e * 1000 - 1000);
-  return first <= ymd && ymd <= Math.max(first, last);
 }
 
 interface DocFeed<T> {

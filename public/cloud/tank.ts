@@ -1,7 +1,8 @@
 import type { WidgetRecord } from '../../native/net.ts';
+import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { panelGet, panelHostOf } from './panel.ts';
-import { baseUrl, changed, get, isFlag, isRecord, JSON_HEADERS, jstr, urlEnc } from './util.ts';
+import { baseUrl, changed, get, isFlag, JSON_HEADERS, jstr, urlEnc } from './util.ts';
 
 // The diesel price of the household's filling station: from the wall panel at home, and from the
 // Tankerkönig service directly with the key and station the panel handed over once, so that the

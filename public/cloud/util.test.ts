@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp } from './fake.ts';
 import { start } from './index.ts';
-import { jstr, urlEnc, ymdOf } from './util.ts';
+import { jstr, urlEnc } from './util.ts';
 
 describe('jstr and urlEnc', () => {
   it.each([
@@ -24,10 +24,6 @@ describe('jstr and urlEnc', () => {
     ['a\uD800b\uDC00', 'a%EF%BF%BDb%EF%BF%BD'],
   ])('urlEnc(%j) = %s', (v, s) => {
     expect(urlEnc(v)).toBe(s);
-  });
-  it('date numbers are local calendar days', () => {
-    expect(ymdOf(new Date(2026, 0, 7, 23, 59).getTime())).toBe(20260107);
-    expect(ymdOf(new Date(2026, 11, 31, 0, 0).getTime())).toBe(20261231);
   });
 });
 

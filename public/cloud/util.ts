@@ -1,8 +1,8 @@
 import type { HttpRequest, HttpResponse } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
 
-// Small rules every online loader shares: text form of answer values, query encoding, date numbers,
-// base addresses from the build configuration and the one-redraw call.
+// Small rules every online loader shares: text form of answer values, query encoding, base addresses
+// from the build configuration and the one-redraw call.
 
 /** Operations of the online services that other modules use. Later services merge theirs in here. */
 export interface CloudOps {
@@ -31,12 +31,6 @@ export function urlEnc(v: unknown): string {
   return encodeURIComponent(jstr(v).replace(LONE_SURROGATE, '\uFFFD'));
 }
 
-/** Local calendar day as year·10000 + month·100 + day. */
-export function ymdOf(ms: number): number {
-  const d = new Date(ms);
-  return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-}
-
 export function errText(e: unknown): string {
   return e instanceof Error ? e.message : jstr(e);
 }
@@ -44,10 +38,6 @@ export function errText(e: unknown): string {
 /** A feed's flag: true or a non-zero number. */
 export function isFlag(v: unknown): boolean {
   return v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v));
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Own property only: an answer's "constructor" or "__proto__" must not find the prototype's. */

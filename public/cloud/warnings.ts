@@ -1,5 +1,6 @@
+import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, get, isRecord, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { baseUrl, changed, errText, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Official DWD weather warnings for the house's location, through the Bright Sky service.
 

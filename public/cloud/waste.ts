@@ -1,5 +1,6 @@
+import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, get, isRecord, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { baseUrl, changed, errText, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Waste-collection dates of the house's area from the MyMüll (Jumomind) calendar: one bit per bin
 // and day. The list survives restarts, so it shows at once, also without a network.

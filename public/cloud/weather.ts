@@ -1,5 +1,6 @@
+import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, isRecord, urlEnc } from './util.ts';
+import { baseUrl, changed, errText, urlEnc } from './util.ts';
 
 // Current weather and seven-day forecast from the Open-Meteo forecast service. The page asks the
 // service itself (it allows cross-origin requests), so the weather also loads without the native bridge.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
+import { armLeftMs, armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
 
 describe('deNum', () => {
   it.each([
@@ -133,6 +133,13 @@ describe('armStep', () => {
       ['door1', 7999, true, null],
     ]);
   });
+  it('counts down only while the key itself is armed', () => {
+    expect(armLeftMs({ armed: 'door2', armedAt: 1000 }, 'door2', 2000)).toBe(3000);
+    expect(armLeftMs({ armed: 'door2', armedAt: 1000 }, 'door1', 2000)).toBe(0);
+    expect(armLeftMs({ armed: 'door2', armedAt: 1000 }, 'door2', 5000)).toBe(0);
+    expect(armLeftMs({ armed: null, armedAt: 0 }, 'door1', 10)).toBe(0);
+  });
+
   it('moves the arming to another key', () => {
     run([
       ['door1', 0, false, 'door1'],

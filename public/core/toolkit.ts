@@ -85,6 +85,11 @@ export function dowAt(now: Date, off: number): string {
   return DOW[day.getDay()] ?? '';
 }
 
+/** The message of a failure, whatever was thrown. */
+export function errMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The part of the platform's storage that `load` and `save` use. */
 export type Store = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -113,8 +118,15 @@ export interface ArmState {
   armedAt: number;
 }
 
+/** How long `key` stays armed from `now`, in ms; 0 when it is not armed or its window has run out. */
+export function armLeftMs(s: ArmState, key: string, now: number): number {
+  if (s.armed !== key) return 0;
+  const left = ARM_WINDOW_MS - (now - s.armedAt);
+  return left > 0 ? Math.min(ARM_WINDOW_MS, left) : 0;
+}
+
 /** One tap on `key`: fire (true) when the same key was armed less than 4000 ms ago, else arm it. */
 export function armStep(s: ArmState, key: string, now: number): { fire: boolean } & ArmState {
-  if (s.armed === key && now - s.armedAt < ARM_WINDOW_MS) return { fire: true, armed: null, armedAt: s.armedAt };
+  if (armLeftMs(s, key, now) > 0) return { fire: true, armed: null, armedAt: s.armedAt };
   return { fire: false, armed: key, armedAt: now };
 }

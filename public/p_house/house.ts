@@ -1,11 +1,10 @@
 import type { App, Page, Widget } from '../core/app.ts';
+import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { readBack } from '../p_rooms/plc.ts';
 import {
-  ARM_MS,
   BAR_PX,
   DOOR_PREFIX,
   DOORS,
-  doorRemainingMs,
   FLASH_MS,
   FUNK_NAME,
   fmtMin,
@@ -19,7 +18,6 @@ import {
 
 // The house page: door openers behind two taps, the pool pump's daily minimum, radio sockets, holiday mode.
 
-const READ_BACK_MS = 700;
 const ICON = { pool: 0xf0606, minus: 0xf0374, plus: 0xf0415, holiday: 0xf001d } as const;
 
 interface DoorCard {
@@ -141,7 +139,7 @@ export function makeHousePage(app: App): Page {
   function countDown(fill: Widget, remainingMs: number): void {
     const s = fill.style;
     s.transition = 'none';
-    s.width = `${(BAR_PX * remainingMs) / ARM_MS}px`;
+    s.width = `${(BAR_PX * remainingMs) / ARM_WINDOW_MS}px`;
     // Reading the layout commits the start width, so the transition runs from there and not from the old one.
     void fill.offsetWidth;
     s.transition = `width ${Math.round(remainingMs)}ms linear`;
@@ -152,7 +150,7 @@ export function makeHousePage(app: App): Page {
     const now = Date.now();
     doors.forEach((d, i) => {
       const key = DOORS[i]?.key ?? '';
-      const left = doorRemainingMs(app.armed, app.armedAt, key, now);
+      const left = armLeftMs(app, key, now);
       const armed = left > 0;
       if (armed !== d.armed) {
         d.armed = armed;
@@ -170,10 +168,10 @@ export function makeHousePage(app: App): Page {
       doorTimer = setTimeout(
         () => {
           doorTimer = null;
-          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_MS) app.armed = null;
+          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS) app.armed = null;
           refreshDoors();
         },
-        Math.max(50, ARM_MS - (now - app.armedAt)),
+        Math.max(50, ARM_WINDOW_MS - (now - app.armedAt)),
       );
     }
   }
@@ -222,7 +220,7 @@ export function makeHousePage(app: App): Page {
     app.S.urlaub = target;
     app.say(target ? 'Urlaubsmodus an' : 'Urlaubsmodus aus');
     refresh();
-    setTimeout(() => readBack(app, 'D'), READ_BACK_MS);
+    readBack(app, 'D');
   }
 
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doorRemainingMs, fmtMin, funkSym, poolClamp, poolFillPx } from './rules.ts';
+import { fmtMin, funkSym, poolClamp, poolFillPx } from './rules.ts';
 
 describe('house rules', () => {
   it.each([
@@ -29,12 +29,5 @@ describe('house rules', () => {
   it('quotes both parts of a radio socket symbol, base apart from label', () => {
     expect(funkSym(2, true)).toBe('"Arduino Quarnelo"."KDY 2 an"');
     expect(funkSym(3, false)).toBe('"Arduino Quarnelo"."Funksteckdose 4 aus"');
-  });
-
-  it('counts a door down only while its own key is armed', () => {
-    expect(doorRemainingMs('door2', 1000, 'door2', 2000)).toBe(3000);
-    expect(doorRemainingMs('door2', 1000, 'door1', 2000)).toBe(0);
-    expect(doorRemainingMs('door2', 1000, 'door2', 5000)).toBe(0);
-    expect(doorRemainingMs(null, 0, 'door1', 10)).toBe(0);
   });
 });

@@ -16,7 +16,6 @@ export const DOORS: readonly Door[] = [
 
 /** Every door's arm key begins with this; the page knows its own armed key by it. */
 export const DOOR_PREFIX = 'door';
-export const ARM_MS = 4000;
 export const BAR_PX = 117;
 
 export const FUNK_NAME: readonly string[] = ['Funksteckdose 1', 'Saunalampe', 'KDY2', 'Poolpumpe'];
@@ -51,11 +50,4 @@ export function poolClamp(setMin: number, deltaMin: number): number {
 export function poolFillPx(sek: number, max: number): number {
   const pct = max > 0 ? Math.min(100, (sek / max) * 100) : 0;
   return (Math.max(0, pct) / 100) * POOL_TRACK_PX;
-}
-
-/** Remaining arm time of a door, in ms; 0 when this door is not armed. */
-export function doorRemainingMs(armed: string | null, armedAt: number, key: string, now: number): number {
-  if (armed !== key) return 0;
-  const left = ARM_MS - (now - armedAt);
-  return left > 0 ? Math.min(ARM_MS, left) : 0;
 }

@@ -21,6 +21,8 @@ describe('date numbers', () => {
   it('round-trips local midnight and names the weekday', () => {
     expect(dateOf(20260329)).toBe(at(2026, 3, 29));
     expect(ymdOf(at(2026, 3, 29, 23, 59))).toBe(20260329);
+    expect(ymdOf(at(2026, 1, 7, 23, 59))).toBe(20260107);
+    expect(ymdOf(at(2026, 12, 31))).toBe(20261231);
     expect(ddmm(20260925)).toBe('Fr 25.09.');
     expect(ddmm(20260104)).toBe('So 04.01.');
   });
@@ -31,6 +33,7 @@ describe('day rules', () => {
   const toMidnight = timed('Feier', sec(2026, 9, 26, 20), sec(2026, 9, 27));
   const overnight = timed('Nachtschicht', sec(2026, 9, 25, 22), sec(2026, 9, 26, 2));
   const trip = allDay('Urlaub', 20260925, 20260928);
+  const backwards = timed('Fehler', sec(2026, 9, 26, 20), sec(2026, 9, 26, 19));
 
   it('places appointments on their days; an end at midnight stays on its day', () => {
     const rows: [CalEv, number, boolean][] = [
@@ -43,6 +46,7 @@ describe('day rules', () => {
       [trip, 20260924, false],
       [trip, 20260927, true],
       [trip, 20260928, false],
+      [backwards, 20260926, true],
     ];
     for (const [ev, y, want] of rows) expect([ev.t, y, calOnDay(ev, y)]).toEqual([ev.t, y, want]);
   });

@@ -1,4 +1,5 @@
 import type { App, Page, Widget } from '../core/app.ts';
+import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { makePicker } from './picker.ts';
 import { readBack } from './plc.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
@@ -21,8 +22,6 @@ export const ICON = {
   plus: 0xf0415,
 } as const;
 
-export const ARM_MS = 4000;
-export const READ_BACK_MS = 700;
 export const STORE_KEY = 'room';
 const SOCK_PREFIX = 'sock';
 
@@ -128,7 +127,7 @@ export function makeRoomsView(app: App) {
   }
 
   function sockArmed(r: number): boolean {
-    return app.armed === sockKey(r) && Date.now() - app.armedAt < ARM_MS;
+    return armLeftMs(app, sockKey(r), Date.now()) > 0;
   }
 
   function cancelArmTimer(): void {
@@ -161,7 +160,7 @@ export function makeRoomsView(app: App) {
     app.S.li[l] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
-    setTimeout(() => readBack(app, 'B'), READ_BACK_MS);
+    readBack(app, 'B');
   }
 
   function socketTap(): void {
@@ -193,7 +192,7 @@ export function makeRoomsView(app: App) {
         st.armTimer = null;
         if (app.armed === key) app.armed = null;
         refresh();
-      }, ARM_MS);
+      }, ARM_WINDOW_MS);
       refresh();
       return;
     }
@@ -204,7 +203,7 @@ export function makeRoomsView(app: App) {
     app.S.sock[s] = !was;
     app.say(socketToast(rm, !was));
     refresh();
-    setTimeout(() => readBack(app, 'C'), READ_BACK_MS);
+    readBack(app, 'C');
   }
 
   function tileTap(k: number): void {

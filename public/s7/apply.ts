@@ -7,6 +7,7 @@ import {
   METER_HIST,
   meterHistVar,
   PATH,
+  range,
   SETP,
   SOCKS,
   setpointVar,
@@ -84,7 +85,6 @@ function numInto(vals: Values, path: string, set: (n: number) => void): void {
   if (present(v)) set(num(v));
 }
 
-const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 const part = (b: Batch, from: number, n: number): readonly string[] => BATCH[b].slice(from, from + n);
 
 /** Batch B; yields the LED supply's state when the answer held it, for the LED controller's hook. */

@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { errMessage } from '../core/toolkit.ts';
 import {
   chunks,
   collect,
@@ -42,7 +43,6 @@ export interface Client {
 }
 
 const text = (s: unknown): string => (typeof s === 'string' ? s : '');
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function makeClient(app: App, S: PlcState): Client {
   let USER = text(app.cfg.s7User);
@@ -64,7 +64,7 @@ export function makeClient(app: App, S: PlcState): Client {
       r = await native.s7({ body: JSON.stringify(batch), token, timeout: TIMEOUT_MS });
     } catch (e) {
       token = null;
-      throw new Error(message(e));
+      throw new Error(errMessage(e));
     }
     if (r.status === 401 || r.status === 403) token = null;
     if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
@@ -114,7 +114,7 @@ export function makeClient(app: App, S: PlcState): Client {
       // Only a refused login falls back: a PLC that did not answer says nothing about the page's user,
       // and falling back then would leave the app with the setup user's lesser rights once it is back.
       const setupUser = text(app.cfg.s7User);
-      if (message(e) !== LOGIN_FAILED || !fromSps || !setupUser) throw e;
+      if (errMessage(e) !== LOGIN_FAILED || !fromSps || !setupUser) throw e;
       fromSps = false;
       USER = setupUser;
       PASS = text(app.cfg.s7Password);
@@ -127,7 +127,7 @@ export function makeClient(app: App, S: PlcState): Client {
     try {
       return await job();
     } catch (e) {
-      if (message(e) !== EXPIRED) throw e;
+      if (errMessage(e) !== EXPIRED) throw e;
       await login();
       return job();
     }
@@ -180,7 +180,7 @@ export function makeClient(app: App, S: PlcState): Client {
       }
       return true;
     } catch (e) {
-      if (message(e) === EXPIRED) {
+      if (errMessage(e) === EXPIRED) {
         // Even a fresh login was refused: this user may not write. Read the page again at the next login.
         cfgOk = false;
         cfgAt = 0;
@@ -188,7 +188,7 @@ export function makeClient(app: App, S: PlcState): Client {
         return false;
       }
       S.online = false;
-      S.err = message(e);
+      S.err = errMessage(e);
       app.setOnline(false);
       app.say('SPS nicht erreichbar', false);
       return false;

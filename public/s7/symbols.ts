@@ -97,7 +97,7 @@ export const setpointVar = (i: number, isMax: boolean): string =>
 
 export const socketVar = (i: number): string => q(SOCKS[i] ?? '');
 
-const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+export const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
 export const METER_HIST = 8;
 export const WATER_HIST = 9;

@@ -1,4 +1,5 @@
 import type { App, Widget } from '../core/app.ts';
+import { errMessage } from '../core/toolkit.ts';
 import { decodeSetupCode } from './code.ts';
 
 // The setup screen: a code from the camera or pasted text is checked, handed to the bridge for
@@ -21,8 +22,6 @@ export interface SetupScreen {
   cancel(): void;
   back(): void;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A row button with its content centred. */
 function rowButton(app: App, parent: Widget, spec: Parameters<App['W']>[1]): Widget {
@@ -105,7 +104,7 @@ export function buildSetup(app: App): SetupScreen {
       status('Eingerichtet – App startet neu …', 'ok');
       setTimeout(() => app.reload(), RESTART_AFTER_MS);
     } catch (e) {
-      status(`Fehler: ${messageOf(e)}`, 'err');
+      status(`Fehler: ${errMessage(e)}`, 'err');
     } finally {
       busy = false;
     }
@@ -123,7 +122,7 @@ export function buildSetup(app: App): SetupScreen {
     try {
       text = (await app.native.scanQr()).text;
     } catch (e) {
-      const m = messageOf(e);
+      const m = errMessage(e);
       if (m === 'abgebrochen') status('', 'info');
       else status(`Scanner: ${m}`, 'err');
       return;
