@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Sim, startSim } from './frame.ts';
 import type { SimService } from './types.ts';
@@ -22,8 +23,20 @@ beforeAll(async () => {
 afterAll(() => sim.stop());
 
 const control = (path: string, init?: RequestInit) => fetch(new URL(path, sim.controlUrl), init);
-const fault = (f: Record<string, unknown>) =>
-  control('faults', { method: 'POST', body: JSON.stringify({ service: 'echo', ...f }) });
+const JSON_TYPE = { 'content-type': 'application/json' };
+const fault = (f: Record<string, unknown>, headers: Record<string, string> = JSON_TYPE) =>
+  control('faults', { method: 'POST', headers, body: JSON.stringify({ service: 'echo', ...f }) });
+
+/** fetch cannot send a foreign Host; a raw request can, as a rebinding name would. */
+const statusWithHost = (u: URL, host: string) =>
+  new Promise<number>((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path: '/__sim/state', headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 
 describe('simulation frame', () => {
   it('serves each service on loopback and shows state, log and stats', async () => {
@@ -60,6 +73,29 @@ describe('simulation frame', () => {
     expect((await fetch(sim.urls.echo ?? '')).status).toBe(200);
     expect((await fault({ mode: 'explode' })).status).toBe(400);
     expect((await fault({ mode: 'status' })).status).toBe(400);
-    expect((await control('faults', { method: 'POST', body: '{"service":"nope","mode":"down"}' })).status).toBe(400);
+    const unknown = await control('faults', {
+      method: 'POST',
+      headers: JSON_TYPE,
+      body: '{"service":"nope","mode":"down"}',
+    });
+    expect(unknown.status).toBe(400);
+  });
+
+  it('refuses control requests another page or a rebinding name could send', async () => {
+    const own = new URL(sim.controlUrl).origin;
+    const cases: [string, Record<string, string>, number][] = [
+      ['form post from a foreign page', { 'content-type': 'text/plain', origin: 'https://evil.example' }, 403],
+      ['foreign origin even with JSON', { ...JSON_TYPE, origin: 'http://evil.example' }, 403],
+      ['cross-site fetch without origin', { ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }, 403],
+      ['plain-text body', { 'content-type': 'text/plain' }, 415],
+      ['url-encoded form', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ];
+    for (const [why, headers, status] of cases) {
+      expect((await fault({ mode: 'down' }, headers)).status, why).toBe(status);
+    }
+    expect(await statusWithHost(new URL(sim.controlUrl), 'evil.example')).toBe(403);
+    // None of them took effect; the page of the control API itself may post.
+    expect((await fetch(sim.urls.echo ?? '')).status).toBe(200);
+    expect((await fault({ mode: 'none' }, { ...JSON_TYPE, origin: own })).status).toBe(200);
   });
 });

@@ -81,6 +81,26 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
+/**
+ * Any page open in the user's browser can send a simple POST to loopback: the control API takes
+ * only its own Host (no rebinding name), no foreign Origin and, for a POST, only a JSON body, which
+ * a foreign page cannot send without a preflight that this server never answers.
+ */
+export function controlRefusal(
+  req: IncomingMessage,
+  hosts: ReadonlySet<string>,
+): { status: number; error: string } | null {
+  if (!hosts.has(req.headers.host ?? '')) return { status: 403, error: 'foreign host' };
+  const origin = req.headers.origin;
+  if (origin !== undefined && !hosts.has(origin.replace(/^http:\/\//, '')))
+    return { status: 403, error: 'foreign origin' };
+  const site = req.headers['sec-fetch-site'];
+  if (site && site !== 'same-origin' && site !== 'none') return { status: 403, error: 'foreign site' };
+  const type = req.headers['content-type'] ?? '';
+  if (req.method !== 'GET' && !/^application\/json\s*(;|$)/i.test(type)) return { status: 415, error: 'JSON only' };
+  return null;
+}
+
 export async function startSim(o: SimOptions): Promise<Sim> {
   const now = o.now ?? Date.now;
   const log: LogEntry[] = [];
@@ -180,10 +200,17 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     run.fault = f;
   }
 
+  let controlHosts = new Set<string>();
   const control = createHttp((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const json = (status: number, v: unknown) => send(res, { status, body: JSON.stringify(v) });
+      const refused = controlRefusal(req, controlHosts);
+      if (refused) {
+        req.resume();
+        json(refused.status, { error: refused.error });
+        return;
+      }
       try {
         if (req.method === 'GET' && url.pathname === '/__sim/state') {
           const state: Record<string, unknown> = {};
@@ -212,6 +239,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   });
   servers.push(control);
   const controlPort = await listen(control, o.controlPort ?? 0);
+  controlHosts = new Set([`127.0.0.1:${controlPort}`, `localhost:${controlPort}`]);
 
   const ticker = setInterval(() => {
     const t = now();

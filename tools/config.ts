@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { houseEntries } from '../native/host/house.ts';
+import { houseEntries, parseJsonQuiet } from '../native/host/house.ts';
 import type { Cfg } from '../public/core/app.ts';
 import { pad2 } from '../public/core/toolkit.ts';
 
@@ -25,7 +25,7 @@ export async function readHouse(root: string): Promise<{ file: string | null; cf
       // Not there: try the next one.
       continue;
     }
-    const v: unknown = JSON.parse(text);
+    const v = parseJsonQuiet(text, name);
     if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${name}: kein JSON-Objekt`);
     return { file: name, cfg: houseEntries(v) as Cfg };
   }

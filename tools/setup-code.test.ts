@@ -25,6 +25,16 @@ describe('setup-code tool', () => {
     await expect(setupCodeFor(json)).rejects.toThrow(msg);
   });
 
+  it('names where broken JSON breaks without quoting the secrets around it', async () => {
+    const comma = '{\n  "s7User": "tolm",\n  "s7Password": "geheim-42",\n}';
+    await expect(setupCodeFor(comma)).rejects.toThrow(/^Einrichtungsdaten: kein JSON \(Zeile 4, Spalte 1\)$/);
+    for (const text of ['{"s7Password": geheim-42}', '{"growattToken": "geheim-42"', '{"a": "geheim-42" x}']) {
+      const why = await setupCodeFor(text).then(String, (e: Error) => e.message);
+      expect(why).toMatch(/^Einrichtungsdaten: kein JSON/);
+      expect(why).not.toContain('geheim');
+    }
+  });
+
   it('prints the code and a terminal QR code from the command line', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolm-code-'));
     try {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
+import { parseJsonQuiet } from '../native/host/house.ts';
 import { encodeSetupCode, missingKeys } from '../public/setup/code.ts';
 
 // `npm run setup-code -- FILE`: the household's secret settings (a JSON record) as a setup code,
@@ -8,12 +9,7 @@ import { encodeSetupCode, missingKeys } from '../public/setup/code.ts';
 
 /** The setup code of a record given as JSON text; refuses what the setup screen would refuse. */
 export async function setupCodeFor(json: string): Promise<string> {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(json);
-  } catch (e) {
-    throw new Error(`kein JSON: ${e instanceof Error ? e.message : String(e)}`);
-  }
+  const rec = parseJsonQuiet(json, 'Einrichtungsdaten');
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('kein JSON-Objekt');
   const missing = missingKeys(rec as Record<string, unknown>);
   if (missing.length) throw new Error(`unvollständig: ${missing.join(', ')}`);

@@ -37,6 +37,21 @@ const SIM_SETUP: Record<string, unknown> = {
   wxName: 'Leipzig',
 };
 
+/**
+ * JSON.parse whose error names only the place: the engine's own message quotes the text around the
+ * fault, which in a file of setup data is a password.
+ */
+export function parseJsonQuiet(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    const at = /position (\d+)/.exec(e instanceof Error ? e.message : '')?.[1];
+    if (at === undefined) throw new Error(`${what}: kein JSON`);
+    const before = text.slice(0, Number(at)).split('\n');
+    throw new Error(`${what}: kein JSON (Zeile ${before.length}, Spalte ${(before.at(-1)?.length ?? 0) + 1})`);
+  }
+}
+
 /** A house file's entries: "//…" notes and empty values (settings left open) are dropped. */
 export function houseEntries(raw: unknown): Record<string, unknown> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('Hausdatei ist kein JSON-Objekt');
@@ -49,7 +64,7 @@ export function houseEntries(raw: unknown): Record<string, unknown> {
 }
 
 export function readHouse(path: string): { cfg: Record<string, unknown>; dropped: string[] } {
-  const cfg = houseEntries(JSON.parse(readFileSync(path, 'utf8')));
+  const cfg = houseEntries(parseJsonQuiet(readFileSync(path, 'utf8'), 'Hausdatei'));
   const dropped = SECRET_KEYS.filter((k) => k in cfg);
   for (const k of dropped) delete cfg[k];
   return { cfg, dropped };

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Host, startHost, TOKEN_HEADER } from './server.ts';
+import { type Host, pickEncoding, startHost, TOKEN_HEADER } from './server.ts';
 import { openStore, type Store } from './store.ts';
 
 interface Reply {
@@ -12,19 +13,26 @@ interface Reply {
   body: string;
 }
 
-/** A raw request: unlike fetch it may send any Host and Origin. */
-function raw(port: number, path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
-  return new Promise<Reply>((resolve, reject) => {
+/** A raw request: unlike fetch it may send any Host and Origin, and it decodes nothing. */
+function rawBytes(
+  port: number,
+  path: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return new Promise<Omit<Reply, 'body'> & { body: Buffer }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: o.method ?? 'GET', headers: o.headers }, (res) => {
-      let body = '';
-      res.on('data', (b: Buffer) => {
-        body += b.toString();
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const parts: Buffer[] = [];
+      res.on('data', (b: Buffer) => parts.push(b));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
     });
     req.on('error', reject);
     req.end(o.body);
   });
+}
+
+async function raw(port: number, path: string, o: Parameters<typeof rawBytes>[2] = {}): Promise<Reply> {
+  const r = await rawBytes(port, path, o);
+  return { ...r, body: r.body.toString() };
 }
 
 let dir: string;
@@ -41,6 +49,9 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>Tolm</title></head><body><script src="./config.js"></script></body></html>',
   );
   writeFileSync(join(dir, 'secret.txt'), 'outside');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', 'app.js'), `export const words = ${JSON.stringify('Wohnzimmer '.repeat(400))};\n`);
+  writeFileSync(join(dist, 'assets', 'font.woff2'), Buffer.alloc(2000, 1));
   store = openStore(join(dir, 'data'));
   host = await startHost({
     distDir: dist,
@@ -140,6 +151,48 @@ describe('the served page', () => {
       expect(r.status, p).toBe(status);
       expect(r.body).not.toContain('outside');
     }
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, identity', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ] as const)('Accept-Encoding %j takes %s', (accept, enc) => {
+    expect(pickEncoding(accept)).toBe(enc);
+  });
+
+  it('serves the page, its scripts and config.js compressed, each decoding to the plain body', async () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+    for (const path of ['/', '/assets/app.js', '/config.js']) {
+      const plain = await rawBytes(host.port, path, { headers: { host: own() } });
+      expect(plain.headers['content-encoding'], path).toBeUndefined();
+      for (const enc of ['br', 'gzip'] as const) {
+        const r = await rawBytes(host.port, path, { headers: { host: own(), 'accept-encoding': enc } });
+        expect(r.headers['content-encoding'], path).toBe(enc);
+        expect(r.headers.vary).toBe('Accept-Encoding');
+        expect(Number(r.headers['content-length'])).toBe(r.body.length);
+        expect(decode[enc](r.body).equals(plain.body), `${path} ${enc}`).toBe(true);
+      }
+    }
+    const js = await rawBytes(host.port, '/assets/app.js', { headers: { host: own(), 'accept-encoding': 'gzip' } });
+    expect(js.body.length).toBeLessThan(500);
+    // The injected token survives compression, and the policy still names the same script.
+    const page = await raw(host.port, '/', { headers: { host: own() } });
+    const br = await rawBytes(host.port, '/', { headers: { host: own(), 'accept-encoding': 'br' } });
+    expect(brotliDecompressSync(br.body).toString()).toContain(host.token);
+    expect(br.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
+  });
+
+  it('leaves fonts as they are', async () => {
+    const r = await rawBytes(host.port, '/assets/font.woff2', { headers: { host: own(), 'accept-encoding': 'br' } });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.length).toBe(2000);
   });
 });
 

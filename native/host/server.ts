@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
 import { makeOps, type Opener } from './ops.ts';
@@ -27,6 +28,46 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** Text types worth compressing; fonts and pictures are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest']);
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the browser accepts (q=0 refuses one); brotli before gzip. */
+export function pickEncoding(accept: string | undefined): Encoding {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    q.set(name, qp ? Number(qp.slice(2)) || 0 : 1);
+  }
+  const weight = (e: string) => q.get(e) ?? q.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/** A body in each encoding, compressed once when first asked for. */
+class Variants {
+  private readonly made = new Map<Encoding, Buffer>();
+  constructor(readonly raw: Buffer) {}
+  get(e: Encoding): Buffer {
+    if (e === 'identity') return this.raw;
+    let b = this.made.get(e);
+    if (!b) {
+      b =
+        e === 'br'
+          ? brotliCompressSync(this.raw, {
+              params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: this.raw.length },
+            })
+          : gzipSync(this.raw, { level: 9 });
+      this.made.set(e, b);
+    }
+    return b;
+  }
+}
 
 export interface HostOptions {
   distDir: string;
@@ -129,7 +170,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const runtime = o.preview ? null : `window.TOLM_HOST=Object.freeze({token:${JSON.stringify(token)}});`;
   const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
   const policy = csp(o.cfg, runtimeHash);
-  const config = hostConfigScript(o.cfg, o.preview?.data ?? null);
+  const config = new Variants(Buffer.from(hostConfigScript(o.cfg, o.preview?.data ?? null)));
+  // Built files by path; a rebuild under a running host shows in the file's size and time.
+  const files = new Map<string, { stamp: string; body: Variants }>();
   let port = 0;
   let allowed = new Set<string>();
 
@@ -184,9 +227,40 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
   }
 
+  /** A text body in the best encoding the browser takes; caches keep the variants apart. */
+  const sendText = (req: IncomingMessage, res: ServerResponse, type: string, body: Variants) => {
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    res.setHeader('vary', 'Accept-Encoding');
+    if (enc !== 'identity') res.setHeader('content-encoding', enc);
+    send(res, 200, type, body.get(enc));
+  };
+
+  async function builtFile(full: string, rel: string): Promise<Variants> {
+    let st: Awaited<ReturnType<typeof stat>>;
+    try {
+      st = await stat(full);
+    } catch {
+      throw new HttpError(404, 'nicht gefunden');
+    }
+    if (!st.isFile()) throw new HttpError(404, 'nicht gefunden');
+    const stamp = `${st.size}:${st.mtimeMs}`;
+    const known = files.get(full);
+    if (known?.stamp === stamp) return known.body;
+    let raw: Buffer;
+    try {
+      raw = await readFile(full);
+    } catch {
+      throw new HttpError(404, 'nicht gefunden');
+    }
+    if (rel === 'index.html') raw = Buffer.from(injectRuntime(raw.toString('utf8'), runtime));
+    const body = new Variants(raw);
+    files.set(full, { stamp, body });
+    return body;
+  }
+
   async function file(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
-    if (pathname === '/config.js') return send(res, 200, TYPES['.js'] ?? '', config);
+    if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', config);
     if (pathname === '/beendet') {
       res.setHeader('content-security-policy', ENDED_CSP);
       return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
@@ -201,15 +275,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     const full = normalize(join(o.distDir, rel));
     if (!full.startsWith(normalize(o.distDir) + sep)) throw new HttpError(404, 'nicht gefunden');
-    let body: Buffer;
-    try {
-      body = await readFile(full);
-    } catch {
-      throw new HttpError(404, 'nicht gefunden');
-    }
+    const body = await builtFile(full, rel);
     const type = TYPES[extname(full)] ?? 'application/octet-stream';
-    if (rel === 'index.html') return send(res, 200, type, injectRuntime(body.toString('utf8'), runtime));
-    send(res, 200, type, body);
+    if (COMPRESSIBLE.has(extname(full))) return sendText(req, res, type, body);
+    send(res, 200, type, body.raw);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

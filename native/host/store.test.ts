@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,20 @@ describe('encrypted store', () => {
     const raw = readFileSync(join(dir, 'setup.enc'));
     for (const piece of ['Geheim-Passwort-42', 'tok-123', 's7Password']) expect(raw.includes(piece)).toBe(false);
     expect(statSync(join(dir, 'key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes the directory and every file private even under a permissive umask', () => {
+    const dir = freshDir();
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, 'key'), Buffer.alloc(32, 7), { mode: 0o644 });
+    const old = process.umask(0);
+    try {
+      openStore(dir).set('setup', SECRET);
+    } finally {
+      process.umask(old);
+    }
+    const modes = ['.', 'key', 'setup.enc'].map((f) => statSync(join(dir, f)).mode & 0o777);
+    expect(modes).toEqual([0o700, 0o600, 0o600]);
   });
 
   it('reads a tampered, truncated, foreign or moved file as absent', () => {

@@ -69,6 +69,8 @@ export function open(key: Buffer, name: string, file: Buffer): string | null {
 
 export function openStore(dir: string): Store {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // An existing directory keeps whatever mode it was made with; the key beside the data is the user's alone.
+  chmodSync(dir, 0o700);
   const key = loadKey(dir);
   return {
     dir,
