@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { FROM, ready, scaleOf, touchSwipe } from './page.ts';
 
 // Navigation in the built app: the shell at start, swipes by finger and by mouse, the back button.
 
@@ -24,29 +25,6 @@ function where(page: Page): Promise<Where> {
     }
     return { view: t.view, title: t.mainHeader?.title.textContent ?? '', shownTabs: shown };
   });
-}
-
-const ready = (page: Page) =>
-  page.waitForFunction(() => {
-    const t = (window as unknown as Partial<Win>).tolm;
-    return document.documentElement.classList.contains('fonts') && t?.view === 'main' && !!t.mainHeader;
-  });
-
-/** Screen pixels per panel pixel. */
-const scaleOf = (page: Page) => page.evaluate(() => window.innerWidth / 480);
-
-// Swipes start below the strip, where no page puts a slider, a scroll area or a button.
-const FROM = { x: 240, y: 700 };
-
-async function touchSwipe(page: Page, dxPanel: number, dyPanel: number, from = FROM): Promise<void> {
-  const s = await scaleOf(page);
-  const cdp = await page.context().newCDPSession(page);
-  const at = (f: number) => [{ x: (from.x + dxPanel * f) * s, y: (from.y + dyPanel * f) * s }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (const f of [0.25, 0.5, 0.75, 1])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function mouseSwipe(page: Page, dxPanel: number, dyPanel: number): Promise<void> {

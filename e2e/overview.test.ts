@@ -5,18 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { ready, touchSwipe } from './page.ts';
 
 // The overview against the simulated house: weather, diesel, band, forecast, tiles, messages and the
 // detail window, driven in the built app.
 
 type Win = { tolm: App };
 const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
-
-const ready = (page: Page) =>
-  page.waitForFunction(() => {
-    const t = (window as unknown as Partial<Win>).tolm;
-    return document.documentElement.classList.contains('fonts') && t?.view === 'main' && !!t.mainHeader;
-  });
 
 const text = (page: Page, name: string) =>
   page.evaluate((n) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? null, name);
@@ -32,17 +27,6 @@ const waitText = (page: Page, name: string, re: RegExp) =>
   );
 const tap = (page: Page, name: string) => page.locator(`[data-w="nav.view.main"] [data-w="${name}"]`).click();
 const tabIdx = (page: Page) => page.evaluate(() => (window as unknown as Win).tolm.tabIdx);
-
-/** A finger swipe from (x, y) by dx, in panel pixels (the stage is 480 screen pixels wide here). */
-async function swipe(page: Page, x: number, y: number, dx: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (f: number) => [{ x: x + dx * f, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (const f of [0.25, 0.5, 0.75, 1])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /** 06:00 Berlin time of a date number (today's Berlin day when none is given), as ms. */
 function berlinMorning(ymd?: number): number {
@@ -218,7 +202,7 @@ describe('overview against the simulated house', () => {
     });
     expect(onTop).toEqual(['info.title', 'info.window']);
     // Inside the text area a sideways swipe neither changes the tab nor counts as a tap that closes.
-    await swipe(page, 300, 250, -150);
+    await touchSwipe(page, -150, 0, { x: 300, y: 250 });
     expect([await tabIdx(page), await visible(page, 'info.window')]).toEqual([0, true]);
     await page.keyboard.press('Escape');
     expect(await visible(page, 'info.window')).toBe(false);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { plcWrites } from './page.ts';
 
 // The rooms page and the quick-button strip against the simulated house.
 
@@ -21,8 +22,7 @@ describe('rooms page against the simulated house', () => {
   let stack: Stack;
   let app: Opened;
   const plc = async () => (await stack.state()).plc as PlcSim;
-  const writes = async (path: string) =>
-    (await stack.log('plc')).filter((e) => e.op?.op === 'write' && e.op.var === path).map((e) => e.op?.value);
+  const writes = (path: string) => plcWrites(stack, path);
   const w = (name: string) => app.page.locator(`[data-w="${name}"]:visible`);
 
   beforeAll(async () => {

@@ -163,6 +163,7 @@ export interface App {
   setText(w: Widget, text: string): void;
   setColor(w: Widget, c: string): void;
   setBg(w: Widget, c: string): void;
+  setWidth(w: Widget, px: number): void;
   /** Moves a widget to a new offset and alignment code, as `W` places it. */
   place(w: Widget, at: Pick<WSpec, 'x' | 'y' | 'al'>): void;
   tap(w: Widget, action: () => void): void;

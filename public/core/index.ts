@@ -2,7 +2,7 @@ import type { App, Widget } from './app.ts';
 import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
 import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
-import { makeW, makeWritten, place, setBg, setColor, setText, show, tapOf } from './widgets.ts';
+import { makeW, makeWritten, place, setBg, setColor, setText, setWidth, show, tapOf } from './widgets.ts';
 
 function storage(): Store | null {
   return globalThis.localStorage ?? null;
@@ -62,6 +62,7 @@ export function start(app: App): void {
   app.setText = setText;
   app.setColor = (w, c) => setColor(mem, w, c);
   app.setBg = (w, c) => setBg(mem, w, c);
+  app.setWidth = setWidth;
   app.place = place;
   Object.assign(app, makeHeaderKit(app, mem));
   app.slider = makeSlider(app, mem);

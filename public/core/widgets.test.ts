@@ -83,7 +83,12 @@ describe('W', () => {
     app.setText(w, 'a');
     app.setBg(w, app.P.card);
     app.setBg(w, app.P.card);
-    return Promise.resolve().then(() => expect(writes).toBe(2));
+    app.setWidth(w, 12.5);
+    app.setWidth(w, 12.5);
+    return Promise.resolve().then(() => {
+      expect(writes).toBe(3);
+      expect(w.style.width).toBe('12.5px');
+    });
   });
 });
 

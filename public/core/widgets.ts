@@ -49,6 +49,11 @@ export function setBg(mem: Written, w: Widget, c: string): void {
   w.style.background = c;
 }
 
+export function setWidth(w: Widget, px: number): void {
+  const v = `${px}px`;
+  if (w.style.width !== v) w.style.width = v;
+}
+
 export function show(w: Widget, on: boolean): void {
   if (w.hidden === !on) return;
   w.hidden = !on;

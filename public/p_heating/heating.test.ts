@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import * as rooms from '../p_rooms/index.ts';
-import { css, fg, finder } from '../p_rooms/testDom.ts';
-import { installFakePlc } from '../p_rooms/testPlc.ts';
 import { makeTestApp } from '../test/app.ts';
+import { css, fg, finder } from '../test/dom.ts';
+import { installFakePlc } from '../test/plc.ts';
 import { start } from './index.ts';
 
 function setup() {

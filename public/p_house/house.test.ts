@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bg, css, finder } from '../p_rooms/testDom.ts';
-import { installFakePlc } from '../p_rooms/testPlc.ts';
 import { makeTestApp } from '../test/app.ts';
+import { bg, css, finder } from '../test/dom.ts';
+import { installFakePlc } from '../test/plc.ts';
 import { start } from './index.ts';
 
 function setup() {

@@ -119,8 +119,7 @@ export function makeHousePage(app: App): Page {
     const S = app.S;
     if (S.poolMax > 0) poolSet = Math.floor(S.poolMax / 60);
     if (pool) {
-      const px = `${poolFillPx(S.poolSek, S.poolMax)}px`;
-      if (pool.fill.style.width !== px) pool.fill.style.width = px;
+      app.setWidth(pool.fill, poolFillPx(S.poolSek, S.poolMax));
       app.setText(pool.text, S.have.C ? `${fmtMin(S.poolSek)} / ${fmtMin(S.poolMax)}` : '-');
       app.setText(pool.target, S.have.C ? `${poolSet} min` : '-- min');
     }

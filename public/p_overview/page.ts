@@ -255,14 +255,6 @@ export function setFrame(w: Widget, c: string | null): void {
   w.style.boxShadow = c ? `inset 0 0 0 2px ${c}` : '';
 }
 
-/** Width to a tenth of a pixel, written only when it changed. */
-function setWidth(w: Widget, px: number): void {
-  const v = `${Math.round(px * 10) / 10}px`;
-  if (w.dataset.width === v) return;
-  w.dataset.width = v;
-  w.style.width = v;
-}
-
 export function refreshWeather(app: App, w: OvWidgets): void {
   const { setText, setColor, P, G } = app;
   const src = sourcesOf(app);
@@ -313,7 +305,8 @@ export function refreshSun(app: App, w: OvWidgets, now: number): void {
   app.setText(w.sunset, hhmm(sun.dn));
   const d = new Date(now);
   const frac = sunFraction(d.getHours() * 60 + d.getMinutes(), sun);
-  setWidth(w.dayFill, (frac / 100) * DAY_BAR_PX);
+  // To a tenth of a pixel, so the minute's redraw leaves an unmoved bar alone.
+  app.setWidth(w.dayFill, Math.round((frac / 100) * DAY_BAR_PX * 10) / 10);
 }
 
 export function refreshSummary(app: App, w: OvWidgets): void {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
+import { bg, css, finder } from '../test/dom.ts';
+import { installFakePlc } from '../test/plc.ts';
 import { start } from './index.ts';
 import type { RoomsPage } from './rooms.ts';
-import { bg, css, finder } from './testDom.ts';
-import { installFakePlc } from './testPlc.ts';
 
 function setup(storedRoom?: unknown) {
   localStorage.clear();

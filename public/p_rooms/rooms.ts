@@ -117,11 +117,6 @@ export function makeRoomsView(app: App) {
     if (w.style.top !== v) w.style.top = v;
   }
 
-  function width(w: Widget, px: number): void {
-    const v = `${px}px`;
-    if (w.style.width !== v) w.style.width = v;
-  }
-
   function sockKey(r: number): string {
     return SOCK_PREFIX + r;
   }
@@ -421,9 +416,9 @@ export function makeRoomsView(app: App) {
       if (!at) return;
       const all = m === lay.cols.length - 1;
       moveX(col.box, at.x);
-      width(col.box, at.w);
-      width(col.up, at.w);
-      width(col.down, at.w);
+      app.setWidth(col.box, at.w);
+      app.setWidth(col.up, at.w);
+      app.setWidth(col.down, at.w);
       app.setText(col.label, all ? 'Alle' : (rm.blinds[m]?.label ?? ''));
       app.setColor(col.label, all ? P.acc : P.text2);
       app.setBg(col.up, all ? P.card2 : P.card);

@@ -1,0 +1,36 @@
+import type { Page } from 'playwright-core';
+import type { App } from '../public/core/app.ts';
+import type { Stack } from './harness.ts';
+
+// Small steps the browser tests share: waiting for the shell, a finger swipe, the PLC writes of one symbol.
+
+type Win = { tolm: App };
+
+/** The fonts are in and navigation has shown the main view. */
+export const ready = (page: Page) =>
+  page.waitForFunction(() => {
+    const t = (window as unknown as Partial<Win>).tolm;
+    return document.documentElement.classList.contains('fonts') && t?.view === 'main' && !!t.mainHeader;
+  });
+
+/** Screen pixels per panel pixel. */
+export const scaleOf = (page: Page) => page.evaluate(() => window.innerWidth / 480);
+
+// Swipes start below the strip, where no page puts a slider, a scroll area or a button.
+export const FROM = { x: 240, y: 700 };
+
+/** A finger swipe by (dx, dy) from `from`, all in panel pixels. */
+export async function touchSwipe(page: Page, dxPanel: number, dyPanel: number, from = FROM): Promise<void> {
+  const s = await scaleOf(page);
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: (from.x + dxPanel * f) * s, y: (from.y + dyPanel * f) * s }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (const f of [0.25, 0.5, 0.75, 1])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(f) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The values the simulated PLC was sent for `path`, in order. */
+export const plcWrites = async (stack: Stack, path: string) =>
+  (await stack.log('plc')).filter((e) => e.op?.op === 'write' && e.op.var === path).map((e) => e.op?.value);
