@@ -43,6 +43,17 @@ describe('host with stored setup data', () => {
     expect(await app.page.locator('[data-w="setup.view"]').count()).toBe(0);
   });
 
+  it('the browser gets the page and the scripts compressed and runs them', async () => {
+    const sizes = await app.page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => r.name.endsWith('.js') && new URL(r.name).origin === location.origin)
+        .map((r) => ({ name: r.name, encoded: r.encodedBodySize, decoded: r.decodedBodySize })),
+    );
+    const main = sizes.find((s) => /\/assets\/index-[^/]+\.js$/.test(s.name));
+    expect(main?.decoded).toBeGreaterThan(0);
+    expect(main?.encoded).toBeLessThan((main?.decoded ?? 0) / 2);
+  });
+
   it('reaches the PLC through the pinned certificate: the header dot turns "on"', async () => {
     const dot = app.page.locator('[data-w="header.dot"]').first();
     await expect

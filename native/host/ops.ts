@@ -139,10 +139,22 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       const dir = join(ctx.dataDir, 'termine');
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const uid = `${randomUUID()}@tolm`;
-      const file = join(dir, `termin-${ctx.now()}.ics`);
-      writeFileSync(file, eventIcs(e, uid, ctx.now()), { mode: 0o600 });
-      // Without a calendar program the file is still there to import by hand.
-      await ctx.open(file).catch(() => undefined);
+      const ics = eventIcs(e, uid, ctx.now());
+      // Named by the time; two in the same millisecond must not overwrite each other.
+      let file = '';
+      for (let stamp = ctx.now(); !file; stamp++) {
+        try {
+          writeFileSync(join(dir, `termin-${stamp}.ics`), ics, { mode: 0o600, flag: 'wx' });
+          file = join(dir, `termin-${stamp}.ics`);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        }
+      }
+      // Without a calendar program the file stays for importing by hand, and the failure lets the app
+      // open the web calendar instead of a tap that shows nothing.
+      await ctx.open(file).catch(() => {
+        throw new Error('kein Kalenderprogramm: Termindatei liegt im Datenordner');
+      });
     },
     async openUrl(o) {
       const raw = (o as { url?: unknown })?.url;

@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeOps } from './ops.ts';
 import { type Host, pickEncoding, startHost, TOKEN_HEADER } from './server.ts';
 import { openStore, type Store } from './store.ts';
 
@@ -39,6 +40,7 @@ let dir: string;
 let store: Store;
 let host: Host;
 const opened: string[] = [];
+let noCalendarProgram = false;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tolm-host-'));
@@ -59,6 +61,7 @@ beforeAll(async () => {
     store,
     cfg: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' },
     open: async (t) => {
+      if (noCalendarProgram && t.endsWith('.ics')) throw new Error('kein passendes Programm');
       opened.push(t);
     },
   });
@@ -226,10 +229,35 @@ describe('operations with a side effect outside', () => {
     });
     expect(r.status).toBe(200);
     expect(opened.at(-1)).toMatch(/termine\/termin-\d+\.ics$/);
+    noCalendarProgram = true;
+    try {
+      const none = await call('newEvent', { title: 'Zahnarzt', begin: 0, end: 1, allDay: false });
+      // The app then opens the web calendar; the file is there all the same.
+      expect(JSON.parse(none.body).error).toMatch(/^kein Kalenderprogramm/);
+      expect(readdirSync(join(dir, 'data', 'termine'))).toHaveLength(2);
+    } finally {
+      noCalendarProgram = false;
+    }
     const scan = JSON.parse((await call('scanQr', {})).body).error;
     expect(scan).toBeTruthy();
     expect(scan).not.toBe('abgebrochen');
     expect(JSON.parse((await call('installApk', { url: 'https://x/app.apk', token: '' })).body).error).toBeTruthy();
+  });
+
+  it('newEvent keeps two appointments made in the same millisecond as two files', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tolm-ops-'));
+    try {
+      const files: string[] = [];
+      const ops = makeOps({ cfg: {}, store, dataDir: data, now: () => 1000, open: async (f) => void files.push(f) });
+      for (const title of ['Zahnarzt', 'Elternabend']) await ops.newEvent({ title, begin: 0, end: 1, allDay: false });
+      expect(new Set(files).size).toBe(2);
+      expect(files.map((f) => readFileSync(f, 'utf8').match(/SUMMARY:(\w+)/)?.[1])).toEqual([
+        'Zahnarzt',
+        'Elternabend',
+      ]);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   it('widgetSet keeps the latest widget record as JSON in the data directory, without the price key', async () => {
