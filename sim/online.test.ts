@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
-import { memStorage } from '../public/cloud/fake.ts';
 import { start as startCloud } from '../public/cloud/index.ts';
 import { calEv, calOnDay, ymdOf } from '../public/p_overview/calendar.ts';
-import { makeTestApp } from '../public/test/app.ts';
+import { makeTestApp, memStorage } from '../public/test/app.ts';
 import { type Sim, startSim } from './frame.ts';
 import { onlineServices } from './online.ts';
 import { calendar, dieselHistory, dishwasher, GS_CYCLE_S } from './panel.ts';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { HttpRequest, Net, WidgetRecord } from '../../native/net.ts';
 import type { App, Cfg } from '../core/app.ts';
-import { makeTestApp } from '../test/app.ts';
+import { makeTestApp, memStorage } from '../test/app.ts';
 
 // A bridge double for the online loaders: routes requests by address, records them, keeps secrets
 // and widget hand-overs, and a storage that tests can look into.
@@ -28,15 +28,6 @@ export interface Fake {
   changed: ReturnType<typeof vi.fn>;
   store: Map<string, string>;
   paths(): string[];
-}
-
-export function memStorage(store: Map<string, string>): Pick<Storage, 'getItem' | 'setItem'> {
-  return {
-    getItem: (k) => store.get(k) ?? null,
-    setItem: (k, v) => {
-      store.set(k, v);
-    },
-  };
 }
 
 /** A test namespace whose bridge answers through `route`; without `route` there is no bridge. */

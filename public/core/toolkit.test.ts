@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { memStorage } from '../test/app.ts';
 import { armLeftMs, armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
 
 describe('deNum', () => {
@@ -67,7 +68,7 @@ describe('dowAt', () => {
 
 function memStore(): Store & { data: Map<string, string> } {
   const data = new Map<string, string>();
-  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
+  return { data, ...memStorage(data) };
 }
 
 describe('load and save', () => {

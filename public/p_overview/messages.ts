@@ -1,12 +1,14 @@
+import { P } from '../core/toolkit.ts';
 import { type CalSource, calEv, calOnDay, calOver, calWhen, ymdAdd, ymdOf } from './calendar.ts';
 
 // What in the house needs attention, most important first: dishwasher, robots, the family calendar and
 // lights left on. Rebuilt from the caches every time; nothing is stored or acknowledged.
 
-export const M_ERR = '#FF6B6B';
-export const M_WARN = '#FF8800';
-export const M_OK = '#33DD55';
-export const M_LIGHT = '#FFD23F';
+export const M_ERR = P.errtxt;
+export const M_WARN = P.heat;
+export const M_OK = P.on;
+export const M_LIGHT = P.acc;
+/** The calendar's blue, which the palette does not hold. */
 export const M_CAL = '#5B9BFF';
 
 export type MsgSrc = 'gs' | 'mower' | 'vac' | 'light' | 'cal';

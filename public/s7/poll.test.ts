@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp } from '../test/app.ts';
+import { makeTestApp, memStorage } from '../test/app.ts';
 import { fakeBridge, plcScript } from './fake.ts';
 import { start } from './index.ts';
 import { makePoller } from './poll.ts';
@@ -122,10 +122,7 @@ describe('polling', () => {
 describe('the s7 module', () => {
   function house(values: Record<string, unknown>) {
     const mem = new Map<string, string>();
-    vi.stubGlobal('localStorage', {
-      getItem: (k: string) => mem.get(k) ?? null,
-      setItem: (k: string, v: string) => mem.set(k, v),
-    });
+    vi.stubGlobal('localStorage', memStorage(mem));
     const bridge = fakeBridge(plcScript({ values }));
     const app = makeTestApp({ cfg: { s7User: 'tolm', s7Password: 'pw' }, native: { s7: bridge.s7 } });
     return { app, bridge, mem };

@@ -2,6 +2,7 @@ import type { Net } from '../../native/net.ts';
 import type { Platform } from '../../native/platform.ts';
 import { type App, type Cfg, createApp } from '../core/app.ts';
 import * as core from '../core/index.ts';
+import type { Store } from '../core/toolkit.ts';
 
 export interface TestPlatform extends Platform {
   /** Simulate the phone's back button. */
@@ -47,4 +48,14 @@ export function makeTestApp(o: { cfg?: Cfg; native?: Partial<Net> | null } = {})
   const app = createApp(o.cfg ?? {}, platform);
   core.start(app);
   return app as App & { platform: TestPlatform };
+}
+
+/** A storage in memory over `store`, for tests that look at what was saved. */
+export function memStorage(store: Map<string, string>): Store {
+  return {
+    getItem: (k) => store.get(k) ?? null,
+    setItem: (k, v) => {
+      store.set(k, v);
+    },
+  };
 }
