@@ -46,6 +46,16 @@ describe('s7', () => {
     expect(got.at(-1)?.method).toBe('GET');
   });
 
+  it('takes the pin as openssl prints it and names a pin that is no fingerprint', async () => {
+    const r = await s7Op({ path: '/~web/Script/config.js' }, { host, sha256: `sha256 Fingerprint=${pin}` });
+    expect(r.data).toBe('var cfg = {};');
+    const before = got.length;
+    for (const sha256 of [pin.slice(0, -3), `${pin}:AB`]) {
+      await expect(s7Op({ body: '[]' }, { host, sha256 })).rejects.toThrow(/kein SHA-256-Fingerabdruck/);
+    }
+    expect(got.length).toBe(before);
+  });
+
   it('refuses a certificate other than the pinned one before sending a byte', async () => {
     const before = got.length;
     await expect(s7Op({ body: '[]', token: 'T-1' }, { host, sha256: otherPin })).rejects.toThrow(/Zertifikat/);

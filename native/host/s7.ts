@@ -17,7 +17,12 @@ export interface S7Target {
   sha256: string;
 }
 
-export const normFingerprint = (fp: string): string => fp.replace(/[^0-9a-f]/gi, '').toUpperCase();
+/** The hex digits of a fingerprint, also when pasted with openssl's "sha256 Fingerprint=" before it. */
+export const normFingerprint = (fp: string): string =>
+  fp
+    .slice(fp.lastIndexOf('=') + 1)
+    .replace(/[^0-9a-f]/gi, '')
+    .toUpperCase();
 
 function splitHost(hostPort: string): { host: string; port: number } {
   const u = new URL(`https://${hostPort}`);
@@ -28,6 +33,7 @@ function splitHost(hostPort: string): { host: string; port: number } {
 export function pinnedSocket(t: S7Target, timeoutMs: number): Promise<TLSSocket> {
   const { host, port } = splitHost(t.host);
   const pin = normFingerprint(t.sha256);
+  if (pin.length !== 64) return Promise.reject(new Error('SPS-Zertifikat: s7Sha256 ist kein SHA-256-Fingerabdruck'));
   return new Promise((resolve, reject) => {
     const sock = connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
     const timer = setTimeout(() => {
