@@ -22,10 +22,15 @@ export const OPEN_TO_H = 23;
 /** Cents above or below the day's mean, hour by hour: dear in the morning, cheapest in the evening. */
 const PROFILE = [0, 0, 0, 0, 0, 6, 8, 7, 5, 4, 3, 3, 4, 2, 1, 1, 0, -1, -3, -5, -6, -4, 2, 0];
 
-export function isOpen(s: Station, ms: number): boolean {
-  if (s.force) return s.force === 'open';
+/** Whether `ms` falls in the opening hours, whatever a fault forces. */
+export function inOpeningHours(ms: number): boolean {
   const h = berlinParts(ms).h;
   return h >= OPEN_FROM_H && h < OPEN_TO_H;
+}
+
+export function isOpen(s: Station, ms: number): boolean {
+  if (s.force) return s.force === 'open';
+  return inOpeningHours(ms);
 }
 
 /** Diesel in € per litre during the hour that contains `ms` (the German …9 tenth included). */

@@ -1,4 +1,4 @@
-import { dieselAt, OPEN_FROM_H, OPEN_TO_H, type Station } from './fuel.ts';
+import { dieselAt, inOpeningHours, isOpen, OPEN_FROM_H, OPEN_TO_H, type Station } from './fuel.ts';
 import { berlinDay, berlinMs, berlinParts, json, seeded } from './query.ts';
 import type { Fault, SimService } from './types.ts';
 
@@ -19,9 +19,8 @@ export function dieselHistory(nowMs: number): Record<string, unknown> {
   for (let k = 0; k < SLOTS; k++) {
     const hour = last - SLOTS + 1 + k;
     const ms = hour * HOUR_MS;
-    const lh = berlinParts(ms).h;
     const gap = seeded(hour * 40503)() < 0.02;
-    h.push(lh >= OPEN_FROM_H && lh < OPEN_TO_H && !gap ? Math.round(dieselAt(ms) * 1000) : 0);
+    h.push(inOpeningHours(ms) && !gap ? Math.round(dieselAt(ms) * 1000) : 0);
   }
   // Per local day: each hour's distance from that day's mean, in cents.
   const byDay = new Map<number, { hour: number; v: number }[]>();
@@ -129,10 +128,9 @@ export function dishwasher(tS: number): Record<string, unknown> {
 
 /** Start of the station's last open hour at or before `nowMs`, for its price while it is closed. */
 function lastOpenHour(nowMs: number): number {
-  const h = berlinParts(nowMs).h;
-  if (h >= OPEN_FROM_H && h < OPEN_TO_H) return nowMs;
+  if (inOpeningHours(nowMs)) return nowMs;
   const p = berlinParts(nowMs);
-  return berlinMs(p.y, p.mo, p.d - (h < OPEN_FROM_H ? 1 : 0), OPEN_TO_H - 1);
+  return berlinMs(p.y, p.mo, p.d - (p.h < OPEN_FROM_H ? 1 : 0), OPEN_TO_H - 1);
 }
 
 export function panelService(st: Station): SimService {
@@ -153,8 +151,7 @@ export function panelService(st: Station): SimService {
       if (req.method !== 'GET') return json(405, { error: 'GET only' });
       switch (path) {
         case '/tank.json': {
-          const h = berlinParts(now).h;
-          const open = st.force ? st.force === 'open' : h >= OPEN_FROM_H && h < OPEN_TO_H;
+          const open = isOpen(st, now);
           const body: Record<string, unknown> = { open: open ? 1 : 0 };
           if (!modes.has('noprice')) body.diesel = dieselAt(open ? now : lastOpenHour(now));
           if (!modes.has('nokey')) Object.assign(body, { key: st.key, station: st.id });

@@ -2,7 +2,7 @@ import type { WidgetRecord } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { panelGet, panelHostOf } from './panel.ts';
-import { baseUrl, changed, get, isFlag, JSON_HEADERS, jstr, urlEnc } from './util.ts';
+import { baseUrl, changed, finiteOr, get, isFlag, JSON_HEADERS, jstr, urlEnc } from './util.ts';
 
 // The diesel price of the household's filling station: from the wall panel at home, and from the
 // Tankerkönig service directly with the key and station the panel handed over once, so that the
@@ -43,9 +43,9 @@ declare module '../core/app.ts' {
 export function restoreTank(v: unknown): Pick<TankCache, 'diesel' | 'open' | 'okAt' | 'station'> {
   const r = isRecord(v) ? v : {};
   return {
-    diesel: typeof r.diesel === 'number' && Number.isFinite(r.diesel) ? r.diesel : -1,
+    diesel: finiteOr(r.diesel, -1),
     open: r.open === true,
-    okAt: typeof r.okAt === 'number' && Number.isFinite(r.okAt) ? r.okAt : 0,
+    okAt: finiteOr(r.okAt, 0),
     station: typeof r.station === 'string' ? r.station : '',
   };
 }
@@ -61,7 +61,7 @@ export function tkStation(body: unknown, station: string): { open: boolean; dies
   if (!isRecord(rec)) return null;
   return {
     open: rec.status === 'open',
-    diesel: typeof rec.diesel === 'number' && Number.isFinite(rec.diesel) ? rec.diesel : -1,
+    diesel: finiteOr(rec.diesel, -1),
   };
 }
 

@@ -35,6 +35,11 @@ export function errText(e: unknown): string {
   return e instanceof Error ? e.message : jstr(e);
 }
 
+/** A finite number as it stands, anything else `def`. */
+export function finiteOr(v: unknown, def: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : def;
+}
+
 /** A feed's flag: true or a non-zero number. */
 export function isFlag(v: unknown): boolean {
   return v === true || (typeof v === 'number' && v !== 0 && !Number.isNaN(v));

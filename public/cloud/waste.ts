@@ -1,6 +1,6 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { baseUrl, changed, errText, finiteOr, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Waste-collection dates of the house's area from the MyMüll (Jumomind) calendar: one bit per bin
 // and day. The list survives restarts, so it shows at once, also without a network.
@@ -70,7 +70,7 @@ export function restoreMuell(v: unknown): { days: MuDay[]; at: number } | null {
   const days = v.days.filter(
     (d): d is MuDay => isRecord(d) && Number.isInteger(d.ymd) && Number.isInteger(d.mask) && (d.mask as number) > 0,
   );
-  return { days, at: typeof v.at === 'number' && Number.isFinite(v.at) ? v.at : 0 };
+  return { days, at: finiteOr(v.at, 0) };
 }
 
 export function startWaste(app: App): void {

@@ -1,5 +1,5 @@
 import type { App, Header, Widget } from './app.ts';
-import { dowAt, P, pad2 } from './toolkit.ts';
+import { dowAt, hmOf, P, pad2 } from './toolkit.ts';
 import { setBg, setColor, setText, type Written } from './widgets.ts';
 
 // The view header: title (or toast), date, clock and the PLC dot, kept in step across every view.
@@ -14,7 +14,7 @@ export interface ClockTexts {
 /** Clock "07:05" and date "Sa 26.09." of the local time `now`. */
 export function clockTexts(now: Date): ClockTexts {
   return {
-    clock: `${pad2(now.getHours())}:${pad2(now.getMinutes())}`,
+    clock: hmOf(now.getTime()),
     date: `${dowAt(now, 0)} ${pad2(now.getDate())}.${pad2(now.getMonth() + 1)}.`,
   };
 }

@@ -20,7 +20,6 @@ function findStage(): Widget {
 
 export function start(app: App): void {
   const mem = makeWritten();
-  app.native = app.platform.isNative ? app.platform.net : null;
   app.P = P;
   app.G = G;
   app.pad2 = pad2;

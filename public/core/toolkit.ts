@@ -79,6 +79,12 @@ export function deNum(v: number, dec: number, group = false): string {
   return v < 0 && units > 0n ? MINUS + body : body;
 }
 
+/** "HH:MM" of the local time at `ms`. */
+export function hmOf(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
 /** Two-letter weekday of the local day `off` days from `now`. */
 export function dowAt(now: Date, off: number): string {
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + off, 12);

@@ -1,9 +1,9 @@
-import { DOW, pad2 } from '../core/toolkit.ts';
+import { DOW, hmOf, pad2 } from '../core/toolkit.ts';
 
 // Date numbers (year·10000 + month·100 + day, local time) and the family calendar's day rules: which
 // appointments lie on a day, which are over, and how their time reads.
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** One appointment of the panel's calendar feed: all-day (`a` 1, `y0`..`y1` exclusive) or timed (`s`..`e`, Unix s). */
 export interface CalEntry {
@@ -68,8 +68,7 @@ export const calDay = ddmm;
 
 /** "HH:MM" of a Unix time in seconds. */
 export function calHm(sec: number): string {
-  const d = new Date(sec * 1000);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return hmOf(sec * 1000);
 }
 
 /** The appointments when the cache holds a document the panel fetched successfully; else null. */

@@ -7,7 +7,8 @@ import { waDetails } from './warnings.ts';
 import { muList } from './waste.ts';
 
 // The overview's one detail window: warnings, waste dates, messages, the diesel chart or the family
-// calendar. A tap anywhere closes it; its keys and message rows act without closing it.
+// calendar. A tap anywhere closes it; its keys and message rows act without closing it (a tap belongs
+// to the innermost tappable widget).
 
 export const INFO_WARN = 1;
 export const INFO_WASTE = 2;
@@ -45,12 +46,6 @@ export interface InfoDeps {
   msgs(): readonly Msg[];
   msgGo(i: number): void;
   calNew(ev?: NewEvent): Promise<void>;
-}
-
-/** Runs an action of a widget inside the window without the tap also closing the window. */
-function ownTap(app: App, w: Widget, action: () => void): void {
-  w.addEventListener('click', (e) => e.stopPropagation());
-  app.tap(w, action);
 }
 
 export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
@@ -92,7 +87,7 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   for (const [k, [label, action]] of keys.entries()) {
     const key = W(keyBar, { x: 80 * k, y: 0, w: 76, h: 32, bg: P.card2, r: 16, name: `info.key.${k}` });
     W(key, { al: 'C', f: 14, c: P.text, txt: label });
-    ownTap(app, key, action);
+    app.tap(key, action);
   }
 
   const chart = W(win, { x: 16, y: 46, w: 432, h: 368, hidden: true, name: 'info.chart' });
@@ -107,7 +102,7 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
       title: W(box, { x: 60, y: 10, w: 370, f: 18, c: P.text, dot: true, txt: '', name: `${n}.title` }),
       sub: W(box, { x: 60, y: 36, w: 370, f: 14, c: P.text2, dot: true, txt: '', name: `${n}.sub` }),
     });
-    ownTap(app, box, () => deps.msgGo(k));
+    app.tap(box, () => deps.msgGo(k));
   }
 
   const close = () => {

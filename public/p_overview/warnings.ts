@@ -1,4 +1,4 @@
-import { DOW, P, pad2 } from '../core/toolkit.ts';
+import { DOW, hmOf, P } from '../core/toolkit.ts';
 import { ymdOf } from './calendar.ts';
 import { WA_COL, waSev } from './weather.ts';
 
@@ -31,9 +31,8 @@ export function waActive<T extends WaView>(list: readonly T[] | null | undefined
 
 /** "HH:MM" of t, with the weekday in front when t lies on another day than now ("Sa 19:00"). */
 export function hmLocal(t: number, now: number): string {
-  const d = new Date(t);
-  const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-  return ymdOf(t) === ymdOf(now) ? hm : `${DOW[d.getDay()]} ${hm}`;
+  const hm = hmOf(t);
+  return ymdOf(t) === ymdOf(now) ? hm : `${DOW[new Date(t).getDay()]} ${hm}`;
 }
 
 /** The band's text for the warnings: the first in force, its start or end, and how many more. */

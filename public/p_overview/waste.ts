@@ -1,6 +1,6 @@
 import type { Cfg } from '../core/app.ts';
 import { P } from '../core/toolkit.ts';
-import { dateOf, ddmm, ymdOf } from './calendar.ts';
+import { DAY_MS, dateOf, ddmm, ymdOf } from './calendar.ts';
 
 // The next waste collection: bin names and colours by bit, which day counts as next, how it reads.
 
@@ -8,7 +8,6 @@ export const MU_FULL: readonly string[] = ['Restmüll', 'Biotonne', 'Papier', 'G
 export const MU_SHORT: readonly string[] = ['Rest', 'Bio', 'Papier', 'Gelb'];
 export const MU_COL: readonly string[] = ['#9AA3AD', '#33AA44', '#3A7BFF', '#FFD23F'];
 
-const DAY_MS = 86_400_000;
 /** A collection day counts as next until this hour of that day. */
 const NEXT_UNTIL_HOUR = 12;
 
