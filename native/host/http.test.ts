@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { httpOp, refusal } from './http.ts';
+import { httpOp, readCapped, refusal } from './http.ts';
 
 let server: Server;
 let base: string;
@@ -39,6 +39,19 @@ afterAll(() => {
 });
 
 describe('http', () => {
+  it('stops reading an answer that passes the cap, with or without a length', async () => {
+    const endless = (withLength: boolean) =>
+      new Response(
+        new ReadableStream({
+          pull: (c) => c.enqueue(new Uint8Array(1000)),
+        }),
+        { headers: withLength ? { 'content-length': '999999' } : {} },
+      );
+    await expect(readCapped(endless(false), 5000)).rejects.toThrow('Antwort zu groß');
+    await expect(readCapped(endless(true), 5000)).rejects.toThrow('Antwort zu groß');
+    expect(await readCapped(new Response('Müll'), 5000)).toBe('Müll');
+  });
+
   it('gives lower-case headers and every Set-Cookie as its own list entry', async () => {
     const r = await httpOp({ url: `${base}/cookies`, headers: { Cookie: 'a=1; b=2' } }, []);
     expect(r.status).toBe(200);

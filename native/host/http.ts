@@ -47,12 +47,24 @@ export function responseHeaders(h: Headers): Record<string, string | string[]> {
   return out;
 }
 
-async function readCapped(res: Response): Promise<string> {
-  const len = Number(res.headers.get('content-length') ?? 0);
-  if (len > MAX_RESPONSE_BYTES) throw new Error('Antwort zu groß');
-  const buf = Buffer.from(await res.arrayBuffer());
-  if (buf.length > MAX_RESPONSE_BYTES) throw new Error('Antwort zu groß');
-  return buf.toString('utf8');
+/** The body as text, stopped as soon as it passes the cap (an endless answer must not fill the memory). */
+export async function readCapped(res: Response, max = MAX_RESPONSE_BYTES): Promise<string> {
+  if (Number(res.headers.get('content-length') ?? 0) > max) throw new Error('Antwort zu groß');
+  if (!res.body) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel();
+      throw new Error('Antwort zu groß');
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
 }
 
 export async function httpOp(o: HttpRequest, plainHosts: readonly string[]): Promise<HttpResponse> {

@@ -48,19 +48,21 @@ async function main(): Promise<void> {
   let cfg: Record<string, unknown>;
   let setup: Record<string, unknown> | null = null;
   let simUrl = '';
+  // The public services' addresses of the example stand for every key a house file leaves out, so
+  // that the app and the host's content policy agree on where the forecast comes from.
+  const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
   if (args.house) {
     const house = readHouse(args.house);
     if (house.dropped.length) {
       console.warn(`Hausdatei: ${house.dropped.join(', ')} gehören in den Einrichtungscode und werden nicht verwendet`);
     }
-    cfg = { ...version, ...house.cfg };
+    cfg = { ...version, ...defaults, ...house.cfg };
     if (!cfg.s7Host || !cfg.s7Sha256)
       console.warn('Hausdatei: ohne s7Host und s7Sha256 lehnt der Host jede SPS-Verbindung ab');
   } else {
     const services = houseServices();
     const sim = await startHouse({ services });
     stops.push(() => sim.stop());
-    const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
     cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
     setup = simSetup(services);
     simUrl = sim.controlUrl;

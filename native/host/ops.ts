@@ -63,6 +63,15 @@ function isRecordJson(v: unknown): v is string {
   }
 }
 
+/** A disk that refuses the write is reported in the app's words, with the system's code. */
+function storeSet(store: Store, name: string, value: string | null): void {
+  try {
+    store.set(name, value);
+  } catch (e) {
+    throw new Error(`Speichern fehlgeschlagen (${(e as NodeJS.ErrnoException).code ?? 'Fehler'})`);
+  }
+}
+
 function writeJson(path: string, v: unknown): void {
   const tmp = `${path}.${randomUUID()}.tmp`;
   writeFileSync(tmp, JSON.stringify(v), { mode: 0o600 });
@@ -91,7 +100,7 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
     async setupSet(o) {
       const value = (o as { value?: unknown })?.value;
       if (!isRecordJson(value)) throw new Error('Einrichtungsdaten ungültig');
-      ctx.store.set(SETUP_ENTRY, value);
+      storeSet(ctx.store, SETUP_ENTRY, value);
     },
     async secretGet(o) {
       return { value: ctx.store.get(`secret.${secretName(o)}`) };
@@ -100,7 +109,7 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       const name = secretName(o);
       const value = (o as { value?: unknown }).value;
       if (value !== null && typeof value !== 'string') throw new Error('Wert ungültig');
-      ctx.store.set(`secret.${name}`, value || null);
+      storeSet(ctx.store, `secret.${name}`, value || null);
     },
     http: (o) => httpOp(o as never, plain),
     async md5(o) {

@@ -268,6 +268,18 @@ describe('operations with a side effect outside', () => {
     expect(file).not.toContain('tk-geheim');
   });
 
+  it('setupSet on a disk that refuses the write fails in German, without the path of the file', async () => {
+    const refusing: Store = {
+      dir,
+      get: () => null,
+      set: () => {
+        throw Object.assign(new Error(`EACCES: permission denied, open '${dir}/setup.enc'`), { code: 'EACCES' });
+      },
+    };
+    const ops = makeOps({ cfg: {}, store: refusing, dataDir: dir, now: Date.now, open: async () => undefined });
+    await expect(ops.setupSet({ value: '{"s7User":"neu"}' })).rejects.toThrow(/^Speichern fehlgeschlagen \(EACCES\)$/);
+  });
+
   it('keeps the run-time secrets apart and only by their names', async () => {
     expect(JSON.parse((await call('secretSet', { name: 'tank.key', value: 'k-1' })).body)).toEqual({ result: null });
     expect(JSON.parse((await call('secretGet', { name: 'tank.key' })).body).result).toEqual({ value: 'k-1' });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
+import { TOKEN_HEADER } from '../desktop.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
 import { makeOps, type Opener } from './ops.ts';
 import type { Store } from './store.ts';
@@ -13,7 +14,9 @@ import type { Store } from './store.ts';
 // served. A per-start token in the page, the Host and Origin checks and a strict CSP keep every
 // other page and every rebinding name away from the operations.
 
-export const TOKEN_HEADER = 'x-tolm-token';
+// The page's side sends the token under the same name.
+export { TOKEN_HEADER } from '../desktop.ts';
+
 const BODY_MAX = 16 << 20;
 
 const TYPES: Record<string, string> = {
