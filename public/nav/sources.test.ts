@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeApp } from '../cloud/fake.ts';
 import * as cloud from '../cloud/index.ts';
+import { WX_NEED } from '../cloud/weather.ts';
 import { start } from './index.ts';
 
 // The refresh clock against the real online-data loaders and caches: their time stamps, busy guards and
@@ -10,15 +11,7 @@ import { start } from './index.ts';
 const CFG = { panelHost: '192.168.1.50', mmCity: '1', mmArea: '2', wxLat: 51.3, wxLon: 12.4 };
 const WX = {
   current: { temperature_2m: 3 },
-  daily: Object.fromEntries(
-    [
-      'weather_code',
-      'temperature_2m_max',
-      'temperature_2m_min',
-      'precipitation_probability_max',
-      'precipitation_sum',
-    ].map((k) => [k, [1, 2, 3, 4, 5, 6, 7]]),
-  ),
+  daily: Object.fromEntries(WX_NEED.map((k) => [k, [1, 2, 3, 4, 5, 6, 7]])),
 };
 
 function house() {
