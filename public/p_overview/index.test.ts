@@ -6,6 +6,7 @@ import type { Net } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
 import { start as startNav } from '../nav/index.ts';
 import { makeTestApp } from '../test/app.ts';
+import { css, fg } from '../test/dom.ts';
 import { start } from './index.ts';
 import { PHOTO_MISSING } from './info.ts';
 
@@ -19,14 +20,7 @@ const el = (n: string) => {
 const txt = (n: string) => el(n).textContent;
 const shown = (n: string) => !el(n).hidden;
 const click = (n: string) => el(n).click();
-const rgb = (hex: string) => {
-  const v = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${v >> 16}, ${(v >> 8) & 255}, ${v & 255})`;
-};
-const colour = (n: string) => {
-  const c = el(n).style.color;
-  return c.startsWith('#') ? rgb(c.toUpperCase()) : c;
-};
+const colour = (n: string) => fg(el(n));
 
 const week = (v: number[]) => v;
 const wxData = {
@@ -114,7 +108,7 @@ describe('overview page', () => {
       '0 mm',
       '13 mm',
     ]);
-    expect([colour('overview.day.0.prob'), colour('overview.day.1.prob')]).toEqual([rgb('#66B3FF'), rgb('#6B7785')]);
+    expect([colour('overview.day.0.prob'), colour('overview.day.1.prob')]).toEqual([css('#66B3FF'), css('#6B7785')]);
     expect([txt('overview.sunrise'), txt('overview.sunset')]).toEqual(['07:12', '19:12']);
     expect(el('overview.dayFill').style.width).toBe('47.5px');
     expect([txt('overview.powerValue'), txt('overview.powerLabel')]).toEqual(['1,23 kW', 'Einspeisung']);
@@ -146,7 +140,7 @@ describe('overview page', () => {
     const { app } = setUp({ caches: { wa: { list: [storm] } } });
     expect([shown('overview.band'), shown('overview.sunrise'), shown('overview.dayBar')]).toEqual([true, false, false]);
     expect(txt('overview.bandText')).toBe('Orkanböen bis 10:00');
-    expect(colour('overview.bandText')).toBe(rgb('#FFFFFF'));
+    expect(colour('overview.bandText')).toBe(css('#FFFFFF'));
     click('overview.band');
     expect([shown('info.window'), txt('info.title')]).toEqual([true, 'Unwetterwarnungen']);
     expect(txt('info.text')).toContain('Orkanböen\n – 10:00\n');
