@@ -1,3 +1,4 @@
+import { ready } from '../e2e/page.ts';
 import type { Bench } from './lib.ts';
 import { mean, quantile, table } from './lib.ts';
 
@@ -25,10 +26,7 @@ export const redraw: Bench = {
     try {
       const page = await context.newPage();
       await page.goto(ctx.host.appUrl);
-      await page.waitForFunction(() => {
-        const t = (window as unknown as { tolm?: { view?: string } }).tolm;
-        return document.documentElement.classList.contains('fonts') && t?.view === 'main';
-      });
+      await ready(page);
       // Let the first loads and PLC answers come in, so the pages draw real data.
       await page.waitForTimeout(3000);
       const costs = await page.evaluate(

@@ -35,22 +35,6 @@ describe('PLC link against the simulated PLC', () => {
   let stack: Stack;
   let app: Opened;
   const dot = () => app.page.evaluate(dotLook);
-  const waitDot = (look: 'on' | 'err', timeout = 15000) =>
-    app.page.waitForFunction(
-      (want) => {
-        const t = (window as unknown as Win).tolm;
-        const d = document.querySelector('[data-w="header.dot"]');
-        if (!t || !d) return false;
-        const probe = document.createElement('div');
-        probe.style.background = want === 'on' ? t.P.on : t.P.err;
-        document.body.append(probe);
-        const c = getComputedStyle(probe).backgroundColor;
-        probe.remove();
-        return getComputedStyle(d).backgroundColor === c;
-      },
-      look,
-      { timeout },
-    );
   const simNow = async () => (await stack.log('plc')).at(-1)?.at ?? Date.now();
 
   const probe = () => app.page.evaluate(() => (window as unknown as { probe: Probe }).probe);
@@ -105,7 +89,7 @@ describe('PLC link against the simulated PLC', () => {
   });
 
   it('turns the dot on and fills the state record from the PLC', async () => {
-    await waitDot('on');
+    await expect.poll(dot, { timeout: 15000 }).toBe('on');
     await app.page.waitForFunction(() => {
       const h = (window as unknown as Win).tolm.S.have;
       return h.B && h.C && h.D && h.E;

@@ -58,7 +58,8 @@ export function buildScreen(app: App): Screen {
     page(t.page)?.build(box);
     return box;
   });
-  const dots = VIS.map((_, pos) => W(main, { y: 464, w: 8, h: 8, r: 4, bg: P.dot, name: `nav.dot.${pos}` }));
+  const DOT_Y = 464;
+  const dots = VIS.map((_, pos) => W(main, { y: DOT_Y, w: 8, h: 8, r: 4, bg: P.dot, name: `nav.dot.${pos}` }));
   const music = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.music' });
   page('music')?.build(music);
   const system = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.system' });
@@ -75,17 +76,14 @@ export function buildScreen(app: App): Screen {
   const shown = () => page(shownName());
   app.visible = (name) => app.active && shownName() === name;
 
-  // Compare before writing: `tabSet` redraws all six dots on every call.
-  const drawn: string[] = [];
+  // `tabSet` redraws all six dots on every call; the setters leave what is unchanged alone.
   const drawDots = () => {
     dotLayout(app.tabIdx).forEach((d, pos) => {
       const el = dots[pos];
-      const key = `${d.xPx}/${d.widthPx}/${d.on}`;
-      if (!el || drawn[pos] === key) return;
-      drawn[pos] = key;
-      el.style.left = `${d.xPx}px`;
-      el.style.width = `${d.widthPx}px`;
-      el.style.background = d.on ? P.acc : P.dot;
+      if (!el) return;
+      app.place(el, { x: d.xPx, y: DOT_Y });
+      app.setWidth(el, d.widthPx);
+      app.setBg(el, d.on ? P.acc : P.dot);
     });
   };
 

@@ -3,7 +3,18 @@ import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { makePicker } from './picker.ts';
 import { readBack } from './plc.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
-import { BATH, heatRoom, KITCHEN, type Kind, LIGHT_FLAGS, ROOM_COUNT, room, roomName, tilesOf } from './table.ts';
+import {
+  BATH,
+  heatRoom,
+  KITCHEN,
+  type Kind,
+  LIGHT_FLAGS,
+  lightName,
+  ROOM_COUNT,
+  room,
+  roomName,
+  tilesOf,
+} from './table.ts';
 
 // The room view: one room at a time with its switch tiles, blinds, special card and heating.
 
@@ -351,7 +362,7 @@ export function makeRoomsView(app: App) {
     const on = isSock ? app.S.sock[rm.sock ?? -1] === true : app.S.li[rm.lights[kind - 1] ?? -1] === true;
     const armed = isSock && sockArmed(r);
     app.setText(t.icon, G(isSock ? ICON.socket : on ? ICON.bulbOn : ICON.bulbOff));
-    app.setText(t.name, isSock ? 'Steckdose' : rm.lights.length > 1 ? `Licht ${kind}` : 'Licht');
+    app.setText(t.name, isSock ? 'Steckdose' : lightName(rm, kind - 1));
     app.show(t.icon, !armed);
     if (armed) {
       app.setBg(t.box, P.err);

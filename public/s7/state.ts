@@ -1,4 +1,4 @@
-import type { Batch } from './symbols.ts';
+import { type Batch, HEIZ, LIGHTS, METER_HIST, SETP, SOCKS, TEMPS, WATER_HIST } from './symbols.ts';
 
 // The PLC state record every page draws from. Only the `s7` module writes it, except for the
 // optimistic changes pages make right after a write of theirs.
@@ -62,24 +62,24 @@ export function newState(): PlcState {
   return {
     online: false,
     err: '',
-    li: Array(14).fill(false),
-    temp: Array(9).fill(0),
-    heat: Array(9).fill(false),
+    li: Array(LIGHTS.length).fill(false),
+    temp: Array(TEMPS.length).fill(0),
+    heat: Array(HEIZ.length).fill(false),
     wledPwr: false,
-    sock: Array(8).fill(false),
+    sock: Array(SOCKS.length).fill(false),
     power: 0,
     bezug: 0,
     einsp: 0,
     tag: 0,
-    meterHist: Array(8).fill(0),
+    meterHist: Array(METER_HIST).fill(0),
     poolSek: 0,
     poolMax: 0,
     wwTag: 0,
-    waHist: Array(9).fill(0),
+    waHist: Array(WATER_HIST).fill(0),
     sun: null,
     urlaub: false,
-    hzMin: Array(9).fill(0),
-    hzMax: Array(9).fill(0),
+    hzMin: Array(SETP.length).fill(0),
+    hzMax: Array(SETP.length).fill(0),
     pwHist: [],
     peakPos: 0,
     peakNeg: 0,
