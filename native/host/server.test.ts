@@ -192,6 +192,14 @@ describe('compression', () => {
     expect(br.headers['content-security-policy']).toBe(page.headers['content-security-policy']);
   });
 
+  it('lets the browser keep the content-named assets, never the page or config.js', async () => {
+    const cache = async (path: string) =>
+      (await raw(host.port, path, { headers: { host: own() } })).headers['cache-control'];
+    expect(await cache('/assets/app.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cache('/')).toBe('no-cache');
+    expect(await cache('/config.js')).toBe('no-cache');
+  });
+
   it('leaves fonts as they are', async () => {
     const r = await rawBytes(host.port, '/assets/font.woff2', { headers: { host: own(), 'accept-encoding': 'br' } });
     expect(r.headers['content-encoding']).toBeUndefined();

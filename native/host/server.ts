@@ -280,6 +280,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (!full.startsWith(normalize(o.distDir) + sep)) throw new HttpError(404, 'nicht gefunden');
     const body = await builtFile(full, rel);
     const type = TYPES[extname(full)] ?? 'application/octet-stream';
+    // The build names these by their content: a changed file is a new name, so a restart of the app
+    // (after a new setup, say) takes them from the browser's cache.
+    if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
     if (COMPRESSIBLE.has(extname(full))) return sendText(req, res, type, body);
     send(res, 200, type, body.raw);
   }
