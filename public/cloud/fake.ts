@@ -71,6 +71,15 @@ export function fakeApp(
   return { app, calls, secrets, widget, changed, store, paths: () => calls.map((c) => new URL(c.url).pathname) };
 }
 
+/** Starts a loader module on a fake namespace whose bridge answers each path from its own queue. */
+export function byPath(start: (app: App) => void, cfg: Cfg) {
+  return (answers: Record<string, Reply[]>, o: Parameters<typeof fakeApp>[0] = {}): Fake => {
+    const f = fakeApp({ cfg, route: (u) => answers[u.pathname]?.shift(), ...o });
+    start(f.app);
+    return f;
+  };
+}
+
 /** A promise the test resolves itself, to hold an answer back. */
 export function gate(): { wait: Promise<void>; open: () => void } {
   let open = () => {};

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApp, gate, type Reply } from './fake.ts';
+import { byPath, fakeApp, gate } from './fake.ts';
 import { gsErr, gsInt, gsRecord, panelUrl, startPanel } from './panel.ts';
 
 describe('panel address', () => {
@@ -69,11 +69,7 @@ describe('panel loaders', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
-  const started = (answers: Record<string, Reply[]>, o: Parameters<typeof fakeApp>[0] = {}) => {
-    const f = fakeApp({ cfg, route: (u) => answers[u.pathname]?.shift(), ...o });
-    startPanel(f.app);
-    return f;
-  };
+  const started = byPath(startPanel, cfg);
   const DZ = { last: 493000, h: [2259, 0, 2249], best: [14, 15], advice: 'Heute ab 14 Uhr tanken' };
   const CAL = { ok: 1, at: 1, ev: [{ t: 'Zahnarzt', s: 1, e: 2 }] };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { fakeApp, gate, type Reply } from './fake.ts';
+import { byPath, gate } from './fake.ts';
 import { restoreTank, startTank, TK_WIDGET_DELAY_MS, tkStation } from './tank.ts';
 
 const KEY = '00000000-0000-0000-0000-000000000002';
@@ -55,11 +55,7 @@ describe('loadTank', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
-  const started = (answers: Record<string, Reply[]>, o: Parameters<typeof fakeApp>[0] = {}) => {
-    const f = fakeApp({ cfg, route: (u) => answers[u.pathname]?.shift(), ...o });
-    startTank(f.app);
-    return f;
-  };
+  const started = byPath(startTank, cfg);
   const open = (diesel: number) => ({ body: { ok: true, prices: { [ST]: { status: 'open', diesel } } } });
   const stored = (f: { store: Map<string, string> }) => JSON.parse(f.store.get('tolm.tank') ?? 'null');
 
