@@ -63,9 +63,6 @@ export function ddmm(ymd: number): string {
   return `${DOW[new Date(ymdDate(ymd)).getDay()]} ${pad2(d)}.${pad2(m)}.`;
 }
 
-/** The calendar's form of a day; the same as the overview's. */
-export const calDay = ddmm;
-
 /** "HH:MM" of a Unix time in seconds. */
 export function calHm(sec: number): string {
   return hmOf(sec * 1000);
@@ -130,14 +127,14 @@ export function calList(cal: CalSource | null | undefined, now: number): string 
       let line = `   ${calWhen(ev, d)}   ${ev.t}`;
       if (ev.allDay) {
         const last = ymdAdd(ev.y1, -1);
-        if (last > d) line += ` (bis ${calDay(last)})`;
+        if (last > d) line += ` (bis ${ddmm(last)})`;
       }
       if (ev.o) line += `\n         ${ev.o}`;
       lines += `${line}\n`;
     }
     if (!lines) continue;
     const lead = k === 0 ? 'Heute, ' : k === 1 ? 'Morgen, ' : '';
-    blocks.push(`${lead}${calDay(d)}\n${lines}`);
+    blocks.push(`${lead}${ddmm(d)}\n${lines}`);
   }
   return blocks.length ? blocks.join('\n') : 'Keine Termine in den nächsten 14 Tagen.';
 }
