@@ -2,7 +2,7 @@ import type { WidgetRecord } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { panelGet, panelHostOf } from './panel.ts';
-import { baseUrl, changed, finiteOr, get, isFlag, JSON_HEADERS, jstr, urlEnc } from './util.ts';
+import { baseUrl, changed, finiteOr, get, isFlag, JSON_HEADERS, jstr, own, urlEnc } from './util.ts';
 
 // The diesel price of the household's filling station: from the wall panel at home, and from the
 // Tankerkönig service directly with the key and station the panel handed over once, so that the
@@ -57,7 +57,7 @@ export function tkRequestUrl(base: string, station: string, key: string): string
 /** The station's record of a price answer, or null when the answer does not carry it. */
 export function tkStation(body: unknown, station: string): { open: boolean; diesel: number } | null {
   if (!isRecord(body) || body.ok !== true || !isRecord(body.prices)) return null;
-  const rec = Object.hasOwn(body.prices, station) ? body.prices[station] : undefined;
+  const rec = own(body.prices, station);
   if (!isRecord(rec)) return null;
   return {
     open: rec.status === 'open',
