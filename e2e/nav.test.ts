@@ -156,16 +156,6 @@ describe('navigation in the preview', () => {
       await app.close();
     }
   });
-});
-
-describe('taps and swipes', () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack({ preview: true });
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
 
   it('a touch that moves up to 25 panel pixels is a tap, one that moves 26 is none', async () => {
     // Scale 0.75: 25 panel pixels are 18.75 screen pixels, beyond the browser's own tap slop.
