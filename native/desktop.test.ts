@@ -30,8 +30,10 @@ describe('desktop bridge client', () => {
 
   it('detects the phone by its bridge, the host by its token, and otherwise runs as a preview', () => {
     const w = (o: Record<string, unknown>) => o as unknown as Window;
-    expect(detectPlatform(w({ androidBridge: {}, TOLM_HOST: { token: 'abc' } })).kind).toBe('phone');
-    expect(detectPlatform(w({ webkit: { messageHandlers: { bridge: {} } } })).kind).toBe('phone');
+    // The phone's runtime is not loaded here: a real import could settle after the test has ended.
+    const phone = async () => ({ ...nonePlatform(), kind: 'phone' as const });
+    expect(detectPlatform(w({ androidBridge: {}, TOLM_HOST: { token: 'abc' } }), phone).kind).toBe('phone');
+    expect(detectPlatform(w({ webkit: { messageHandlers: { bridge: {} } } }), phone).kind).toBe('phone');
     expect(detectPlatform(w({ webkit: { messageHandlers: {} }, TOLM_HOST: { token: 'abc' } })).kind).toBe('desktop');
     expect(detectPlatform(w({ TOLM_HOST: { token: '' } }))).toMatchObject({ kind: 'none', isNative: false, net: null });
     expect(detectPlatform(w({})).kind).toBe('none');

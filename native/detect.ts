@@ -48,8 +48,8 @@ export function lazyPhonePlatform(
 }
 
 /** Finds the phone runtime or the desktop host; without either the app runs as a preview. */
-export function detectPlatform(w: Window = window): Platform {
-  if (onPhone(w)) return lazyPhonePlatform();
+export function detectPlatform(w: Window = window, loadPhone?: () => Promise<Platform>): Platform {
+  if (onPhone(w)) return lazyPhonePlatform(loadPhone);
   const token = w.TOLM_HOST?.token;
   if (typeof token === 'string' && token) return desktopPlatform(token, w);
   return nonePlatform();
