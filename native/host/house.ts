@@ -1,24 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { NEED } from '../../public/setup/code.ts';
 import type { SimService } from '../../sim/types.ts';
 
 // The house's build configuration and, for the simulated house, its setup data.
 
 /** Setup-data keys a house file must not carry: credentials and the location come by setup code. */
-export const SECRET_KEYS = [
-  's7User',
-  's7Password',
-  'alexaRefresh',
-  'alexaSerial',
-  'alexaType',
-  'alexaCustomer',
-  'ecoUser',
-  'ecoPasswordMd5',
-  'ecoDeviceId',
-  'growattToken',
-  'wxLat',
-  'wxLon',
-  'geminiKey',
-] as const;
+export const SECRET_KEYS = [...NEED, 'geminiKey'] as const;
 
 /** Fixed values for the simulated house, so that a code made from them is complete. */
 const SIM_SETUP: Record<string, unknown> = {
