@@ -86,32 +86,32 @@ export function tapOf(app: App): (w: Widget, action: () => void) => void {
   };
 }
 
-export function makeW(app: App, mem: Written): (parent: Widget, spec: WSpec) => Widget {
-  return (parent, spec) => {
-    const el = parent.ownerDocument.createElement(spec.t ?? 'div');
+export function makeW(app: App, mem: Written): (parent: Widget, ws: WSpec) => Widget {
+  return (parent, ws) => {
+    const el = parent.ownerDocument.createElement(ws.t ?? 'div');
     const classes = ['w'];
-    if (spec.f) classes.push(`f${spec.f}`);
-    if (spec.mdi) classes.push('mdi');
-    if (spec.dot) classes.push('dot3');
-    if (spec.cls) classes.push(...spec.cls.split(' ').filter(Boolean));
+    if (ws.f) classes.push(`f${ws.f}`);
+    if (ws.mdi) classes.push('mdi');
+    if (ws.dot) classes.push('dot3');
+    if (ws.cls) classes.push(...ws.cls.split(' ').filter(Boolean));
     el.className = classes.join(' ');
-    if (spec.id) el.id = spec.id;
-    if (spec.name) el.dataset.w = spec.name;
-    place(el, spec);
+    if (ws.id) el.id = ws.id;
+    if (ws.name) el.dataset.w = ws.name;
+    place(el, ws);
     const s = el.style;
-    if (spec.w !== undefined) s.width = size(spec.w);
-    if (spec.h !== undefined) s.height = size(spec.h);
-    if (spec.mdi) {
-      s.fontSize = `${spec.mdi}px`;
-      s.lineHeight = `${spec.mdi}px`;
+    if (ws.w !== undefined) s.width = size(ws.w);
+    if (ws.h !== undefined) s.height = size(ws.h);
+    if (ws.mdi) {
+      s.fontSize = `${ws.mdi}px`;
+      s.lineHeight = `${ws.mdi}px`;
     }
-    if (spec.ta) s.textAlign = spec.ta;
-    if (spec.r !== undefined) s.borderRadius = `${spec.r}px`;
-    if (spec.c) setColor(mem, el, spec.c);
-    if (spec.bg) setBg(mem, el, spec.bg);
-    if (spec.txt !== undefined) setText(el, spec.txt);
-    if (spec.hidden) el.hidden = true;
-    if (spec.tap) app.tap(el, spec.tap);
+    if (ws.ta) s.textAlign = ws.ta;
+    if (ws.r !== undefined) s.borderRadius = `${ws.r}px`;
+    if (ws.c) setColor(mem, el, ws.c);
+    if (ws.bg) setBg(mem, el, ws.bg);
+    if (ws.txt !== undefined) setText(el, ws.txt);
+    if (ws.hidden) el.hidden = true;
+    if (ws.tap) app.tap(el, ws.tap);
     parent.appendChild(el);
     return el;
   };
