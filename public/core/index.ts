@@ -1,6 +1,7 @@
 import type { App, Widget } from './app.ts';
 import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
+import { startSvg } from './svg.ts';
 import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
 import { makeW, makeWritten, place, setBg, setColor, setText, setWidth, show, tapOf } from './widgets.ts';
 
@@ -65,4 +66,5 @@ export function start(app: App): void {
   app.place = place;
   Object.assign(app, makeHeaderKit(app, mem));
   app.slider = makeSlider(app, mem);
+  startSvg(app);
 }
