@@ -101,4 +101,15 @@ describe('System view against the simulated house', () => {
     await showView('system');
     await expect.poll(() => text('system.reload.label'), WAIT).toBe('App neu laden');
   });
+
+  it('starts a new setup on two taps of "Einrichten", which can be cancelled back to the dashboard', async () => {
+    await w('system.setup').click();
+    expect(await text('system.setup.label')).toBe('Nochmal');
+    await w('system.setup').click();
+    const cancel = app.page.locator('[data-w="setup.cancel"]');
+    await cancel.waitFor(WAIT);
+    await cancel.click();
+    await ready(app.page);
+    expect(await app.page.locator('[data-w="setup.view"]').count()).toBe(0);
+  });
 });
