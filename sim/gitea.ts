@@ -55,7 +55,7 @@ function history(): Omit<Release, 'id'>[] {
       assets: [apk(code)],
       ...over,
     });
-  // Older than the list's first page, as a long-lived repository's are.
+  // Half a year of weekly builds: more than one page of the list holds.
   for (let k = 26; k >= 1; k--) build(last - k * 7 * 1440 + ((k * 37) % 600));
   add({
     tag: 'v2.0',

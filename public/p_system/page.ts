@@ -1,5 +1,5 @@
 import type { DiagResult, NetInfo } from '../../native/net.ts';
-import type { App, Page, Widget } from '../core/app.ts';
+import type { App, Page, Widget, WSpec } from '../core/app.ts';
 import { armLeftMs } from '../core/toolkit.ts';
 import {
   CHECKS,
@@ -54,7 +54,7 @@ export function makeSystemPage(app: App): Page {
   /** The reload button's label while a reload or an installation is under way; taps wait for it. */
   let busy: string | null = null;
 
-  function button(parent: Widget, spec: Parameters<App['W']>[1], gapPx: number, icon: number, label: string): Button {
+  function button(parent: Widget, spec: WSpec, gapPx: number, icon: number, label: string): Button {
     const box = W(parent, { ...spec, bg: P.card, r: 12, cls: 'row' });
     box.style.justifyContent = 'center';
     box.style.gap = `${gapPx}px`;
@@ -130,7 +130,7 @@ export function makeSystemPage(app: App): Page {
     ui = { rows, level, rating, checkTime, dots, results, lastErr, reload, setup };
   }
 
-  const offer = (): Offer | null => app.upd?.rel ?? null;
+  const offer = (): Offer | null => app.upd.rel;
   const row = (i: number, text: string) => {
     const w = ui?.rows[i];
     if (w) app.setText(w, text);
@@ -270,7 +270,7 @@ export function makeSystemPage(app: App): Page {
       refreshNet();
       refreshDiag();
       refreshButton();
-      void app.checkUpdate?.(true);
+      void app.checkUpdate(true);
       stopTimer();
       timer = setInterval(() => {
         if (!app.active) return;
