@@ -204,5 +204,6 @@ export function photoToast(ev: NewEvent, warn: string): { text: string; ok: bool
 /** Size of the picture sent: the longer side at most 1600 pixels, smaller pictures unchanged. */
 export function shrinkSize(w: number, h: number): { w: number; h: number } {
   const k = Math.min(1, SHRINK_MAX_PX / Math.max(w, h));
-  return { w: Math.floor(w * k + 0.5), h: Math.floor(h * k + 0.5) };
+  // A sliver of a picture keeps one pixel: an empty canvas has no JPEG to give.
+  return { w: Math.max(1, Math.floor(w * k + 0.5)), h: Math.max(1, Math.floor(h * k + 0.5)) };
 }
