@@ -176,7 +176,7 @@ function make(s: Surface, shape: Shape, P: Pal): SVGElement {
   }
   const fo = s.add('foreignObject', shape.a);
   const div = fo.ownerDocument.createElement('div');
-  div.style.cssText = `font-size:14px;line-height:${ADVICE_LINE};color:${P.text2};overflow-wrap:anywhere`;
+  div.style.cssText = `font-size:14px;line-height:${ADVICE_LINE};color:${P.text2};white-space:normal;overflow-wrap:anywhere`;
   // Outside text: set as text, never as markup.
   div.textContent = shape.txt ?? '';
   fo.append(div);
