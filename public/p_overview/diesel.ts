@@ -184,12 +184,16 @@ function make(s: Surface, shape: Shape, P: Pal): SVGElement {
 }
 
 /**
- * Paints `shapes` on the surface. While the kinds line up with what is there, every shape is changed
- * in place (and only where it differs); otherwise the surface is emptied and drawn anew.
+ * Paints `shapes` on the surface. While kinds and names line up with what is there, every shape is
+ * changed in place (and only where it differs); otherwise the surface is emptied and drawn anew.
  */
 export function paint(s: Surface, shapes: readonly Shape[], P: Pal): void {
   const kids = Array.from(s.el.children) as SVGElement[];
-  const same = kids.length === shapes.length && shapes.every((sh, i) => kids[i]?.tagName === TAG[sh.kind]);
+  const same =
+    kids.length === shapes.length &&
+    shapes.every(
+      (sh, i) => kids[i]?.tagName === TAG[sh.kind] && kids[i]?.getAttribute('data-w') === (sh.a['data-w'] ?? null),
+    );
   if (!same) {
     s.clear();
     for (const sh of shapes) make(s, sh, P);

@@ -207,6 +207,26 @@ describe('overview page', () => {
     click('overview.diesel');
     expect(loads).toHaveLength(2);
   });
+
+  it('draws the chart on opening and follows the history on refresh without new shapes', () => {
+    const { app, set } = setUp({ caches: { dz: { data: null, at: 0, err: '', busy: false } } });
+    click('overview.diesel');
+    expect(el('info.chart').querySelector('[data-w="diesel.msg"]')?.textContent).toBe('lädt …');
+    const h = Array<number>(336).fill(1700);
+    set('dz', { data: { h, advice: 'Abends tanken' }, at: NOW, err: '', busy: false });
+    redraw(app);
+    const line = el('diesel.line');
+    const count = el('diesel').querySelectorAll('*').length;
+    h[0] = 1600;
+    set('dz', { data: { h, advice: 'Morgens tanken' }, at: NOW, err: '', busy: false });
+    redraw(app);
+    expect([el('diesel.line'), el('diesel').querySelectorAll('*').length, txt('diesel.advice')]).toEqual([
+      line,
+      count,
+      'Morgens tanken',
+    ]);
+    expect(el('diesel.line').getAttribute('points')?.startsWith('40.0,146.0 ')).toBe(true);
+  });
 });
 
 describe('messages', () => {
