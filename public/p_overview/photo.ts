@@ -64,9 +64,9 @@ export async function geminiRead(app: App, jpegB64: string, now: number): Promis
   const models = geminiModels(app.cfg.geminiModel);
   const body = JSON.stringify(geminiBody(jpegB64, geminiPrompt(now)));
   const base = geminiBase(app.cfg.geminiUrl);
-  for (const [m, model] of models.entries()) {
+  for (let m = 0; ; m++) {
     const res = await app.http({
-      url: `${base}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
+      url: `${base}/v1beta/models/${encodeURIComponent(models[m] ?? '')}:generateContent`,
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'x-goog-api-key': String(app.cfg.geminiKey ?? '') },
       body,
@@ -82,7 +82,6 @@ export async function geminiRead(app: App, jpegB64: string, now: number): Promis
     if (res.status !== 200) throw new Error(geminiFailure(res.status, answer));
     return JSON.parse(geminiText(answer)) as unknown;
   }
-  throw new Error(geminiFailure(0, {}));
 }
 
 export interface PhotoDeps {
