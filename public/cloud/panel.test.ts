@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { byPath, fakeApp, gate } from './fake.ts';
 import { calEv } from '../p_overview/calendar.ts';
+import { byPath, fakeApp, gate } from './fake.ts';
 import { gsErr, gsInt, gsRecord, panelUrl, startPanel } from './panel.ts';
 
 describe('panel address', () => {

@@ -108,9 +108,12 @@ export function startClock(app: App, screen: Screen): void {
   app.tickClock(true);
   screen.drawDots();
   app.tabSet(0);
-  run(src, 'loadWeather');
-  run(src, 'loadMuell');
-  run(src, 'loadWarn');
+  // A page opened in the background loads nothing; its first showing is a return and loads then.
+  if (app.active) {
+    run(src, 'loadWeather');
+    run(src, 'loadMuell');
+    run(src, 'loadWarn');
+  }
   src.s7?.start?.();
   setTimeout(() => {
     if (app.active) checkUpdate();

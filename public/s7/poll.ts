@@ -88,16 +88,22 @@ export function makePoller(app: App, read: (b: Batch) => Promise<void>): { start
     }
   }
 
+  // Only a real return counts: a phone may report the foreground it is already in.
+  let shown = true;
   function onActive(on: boolean): void {
-    if (!on) return;
-    for (const b of ORDER) due[b] = 0;
+    const back = on && !shown;
+    shown = on;
+    if (back) for (const b of ORDER) due[b] = 0;
   }
 
   return {
     start() {
       if (started) return;
       started = true;
+      shown = app.platform.isActive();
       app.platform.onActive(onActive);
+      // Every batch is due now; waiting for the first interval only delayed the first values.
+      tick();
       setInterval(tick, TICK_MS);
     },
     backoff: () => backoff,
