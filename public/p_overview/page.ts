@@ -1,4 +1,5 @@
 import type { App, Cfg, Widget } from '../core/app.ts';
+import { LINE_PX } from '../core/metrics.ts';
 import type { CalSource } from './calendar.ts';
 import type { GsView } from './messages.ts';
 import { bandOf, type LeakView, type WaView } from './warnings.ts';
@@ -53,6 +54,8 @@ export interface OvSources {
   tabSet?: (i: number) => void;
   visible?: (name: string) => boolean;
 }
+
+const POWER_VALUE_Y = 12;
 
 export const sourcesOf = (app: App) => app as unknown as OvSources;
 
@@ -165,7 +168,7 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   const power = W(tab, { x: 8, y: 344, w: 144, h: 72, bg: P.card, r: 12, name: 'overview.power' });
   app.tap(power, taps.power);
   W(power, { al: 'LM', x: 10, mdi: 32, c: P.acc, txt: G(0xf0241) });
-  const powerValue = W(power, { x: 48, y: 12, f: 24, c: P.text, txt: '-- kW', name: 'overview.powerValue' });
+  const powerValue = W(power, { x: 48, y: POWER_VALUE_Y, f: 24, c: P.text, txt: '-- kW', name: 'overview.powerValue' });
   const powerLabel = W(power, { x: 48, y: 44, f: 14, c: P.text2, txt: 'Bezug jetzt', name: 'overview.powerLabel' });
 
   const msg = W(tab, { x: 160, y: 344, w: 148, h: 72, bg: P.card, r: 12, name: 'overview.msg' });
@@ -313,7 +316,14 @@ export function refreshSummary(app: App, w: OvWidgets): void {
   const S = sourcesOf(app).S;
   if (!S?.have?.C) return;
   const t = powerTexts(S.power);
-  app.setText(w.powerValue, t.value);
+  const v = w.powerValue;
+  if (!v.classList.contains(`f${t.f}`)) {
+    v.classList.remove('f14', 'f18', 'f24');
+    v.classList.add(`f${t.f}`);
+    // A smaller class keeps the value's middle where the f24 line had it.
+    app.place(v, { x: 48, y: POWER_VALUE_Y + Math.floor((LINE_PX[24] - LINE_PX[t.f]) / 2) });
+  }
+  app.setText(v, t.value);
   app.setText(w.powerLabel, t.label);
 }
 
