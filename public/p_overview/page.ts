@@ -1,9 +1,7 @@
-import type { App, Cfg, Widget } from '../core/app.ts';
+import type { App, Widget } from '../core/app.ts';
 import { LINE_PX } from '../core/metrics.ts';
-import type { CalSource } from './calendar.ts';
-import type { GsView } from './messages.ts';
-import { bandOf, type LeakView, type WaView } from './warnings.ts';
-import { type MuView, wasteTile } from './waste.ts';
+import { bandOf } from './warnings.ts';
+import { wasteTile } from './waste.ts';
 import {
   DAY_BAR_PX,
   dieselLine,
@@ -12,10 +10,8 @@ import {
   R,
   rainProb,
   rainSum,
-  type SunTimes,
   sunFraction,
   sunTimes,
-  type TankView,
   wxColor,
   wxIcon,
   wxText,
@@ -25,39 +21,40 @@ import {
 
 type Num = number | null | undefined;
 
-/** What the page reads of other modules' records; each may be missing while its module has not started. */
-export interface OvSources {
-  cfg: Cfg;
-  wx?: {
-    data: {
-      current?: Record<string, unknown>;
-      daily?: Record<string, readonly Num[] | undefined>;
-    } | null;
-    err: string;
+/**
+ * What the page reads of other modules, as their owners declare it; each may be missing while its
+ * module has not started (page tests start only some). The robots', the diesel chart's and the photo
+ * entry's modules are not part of every build: theirs are named here until they declare them.
+ */
+export type OvSources = Pick<App, 'cfg' | 'pages'> &
+  Partial<
+    Pick<
+      App,
+      | 'wx'
+      | 'tank'
+      | 'leak'
+      | 'wa'
+      | 'mu'
+      | 'cal'
+      | 'gs'
+      | 'S'
+      | 'rooms'
+      | 'loadDiesel'
+      | 'loadCal'
+      | 'tabSet'
+      | 'visible'
+    >
+  > & {
+    eco?: { lines?: readonly (readonly string[])[] };
+    ecoErrText?: (code: string) => string;
+    ecoErrInfo?: (code: string) => boolean;
+    drawDiesel?: () => void;
+    calPick?: (camera: boolean) => Promise<void> | void;
   };
-  tank?: TankView;
-  leak?: LeakView;
-  wa?: { list: readonly WaView[] };
-  mu?: MuView;
-  cal?: CalSource & { at: number };
-  gs?: { st: GsView | null };
-  eco?: { lines?: readonly (readonly string[])[] };
-  ecoErrText?: (code: string) => string;
-  ecoErrInfo?: (code: string) => boolean;
-  S?: { sun: SunTimes | null; power: number; li: readonly boolean[]; have: Record<string, boolean | undefined> };
-  rooms?: { name(r: number): string; firstLit(): number };
-  pages: Record<string, { open?: (r: number) => void } | undefined>;
-  loadDiesel?: () => Promise<void>;
-  loadCal?: () => Promise<void>;
-  drawDiesel?: () => void;
-  calPick?: (camera: boolean) => Promise<void> | void;
-  tabSet?: (i: number) => void;
-  visible?: (name: string) => boolean;
-}
 
 const POWER_VALUE_Y = 12;
 
-export const sourcesOf = (app: App) => app as unknown as OvSources;
+export const sourcesOf = (app: App): OvSources => app;
 
 export interface DayCell {
   box: Widget;
@@ -279,8 +276,12 @@ export function refreshWeather(app: App, w: OvWidgets): void {
   setText(w.word, wxText(code));
   setText(w.hum, `${R(cur.relative_humidity_2m)} %`);
   setText(w.wind, `${R(cur.wind_speed_10m)} km/h`);
-  const daily = data.daily ?? {};
-  const at = (list: string, k: number): Num => daily[list]?.[k];
+  // A restored or partial answer may lack a list or hold something else in its place.
+  const daily: Partial<Record<string, unknown>> = data.daily ?? {};
+  const at = (list: string, k: number): Num => {
+    const l = daily[list];
+    return Array.isArray(l) && (typeof l[k] === 'number' || l[k] === null) ? l[k] : undefined;
+  };
   for (const [k, cell] of w.days.entries()) {
     const dc = at('weather_code', k);
     setText(cell.icon, G(wxIcon(dc, false)));
