@@ -23,8 +23,8 @@ type Num = number | null | undefined;
 
 /**
  * What the page reads of other modules, as their owners declare it; each may be missing while its
- * module has not started (page tests start only some). The robots', the diesel chart's and the photo
- * entry's modules are not part of every build: theirs are named here until they declare them.
+ * module has not started (page tests start only some). The robots' module is not part of every build:
+ * its records are named here until it declares them.
  */
 export type OvSources = Pick<App, 'cfg' | 'pages'> &
   Partial<
@@ -48,8 +48,6 @@ export type OvSources = Pick<App, 'cfg' | 'pages'> &
     eco?: { lines?: readonly (readonly string[])[] };
     ecoErrText?: (code: string) => string;
     ecoErrInfo?: (code: string) => boolean;
-    drawDiesel?: () => void;
-    calPick?: (camera: boolean) => Promise<void> | void;
   };
 
 const POWER_VALUE_Y = 12;
