@@ -56,7 +56,7 @@ describe('setOnline', () => {
     const obs = new MutationObserver((l) => {
       writes += l.length;
     });
-    obs.observe(a.dot, { attributes: true });
+    obs.observe(a.dot, { attributes: true, attributeFilter: ['style'] });
     app.setOnline(true);
     const green = a.dot.style.background;
     expect(green).not.toBe(grey);

@@ -33,6 +33,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
   const dotColor = (on: boolean) => (on ? P.on : P.err);
+  const dotName = (on: boolean) => (on ? 'SPS erreichbar' : 'SPS nicht erreichbar');
 
   function header(parent: Widget, title: string): Header {
     const box = app.W(parent, { x: 0, y: 0, w: 480, h: 40, name: 'header' });
@@ -52,6 +53,8 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
         name: 'header.dot',
       }),
     };
+    h.dot.setAttribute('role', 'img');
+    app.label(h.dot, online === null ? 'SPS: unbekannt' : dotName(online));
     // A header made while a toast is up joins it, so every view tells the same thing.
     if (toastTimer !== null) {
       const first = app.headers[0];
@@ -76,7 +79,10 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
   function setOnline(on: boolean): void {
     if (online === on) return;
     online = on;
-    for (const h of app.headers) setBg(mem, h.dot, dotColor(on));
+    for (const h of app.headers) {
+      setBg(mem, h.dot, dotColor(on));
+      app.label(h.dot, dotName(on));
+    }
   }
 
   function endToast(): void {
@@ -98,6 +104,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     }
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(endToast, TOAST_MS);
+    app.announce(text);
   }
 
   function tickClock(force: boolean): boolean {

@@ -1,3 +1,4 @@
+import { startA11y } from './a11y.ts';
 import type { App, Widget } from './app.ts';
 import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
@@ -39,6 +40,7 @@ export function start(app: App): void {
     const next = armStep(app, key, Date.now());
     app.armed = next.armed;
     app.armedAt = next.armedAt;
+    if (!next.fire && next.armed === key) app.announce('Nochmal tippen');
     return next.fire;
   };
 
@@ -52,6 +54,7 @@ export function start(app: App): void {
     enumerable: true,
     configurable: true,
   });
+  startA11y(app);
   app.moved = false;
   app.noSwipe = false;
   app.headers = [];

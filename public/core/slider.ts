@@ -12,6 +12,23 @@ export function fractionOf(value: number, min: number, max: number): number {
   return Math.min(1, Math.max(0, (value - min) / (max - min)));
 }
 
+/** The value a key moves the slider to, or null for a key that is not the slider's. */
+export function keyValue(key: string, value: number, min: number, max: number): number | null {
+  const page = Math.max(1, Math.round((max - min) / 10));
+  const next: Record<string, number> = {
+    ArrowRight: value + 1,
+    ArrowUp: value + 1,
+    ArrowLeft: value - 1,
+    ArrowDown: value - 1,
+    PageUp: value + page,
+    PageDown: value - page,
+    Home: min,
+    End: max,
+  };
+  const v = next[key];
+  return v === undefined ? null : Math.min(max, Math.max(min, v));
+}
+
 /** Value under a pointer at `pointerX`, both measured on the screen; clamped, whole, halves upwards. */
 export function valueAt(pointerX: number, barLeft: number, barWidth: number, min: number, max: number): number {
   const f = barWidth > 0 ? Math.min(1, Math.max(0, (pointerX - barLeft) / barWidth)) : 0;
@@ -36,6 +53,10 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       fill.style.width = `${px}px`;
       knob.style.left = `${px - KNOB_PX / 2}px`;
     }
+    function speak(): void {
+      hit.setAttribute('aria-valuenow', String(value));
+      if (o.valueText) hit.setAttribute('aria-valuetext', o.valueText(value));
+    }
 
     function take(clientX: number, always: boolean): void {
       const r = bar.getBoundingClientRect();
@@ -43,7 +64,22 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       if (next === value && !always) return;
       value = next;
       draw();
+      speak();
       o.onInput?.(value);
+    }
+    // Each key press is a whole drag: input, then release with the new value.
+    function onKey(e: KeyboardEvent): void {
+      if (e.altKey || e.ctrlKey || e.metaKey || pointer !== null) return;
+      const next = keyValue(e.key, value, o.min, o.max);
+      if (next === null) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (next === value) return;
+      value = next;
+      draw();
+      speak();
+      o.onInput?.(value);
+      o.onRelease?.(value);
     }
 
     function onDown(e: PointerEvent): void {
@@ -68,6 +104,12 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       o.onRelease?.(value);
     }
 
+    hit.setAttribute('role', 'slider');
+    hit.setAttribute('tabindex', '0');
+    hit.setAttribute('aria-valuemin', String(o.min));
+    hit.setAttribute('aria-valuemax', String(o.max));
+    if (o.label) hit.setAttribute('aria-label', o.label);
+    hit.addEventListener('keydown', onKey);
     hit.addEventListener('pointerdown', onDown);
     hit.addEventListener('pointermove', onMove);
     hit.addEventListener('pointerup', onEnd);
@@ -83,6 +125,7 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
         value = v;
         if (colour) setBg(mem, fill, colour);
         draw();
+        if (hit.getAttribute('aria-valuenow') !== String(value)) speak();
       },
       value: () => value,
       dragging: () => pointer !== null,

@@ -1,3 +1,4 @@
+import { keyTap, setLabel } from './a11y.ts';
 import { axisCss, hAnchor, vAnchor } from './align.ts';
 import type { App, Widget, WSpec } from './app.ts';
 
@@ -88,9 +89,10 @@ function pressLook(app: App, w: Widget): void {
   });
 }
 
-export function tapOf(app: App): (w: Widget, action: () => void) => void {
-  return (w, action) => {
+export function tapOf(app: App): (w: Widget, action: () => void, label?: string) => void {
+  return (w, action, label) => {
     w.classList.add('tap');
+    keyTap(w, action, label);
     pressLook(app, w);
     let touchUpAt = Number.NEGATIVE_INFINITY;
     // The browser sends no click for a touch that moved beyond its own slop (about 15 screen pixels),
@@ -139,6 +141,9 @@ export function makeW(app: App, mem: Written): (parent: Widget, ws: WSpec) => Wi
     if (ws.txt !== undefined) setText(el, ws.txt);
     if (ws.hidden) el.hidden = true;
     if (ws.tap) app.tap(el, ws.tap);
+    if (ws.label) setLabel(el, ws.label);
+    // Icons are pictures of what the text beside them says; a tappable one is named by its page.
+    if (ws.mdi && !ws.tap) el.setAttribute('aria-hidden', 'true');
     parent.appendChild(el);
     return el;
   };

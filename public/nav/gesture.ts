@@ -36,3 +36,15 @@ export function gestureAction(view: View, g: Gesture): GestureAction {
   if ((view === 'system' && g === 'up') || (view === 'music' && g === 'down')) return { view: 'main' };
   return null;
 }
+
+/**
+ * The swipe an arrow key stands for: Left and Right bring in the tab on that side, Up and Down do what
+ * the vertical swipes do (up opens Music, down opens System).
+ */
+export function keyGesture(key: string): Gesture | null {
+  if (key === 'ArrowLeft') return 'right';
+  if (key === 'ArrowRight') return 'left';
+  if (key === 'ArrowUp') return 'up';
+  if (key === 'ArrowDown') return 'down';
+  return null;
+}

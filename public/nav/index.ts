@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
 import { startClock } from './clock.ts';
+import { watchKeys } from './keys.ts';
 import { buildScreen } from './screen.ts';
 import { keepFitted } from './stage.ts';
 import { watchGestures } from './touch.ts';
@@ -10,6 +11,7 @@ export function start(app: App): void {
   const screen = buildScreen(app);
   const scale = keepFitted(app.stage, window);
   watchGestures(app, window, scale);
+  watchKeys(app, window, screen);
   app.platform.onBack(screen.back);
   startClock(app, screen);
 }

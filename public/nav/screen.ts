@@ -32,6 +32,8 @@ export interface Screen {
   drawDots(): void;
   /** The phone's back button. */
   back(): void;
+  /** After a keyboard change of tab or view: the focus goes where the keyboard can go on. */
+  refocus(): void;
 }
 
 /** Runs a page hook; one broken page must not stop navigation or the clocks. */
@@ -55,14 +57,26 @@ export function buildScreen(app: App): Screen {
   app.mainHeader = app.header(main, TABS[0]?.title ?? '');
   const tabs = TABS.map((t, i) => {
     const box = W(main, { x: 0, y: 40, w: 480, h: 440, cls: 'tab', name: `nav.tab.${i}`, hidden: i !== 0 });
+    tabPanel(box, i);
     page(t.page)?.build(box);
     return box;
   });
   const DOT_Y = 464;
-  const dots = VIS.map((_, pos) => W(main, { y: DOT_Y, w: 8, h: 8, r: 4, bg: P.dot, name: `nav.dot.${pos}` }));
+  // The dots are the tab list's visual mirror; their holder has no size of its own, so they sit where they did.
+  const dotList = W(main, { x: 0, y: 0 });
+  dotList.setAttribute('role', 'tablist');
+  dotList.setAttribute('aria-label', 'Seiten');
+  const dots = VIS.map((tab, pos) => {
+    const dot = W(dotList, { y: DOT_Y, w: 8, h: 8, r: 4, bg: P.dot, name: `nav.dot.${pos}` });
+    tabDot(dot, tab, TABS[tab]?.title ?? '');
+    dot.addEventListener('click', () => app.tabSet(tab));
+    return dot;
+  });
   const music = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.music' });
+  viewRegion(music, 'Musik');
   page('music')?.build(music);
   const system = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.system' });
+  viewRegion(system, 'System');
   page('system')?.build(system);
   const strip = W(stage, { x: 0, y: 488, w: 480, h: 96, name: 'nav.strip' });
   W(strip, { x: 12, y: 0, f: 14, c: P.text3, txt: 'Ganzes Tolm' });
@@ -85,6 +99,7 @@ export function buildScreen(app: App): Screen {
       app.place(el, { x: d.xPx, y: DOT_Y });
       app.setWidth(el, d.widthPx);
       app.setBg(el, d.on ? P.acc : P.dot);
+      selectDot(el, d.on);
     });
   };
 
@@ -136,7 +151,49 @@ export function buildScreen(app: App): Screen {
     else app.platform.exit();
   };
 
-  return { shownName, shown, drawDots, back };
+  /** Where the keyboard goes on after a change of tab or view took the focused widget out of sight. */
+  const refocus = () => {
+    const at = document.activeElement;
+    if (at instanceof HTMLElement && at !== document.body && !at.closest('[hidden]')) {
+      // A dot keeps the focus on the tab list: it follows to the current tab's dot.
+      if (at.getAttribute('role') !== 'tab') return;
+    }
+    const to = app.view === 'main' ? dots[VIS.indexOf(app.tabIdx)] : views[app.view];
+    to?.focus({ preventScroll: true });
+  };
+
+  return { shownName, shown, drawDots, back, refocus };
+}
+
+const panelId = (i: number) => `tab-${i}`;
+const dotId = (i: number) => `tab-${i}-dot`;
+
+function tabPanel(box: Widget, i: number): void {
+  box.id = panelId(i);
+  box.setAttribute('role', 'tabpanel');
+  box.setAttribute('aria-labelledby', dotId(i));
+}
+
+/** Only the current tab's dot is in the tab order; the arrow keys reach the others. */
+function tabDot(dot: Widget, tab: number, title: string): void {
+  dot.id = dotId(tab);
+  dot.setAttribute('role', 'tab');
+  dot.setAttribute('aria-label', title);
+  dot.setAttribute('aria-controls', panelId(tab));
+  selectDot(dot, false);
+}
+
+function selectDot(dot: Widget, on: boolean): void {
+  const v = on ? 'true' : 'false';
+  if (dot.getAttribute('aria-selected') === v) return;
+  dot.setAttribute('aria-selected', v);
+  dot.setAttribute('tabindex', on ? '0' : '-1');
+}
+
+function viewRegion(view: Widget, name: string): void {
+  view.setAttribute('role', 'region');
+  view.setAttribute('aria-label', name);
+  view.setAttribute('tabindex', '-1');
 }
 
 /** The sideways swipe: one screen position along, nothing beyond either end. */

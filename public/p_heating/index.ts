@@ -7,7 +7,7 @@ const ICON = { off: 0xf0438, on: 0xf0238 } as const;
 
 export function makeHeatingPage(app: App): Page {
   const { W, P, G } = app;
-  let cards: { temp: Widget; icon: Widget; range: Widget }[] = [];
+  let cards: { card: Widget; temp: Widget; icon: Widget; range: Widget }[] = [];
   let count: Widget | null = null;
 
   function openRoom(i: number): void {
@@ -23,6 +23,7 @@ export function makeHeatingPage(app: App): Page {
       const card = W(tab, { x, y, w: 228, h: 74, bg: P.card, r: 12, tap: () => openRoom(i), name: n });
       W(card, { x: 16, y: 12, f: 14, c: P.text2, txt: name });
       return {
+        card,
         temp: W(card, { x: 16, y: 32, f: 24, c: P.text, txt: '--°', name: `${n}.temp` }),
         icon: W(card, { x: -16, y: 12, al: 'TR', mdi: 24, c: P.rad, txt: G(ICON.off), name: `${n}.icon` }),
         range: W(card, { x: -16, y: 44, al: 'TR', f: 14, c: P.text3, txt: '-', name: `${n}.range` }),
@@ -43,6 +44,8 @@ export function makeHeatingPage(app: App): Page {
       app.setText(c.range, t.range);
       app.setText(c.icon, G(t.heats ? ICON.on : ICON.off));
       app.setColor(c.icon, t.heats ? P.heat : P.rad);
+      const range = t.range === '-' ? '' : `, Soll ${t.range}°`;
+      app.label(c.card, `${NAMES[i] ?? ''} ${t.temp}${range}, ${t.heats ? 'heizt' : 'heizt nicht'}`);
     });
     if (count) app.setText(count, countText(v));
   }

@@ -36,12 +36,13 @@ export function makeHousePage(app: App): Page {
   const flash = new Map<Widget, ReturnType<typeof setTimeout>>();
 
   let doors: DoorCard[] = [];
-  let pool: { text: Widget; fill: Widget; target: Widget } | null = null;
+  let pool: { text: Widget; fill: Widget; target: Widget; minus: Widget; plus: Widget } | null = null;
   let holiday: { row: Widget; icon: Widget; label: Widget; state: Widget } | null = null;
 
-  function keyBtn(parent: Widget, x: number, icon: number, name: string, tap: () => void): void {
+  function keyBtn(parent: Widget, x: number, icon: number, name: string, tap: () => void): Widget {
     const b = W(parent, { x, y: 12, w: 56, h: 56, bg: P.card2, r: 10, tap, name });
     W(b, { al: 'C', mdi: 32, c: P.text, txt: G(icon) });
+    return b;
   }
 
   function build(tab: Widget): void {
@@ -53,6 +54,7 @@ export function makeHousePage(app: App): Page {
       const hint = W(card, { y: 88, al: 'TM', f: 14, c: P.text3, txt: '2× tippen', name: `${n}.hint` });
       const track = W(card, { x: 16, y: 108, w: BAR_PX, h: 4, bg: P.armtr, r: 2, hidden: true, name: `${n}.bar` });
       const fill = W(track, { w: BAR_PX, h: 4, bg: P.text, r: 2, name: `${n}.fill` });
+      app.label(card, `${d.name} öffnen, zweimal tippen`);
       return { card, icon, hint, track, fill, armed: false };
     });
 
@@ -63,7 +65,7 @@ export function makeHousePage(app: App): Page {
     const track = W(card, { x: 16, y: 62, w: 216, h: 8, bg: P.track, r: 4 });
     track.style.overflow = 'hidden';
     const fill = W(track, { w: 0, h: 8, bg: P.blue, r: 4, name: 'house.pool.fill' });
-    keyBtn(card, 248, ICON.minus, 'house.pool.minus', () => poolStep(-10));
+    const minus = keyBtn(card, 248, ICON.minus, 'house.pool.minus', () => poolStep(-10));
     W(card, { x: 312, y: 16, w: 80, f: 14, c: P.text3, ta: 'center', txt: 'Soll' });
     const target = W(card, {
       x: 312,
@@ -75,8 +77,8 @@ export function makeHousePage(app: App): Page {
       txt: '-- min',
       name: 'house.pool.target',
     });
-    keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => poolStep(10));
-    pool = { text, fill, target };
+    const plus = keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => poolStep(10));
+    pool = { text, fill, target, minus, plus };
 
     FUNK_NAME.forEach((label, i) => {
       const n = `house.funk.${i}`;
@@ -100,7 +102,7 @@ export function makeHousePage(app: App): Page {
           r: 8,
           name: `${n}.${on ? 'on' : 'off'}`,
         });
-        app.tap(key, () => funkSet(i, on, key));
+        app.tap(key, () => funkSet(i, on, key), `${label} ${on ? 'an' : 'aus'}`);
         W(key, { al: 'C', f: 14, c: on ? P.on : P.text, txt: on ? 'An' : 'Aus' });
       });
     });
@@ -121,6 +123,9 @@ export function makeHousePage(app: App): Page {
       app.setWidth(pool.fill, poolFillPx(S.poolSek, S.poolMax));
       app.setText(pool.text, S.have.C ? `${fmtMin(S.poolSek)} / ${fmtMin(S.poolMax)}` : '-');
       app.setText(pool.target, S.have.C ? `${poolSet} min` : '-- min');
+      const soll = S.have.C ? `${poolSet} Minuten` : 'unbekannt';
+      app.label(pool.minus, `Pool-Soll 10 Minuten weniger, jetzt ${soll}`);
+      app.label(pool.plus, `Pool-Soll 10 Minuten mehr, jetzt ${soll}`);
     }
     if (holiday) {
       const u = S.urlaub;
@@ -129,6 +134,8 @@ export function makeHousePage(app: App): Page {
       app.setColor(holiday.label, u ? P.ink : P.text);
       app.setText(holiday.state, u ? 'An' : 'Aus');
       app.setColor(holiday.state, u ? P.ink : P.text3);
+      app.pressed(holiday.row, u);
+      app.label(holiday.row, `Urlaubsmodus, ${u ? 'an' : 'aus'}`);
     }
     refreshDoors();
   }
@@ -157,6 +164,7 @@ export function makeHousePage(app: App): Page {
         app.setText(d.hint, armed ? 'Nochmal tippen' : '2× tippen');
         app.setColor(d.hint, armed ? P.text : P.text3);
         app.show(d.track, armed);
+        app.label(d.card, `${DOORS[i]?.name ?? ''} öffnen, ${armed ? 'nochmal tippen' : 'zweimal tippen'}`);
       }
       if (armed) countDown(d.fill, left);
     });

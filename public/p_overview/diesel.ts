@@ -166,6 +166,23 @@ export function dieselShapes(dz: DzView | null | undefined, P: Pal): Shape[] {
   return out;
 }
 
+/** The drawing in words, for a screen reader: the fortnight's range, the cheapest hours, the advice. */
+export function dieselSummary(dz: DzView | null | undefined): string {
+  const data = dz?.data;
+  if (!data) return dz?.err ? 'Dieselverlauf: Panel nicht erreichbar' : 'Dieselverlauf lädt';
+  const h = (Array.isArray(data.h) ? data.h : []).map(num).filter((v) => v !== 0);
+  const parts = ['Dieselpreis je Stunde, 14 Tage'];
+  if (h.length) {
+    const lo = Math.min(...h) / 1000;
+    const hi = Math.max(...h) / 1000;
+    parts.push(`zwischen ${deNum(lo, 3)} und ${deNum(hi, 3)} €`);
+  } else parts.push('noch keine Werte');
+  const b = Array.isArray(data.best) && typeof data.best[0] === 'number' ? data.best[0] : -1;
+  if (b >= 0) parts.push(`am günstigsten ${b} und ${(b + 1) % 24} Uhr`);
+  const advice = typeof data.advice === 'string' ? data.advice.trim() : '';
+  return `${parts.join(', ')}.${advice ? ` ${advice}` : ''}`;
+}
+
 const TAG: Record<Shape['kind'], string> = { text: 'text', polyline: 'polyline', rect: 'rect', box: 'foreignObject' };
 
 function make(s: Surface, shape: Shape, P: Pal): SVGElement {
@@ -223,5 +240,6 @@ export function dieselPainter(app: App, chart: Widget): () => void {
   return () => {
     s ??= app.svg(chart, 0, 0, CHART_W, CHART_H, 'diesel');
     paint(s, dieselShapes(app.dz, app.P), app.P);
+    app.label(s.el, dieselSummary(app.dz));
   };
 }

@@ -17,6 +17,15 @@ export const INFO_DIESEL = 4;
 export const INFO_CAL = 5;
 export type InfoKind = 1 | 2 | 3 | 4 | 5;
 
+/** The window's spoken name per kind; the title shows more (the price) or the same. */
+const INFO_NAME: Record<InfoKind, string> = {
+  1: 'Unwetterwarnungen',
+  2: 'Müllabfuhr',
+  3: 'Meldungen',
+  4: 'Diesel',
+  5: 'Familienkalender',
+};
+
 const MSG_ROWS = 5;
 const WASTE_LINES = 10;
 /** The calendar window reloads the feed when its last attempt is older than this. */
@@ -60,7 +69,7 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   const title = W(win, { x: 16, y: 14, f: 18, c: P.text, txt: '', name: 'info.title' });
   // "Familienkalender" reaches under the left end of the key bar: the title stays readable on top.
   title.style.zIndex = '1';
-  W(win, { al: 'TR', x: -12, y: 12, mdi: 24, c: P.text2, txt: G(0xf0156), name: 'info.close' });
+  const shut = W(win, { al: 'TR', x: -12, y: 12, mdi: 24, c: P.text2, txt: G(0xf0156), name: 'info.close' });
   // A scroll area: swipes inside it scroll the text and never change the tab.
   const area = W(win, { x: 8, y: 48, w: 444, h: 364, cls: 'scroll', name: 'info.scroll' });
   const text = W(area, { w: 420, f: 14, c: P.text2, txt: '', name: 'info.text' });
@@ -69,15 +78,15 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   text.style.overflowWrap = 'anywhere';
 
   const keyBar = W(win, { al: 'TR', x: -52, y: 8, w: 236, h: 32, hidden: true, name: 'info.keys' });
-  const keys: [string, string, () => void][] = [
-    ['photo', 'Foto', () => app.calPick(true)],
-    ['picture', 'Bild', () => app.calPick(false)],
-    ['new', '+ Termin', () => void deps.calNew()],
+  const keys: [string, string, string, () => void][] = [
+    ['photo', 'Foto', 'Termin aus einem Foto', () => app.calPick(true)],
+    ['picture', 'Bild', 'Termin aus einem Bild', () => app.calPick(false)],
+    ['new', '+ Termin', 'Neuer Termin', () => void deps.calNew()],
   ];
-  for (const [k, [name, label, action]] of keys.entries()) {
+  for (const [k, [name, label, spoken, action]] of keys.entries()) {
     const key = W(keyBar, { x: 80 * k, y: 0, w: 76, h: 32, bg: P.card2, r: 16, name: `info.key.${name}` });
     W(key, { al: 'C', f: 14, c: P.text, txt: label });
-    app.tap(key, action);
+    app.tap(key, action, spoken);
   }
 
   const chart = W(win, { x: 16, y: 46, w: 432, h: 368, hidden: true, name: 'info.chart' });
@@ -100,6 +109,9 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
     app.show(win, false);
   };
   app.tap(win, close);
+  // A dialog to a screen reader; its close key stands for the tap anywhere.
+  app.dialog(win, 'Details');
+  app.tap(shut, close, 'Schließen');
 
   const drawChart = () => {
     try {
@@ -118,6 +130,7 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
 
   const open = (kind: InfoKind) => {
     mode = kind;
+    app.label(win, INFO_NAME[kind]);
     app.show(keyBar, kind === INFO_CAL);
     const msgs = deps.msgs();
     for (const [k, row] of rows.entries()) {

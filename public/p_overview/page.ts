@@ -296,7 +296,9 @@ export function refreshWeather(app: App, w: OvWidgets): void {
 }
 
 export function refreshTank(app: App, w: OvWidgets, now: number): void {
-  app.setText(w.diesel, dieselLine(sourcesOf(app).tank, now));
+  const line = dieselLine(sourcesOf(app).tank, now);
+  app.setText(w.diesel, line);
+  app.label(w.diesel, line ? `${line}, Verlauf` : 'Dieselpreisverlauf');
 }
 
 export function refreshSun(app: App, w: OvWidgets, now: number): void {

@@ -83,6 +83,7 @@ export function makePicker(app: App, view: RoomsView): Picker {
   function build(tab: Widget): void {
     overlay = W(tab, { x: 0, y: 0, w: 480, h: 424, bg: P.ink, hidden: true, name: 'rooms.picker' });
     const box = overlay;
+    app.dialog(box, 'Raum wählen');
     buttons = ROOMS.map((rm, i) => {
       const n = `rooms.pick.${i}`;
       const b = W(box, {
@@ -113,6 +114,8 @@ export function makePicker(app: App, view: RoomsView): Picker {
       app.setColor(b.name, sel ? P.ink : P.text);
       app.show(b.dot, lit);
       app.setBg(b.dot, sel ? P.ink : P.acc);
+      const rm = ROOMS[i];
+      app.label(b.box, `${rm?.name ?? ''}${lit ? ', Licht an' : ''}${sel ? ', gewählt' : ''}`);
     });
   }
 

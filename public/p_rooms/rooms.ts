@@ -1,7 +1,17 @@
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { makePicker } from './picker.ts';
-import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
+import {
+  blindCommand,
+  type Layout,
+  layout,
+  lightToast,
+  socketToast,
+  stepRoom,
+  stepSetpoint,
+  TILE_X,
+  tileName,
+} from './rules.ts';
 import {
   BATH,
   heatRoom,
@@ -99,16 +109,27 @@ export function makeRoomsView(app: App) {
   };
   const cards: SpecialCards = { wled: null, gs: null, wledReady: false, gsReady: false };
 
-  let head: { name: Widget; pos: Widget } | null = null;
+  let head: { box: Widget; name: Widget; pos: Widget } | null = null;
   let tiles: Tile[] = [];
   let cols: Column[] = [];
   let one: { tile: Widget; row: Widget } | null = null;
-  let heatCard: { card: Widget; temp: Widget; icon: Widget; state: Widget; min: Widget; max: Widget } | null = null;
+  let heatCard: {
+    card: Widget;
+    temp: Widget;
+    icon: Widget;
+    state: Widget;
+    min: Widget;
+    max: Widget;
+    minMinus: Widget;
+    minPlus: Widget;
+    maxMinus: Widget;
+    maxPlus: Widget;
+  } | null = null;
   let heatLine: { line: Widget; text: Widget; icon: Widget; state: Widget } | null = null;
 
   function iconBtn(
     parent: Widget,
-    spec: { x: number; y: number; w: number; h: number; bg: string; r: number; al?: 'RM'; name: string },
+    spec: { x: number; y: number; w: number; h: number; bg: string; r: number; al?: 'RM'; name: string; label: string },
     icon: number,
     tap: () => void,
   ): Widget {
@@ -254,7 +275,12 @@ export function makeRoomsView(app: App) {
   // Build
 
   function build(tab: Widget): void {
-    iconBtn(tab, { x: 8, y: 8, w: 56, h: 56, bg: P.card, r: 12, name: 'rooms.prev' }, ICON.prev, () => step(-1));
+    iconBtn(
+      tab,
+      { x: 8, y: 8, w: 56, h: 56, bg: P.card, r: 12, name: 'rooms.prev', label: 'Vorheriger Raum' },
+      ICON.prev,
+      () => step(-1),
+    );
     const box = W(tab, {
       x: 72,
       y: 8,
@@ -266,11 +292,17 @@ export function makeRoomsView(app: App) {
       tap: picker.togglePick,
     });
     head = {
+      box,
       name: W(box, { x: 16, al: 'LM', f: 24, c: P.text, txt: 'Raum', name: 'rooms.name' }),
       pos: W(box, { x: -40, al: 'RM', f: 14, c: P.text3, txt: '1 / 13', name: 'rooms.pos' }),
     };
     W(box, { x: -12, al: 'RM', mdi: 24, c: P.text2, txt: G(ICON.down) });
-    iconBtn(tab, { x: 416, y: 8, w: 56, h: 56, bg: P.card, r: 12, name: 'rooms.next' }, ICON.next, () => step(1));
+    iconBtn(
+      tab,
+      { x: 416, y: 8, w: 56, h: 56, bg: P.card, r: 12, name: 'rooms.next', label: 'Nächster Raum' },
+      ICON.next,
+      () => step(1),
+    );
 
     tiles = [0, 1, 2].map((k) => {
       const n = `rooms.tile.${k}`;
@@ -287,8 +319,10 @@ export function makeRoomsView(app: App) {
     W(tile, { x: 12, al: 'LM', mdi: 32, c: P.text2, txt: G(ICON.blind) });
     W(tile, { x: 52, al: 'LM', f: 18, c: P.text, txt: 'Rollladen' });
     const small = { y: 0, w: 64, h: 56, bg: P.card2, r: 10, al: 'RM' as const };
-    iconBtn(tile, { ...small, x: -80, name: 'rooms.blind1.up' }, ICON.up, () => blind(0, true));
-    iconBtn(tile, { ...small, x: -8, name: 'rooms.blind1.down' }, ICON.down, () => blind(0, false));
+    const blindUp = { name: 'rooms.blind1.up', label: 'Rollladen hoch' };
+    const blindDown = { name: 'rooms.blind1.down', label: 'Rollladen runter' };
+    iconBtn(tile, { ...small, x: -80, ...blindUp }, ICON.up, () => blind(0, true));
+    iconBtn(tile, { ...small, x: -8, ...blindDown }, ICON.down, () => blind(0, false));
 
     cols = [0, 1, 2, 3].map((m) => {
       const n = `rooms.blind.${m}`;
@@ -297,8 +331,8 @@ export function makeRoomsView(app: App) {
       return {
         box: col,
         label: W(col, { al: 'TM', f: 14, c: P.text2, txt: 'Links', name: `${n}.label` }),
-        up: iconBtn(col, { ...btn, y: 24, name: `${n}.up` }, ICON.up, () => blind(m, true)),
-        down: iconBtn(col, { ...btn, y: 88, name: `${n}.down` }, ICON.down, () => blind(m, false)),
+        up: iconBtn(col, { ...btn, y: 24, name: `${n}.up`, label: 'hoch' }, ICON.up, () => blind(m, true)),
+        down: iconBtn(col, { ...btn, y: 88, name: `${n}.down`, label: 'runter' }, ICON.down, () => blind(m, false)),
       };
     });
 
@@ -306,8 +340,8 @@ export function makeRoomsView(app: App) {
     W(row, { x: 16, al: 'LM', mdi: 32, c: P.text2, txt: G(ICON.blind) });
     W(row, { x: 56, al: 'LM', f: 18, c: P.text, txt: 'Rollladen' });
     const wide = { ...small, w: 96 };
-    iconBtn(row, { ...wide, x: -112, name: 'rooms.blind1.up' }, ICON.up, () => blind(0, true));
-    iconBtn(row, { ...wide, x: -8, name: 'rooms.blind1.down' }, ICON.down, () => blind(0, false));
+    iconBtn(row, { ...wide, x: -112, ...blindUp }, ICON.up, () => blind(0, true));
+    iconBtn(row, { ...wide, x: -8, ...blindDown }, ICON.down, () => blind(0, false));
     one = { tile, row };
 
     cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'rooms.wled' });
@@ -322,14 +356,27 @@ export function makeRoomsView(app: App) {
     const key = { y: 40, w: 72, h: 56, bg: P.card2, r: 10 };
     W(card, { x: 148, y: 12, f: 14, c: P.text2, txt: 'Min' });
     const min = W(card, { ...val, x: 188, name: 'rooms.heat.min' });
-    iconBtn(card, { ...key, x: 144, name: 'rooms.heat.minMinus' }, ICON.minus, () => adjust(false, -0.5));
-    iconBtn(card, { ...key, x: 224, name: 'rooms.heat.minPlus' }, ICON.plus, () => adjust(false, 0.5));
+    const minMinus = iconBtn(
+      card,
+      { ...key, x: 144, name: 'rooms.heat.minMinus', label: 'Min senken' },
+      ICON.minus,
+      () => adjust(false, -0.5),
+    );
+    const minPlus = iconBtn(card, { ...key, x: 224, name: 'rooms.heat.minPlus', label: 'Min erhöhen' }, ICON.plus, () =>
+      adjust(false, 0.5),
+    );
     W(card, { x: 308, y: 12, f: 14, c: P.text2, txt: 'Max' });
     const max = W(card, { ...val, x: 348, name: 'rooms.heat.max' });
-    iconBtn(card, { ...key, x: 304, name: 'rooms.heat.maxMinus' }, ICON.minus, () => adjust(true, -0.5));
-    iconBtn(card, { ...key, x: 384, name: 'rooms.heat.maxPlus' }, ICON.plus, () => adjust(true, 0.5));
-
-    heatCard = { card, temp, icon, state, min, max };
+    const maxMinus = iconBtn(
+      card,
+      { ...key, x: 304, name: 'rooms.heat.maxMinus', label: 'Max senken' },
+      ICON.minus,
+      () => adjust(true, -0.5),
+    );
+    const maxPlus = iconBtn(card, { ...key, x: 384, name: 'rooms.heat.maxPlus', label: 'Max erhöhen' }, ICON.plus, () =>
+      adjust(true, 0.5),
+    );
+    heatCard = { card, temp, icon, state, min, max, minMinus, minPlus, maxMinus, maxPlus };
 
     const line = W(tab, { x: 8, y: 312, w: 464, h: 56, bg: P.card, r: 12, hidden: true, name: 'rooms.heatLine' });
     W(line, { x: 16, al: 'LM', mdi: 24, c: P.text2, txt: G(ICON.radOff) });
@@ -363,6 +410,8 @@ export function makeRoomsView(app: App) {
     app.setText(t.icon, G(isSock ? ICON.socket : on ? ICON.bulbOn : ICON.bulbOff));
     app.setText(t.name, isSock ? 'Steckdose' : lightName(rm, kind - 1));
     app.show(t.icon, !armed);
+    app.pressed(t.box, on);
+    app.label(t.box, tileName(rm, kind, on, armed));
     if (armed) {
       app.setBg(t.box, P.err);
       app.setText(t.state, 'Nochmal tippen');
@@ -400,6 +449,12 @@ export function makeRoomsView(app: App) {
     const s = rm.setp ?? 0;
     app.setText(heatCard.min, app.S.have.E ? deg(app.S.hzMin[s]) : '--°');
     app.setText(heatCard.max, app.S.have.E ? deg(app.S.hzMax[s]) : '--°');
+    const minNow = app.S.have.E ? deg(app.S.hzMin[s]) : 'unbekannt';
+    const maxNow = app.S.have.E ? deg(app.S.hzMax[s]) : 'unbekannt';
+    app.label(heatCard.minMinus, `Min senken, jetzt ${minNow}`);
+    app.label(heatCard.minPlus, `Min erhöhen, jetzt ${minNow}`);
+    app.label(heatCard.maxMinus, `Max senken, jetzt ${maxNow}`);
+    app.label(heatCard.maxPlus, `Max erhöhen, jetzt ${maxNow}`);
   }
 
   function refresh(): void {
@@ -407,6 +462,8 @@ export function makeRoomsView(app: App) {
     const r = st.room;
     const rm = room(r);
     app.setText(head.name, rm.name);
+    app.label(head.box, `Raum ${rm.name}, ${r + 1} von ${ROOM_COUNT}, Raum wählen`);
+    head.box.setAttribute('aria-expanded', String(st.pick));
     app.setText(head.pos, `${r + 1} / ${ROOM_COUNT}`);
 
     const kinds = tilesOf(rm);
@@ -430,6 +487,9 @@ export function makeRoomsView(app: App) {
       app.setWidth(col.up, at.w);
       app.setWidth(col.down, at.w);
       app.setText(col.label, all ? 'Alle' : (rm.blinds[m]?.label ?? ''));
+      const which = all ? 'Alle Rollläden' : `Rollo ${rm.blinds[m]?.label ?? ''}`;
+      app.label(col.up, `${which} hoch`);
+      app.label(col.down, `${which} runter`);
       app.setColor(col.label, all ? P.acc : P.text2);
       app.setBg(col.up, all ? P.card2 : P.card);
       app.setBg(col.down, all ? P.card2 : P.card);

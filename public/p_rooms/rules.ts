@@ -1,4 +1,4 @@
-import { BATH, blindFlag, HI, KITCHEN, LO, lightName, ROOMS, type Room, room, tilesOf } from './table.ts';
+import { BATH, blindFlag, HI, KITCHEN, type Kind, LO, lightName, ROOMS, type Room, room, tilesOf } from './table.ts';
 
 // Layout arithmetic and action rules of the room view, free of DOM and timers.
 
@@ -78,6 +78,13 @@ export function lightToast(rm: Room, slot: number, on: boolean): string {
 
 export function socketToast(rm: Room, on: boolean): string {
   return `${rm.name} Steckdose${onOff(on)}`;
+}
+
+/** Spoken name of a switch tile: what it switches and its state; a socket tells of its two taps. */
+export function tileName(rm: Room, kind: Kind, on: boolean, armed: boolean): string {
+  const state = on ? 'an' : 'aus';
+  if (kind === 3) return `${rm.name} Steckdose, ${state}, ${armed ? 'nochmal tippen' : 'zweimal tippen'}`;
+  return `${rm.name} ${lightName(rm, kind - 1)}, ${state}`;
 }
 
 /** Flags and toast of a blind button; a slot at or past the number of blinds stands for all of them. */

@@ -202,7 +202,10 @@ export function makeSystemPage(app: App): Page {
     const o = offer();
     const look = reloadLook(o ? o.name : null, armLeftMs(app, o ? 'update' : 'reload', now) > 0);
     paint(ui.reload, look, busy ?? look.label);
-    paint(ui.setup, setupLook(armLeftMs(app, 'setup', now) > 0));
+    const setupArmed = armLeftMs(app, 'setup', now) > 0;
+    paint(ui.setup, setupLook(setupArmed));
+    // The armed key reads only "Nochmal": said alone it would not tell what it confirms.
+    app.label(ui.setup.box, setupArmed ? 'Einrichten, nochmal tippen' : 'Einrichten, zweimal tippen');
     version();
   }
 

@@ -57,6 +57,7 @@ export function buildSetup(app: App): SetupScreen {
   const field = W(view, { t: 'textarea', x: 8, y: 308, w: 464, h: 96, cls: 'f14 inp', name: 'setup.code' });
   const area = field as HTMLTextAreaElement;
   area.placeholder = 'TOLM1:…';
+  area.setAttribute('aria-label', 'Einrichtungscode');
   area.spellcheck = false;
   area.setAttribute('autocapitalize', 'off');
   area.setAttribute('autocomplete', 'off');
