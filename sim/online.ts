@@ -1,5 +1,7 @@
+import { alexaServices } from './alexa.ts';
 import { station } from './fuel.ts';
 import { panelService } from './panel.ts';
+import { routineService } from './routine.ts';
 import { tankService } from './tank.ts';
 import type { SimService } from './types.ts';
 import { warningsService } from './warnings.ts';
@@ -12,9 +14,18 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice". Mode "none" clears them.
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; alexa "expire" (drops every session now),
+ * "refuse" (every search phrase refused). Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
-  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st)];
+  return [
+    weatherService(),
+    wasteService(),
+    warningsService(),
+    tankService(st),
+    panelService(st),
+    ...alexaServices(),
+    routineService(),
+  ];
 }

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
 import {
+  AX_DEFAULTS,
   AX_UA,
   cookieForm,
   cookieHeader,
@@ -353,6 +355,11 @@ describe('the client', () => {
     await expect(f.app.alexa.devices()).rejects.toThrow(message);
     expect(f.app.ax.cookie).toBe('');
     expect(f.paths()).not.toContain('/api/devices-v2/device');
+  });
+
+  it('takes the defaults the example house file documents', () => {
+    const example = JSON.parse(readFileSync('house.example.json', 'utf8'));
+    for (const [k, v] of Object.entries(AX_DEFAULTS)) expect(example[k], k).toBe(v);
   });
 
   it('without the bridge every operation fails with "nur in der App"', async () => {
