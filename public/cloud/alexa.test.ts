@@ -220,6 +220,30 @@ describe('the client', () => {
     expect(f.app.ax).toEqual({ cookie: 'at-acbde=a1; csrf=T1', csrf: 'T1', until: NOW + 21600000 });
   });
 
+  it('two sessions made at once each keep their own cookies and token', async () => {
+    let k = 0;
+    const f = fakeApp({
+      cfg,
+      route: (u, req) => {
+        if (u.pathname === '/ap/exchangetoken/cookies')
+          return { body: { response: { tokens: { cookies: { '.amazon.de': [{ Name: 'at', Value: `s${++k}` }] } } } } };
+        if (u.pathname === '/api/language')
+          return { headers: { 'set-cookie': [`csrf=T-${req.headers?.Cookie ?? ''}`] } };
+        return { body: {} };
+      },
+    });
+    startAlexa(f.app);
+    await Promise.all([f.app.alexa.text(DEV, 'stopp'), f.app.alexa.devices()]);
+    const used = f.calls.filter((c) => !c.url.includes('/ap/') && !c.url.includes('/language'));
+    expect(used).toHaveLength(2);
+    for (const c of used) {
+      const cookie = c.headers?.Cookie ?? '';
+      expect(cookie).toMatch(/^at=s\d; csrf=T-at=s\d$/);
+      expect(cookie).toBe(`${cookie.split(';')[0]}; csrf=${c.headers?.csrf}`);
+      expect(c.headers?.csrf).toBe(`T-${cookie.split(';')[0]}`);
+    }
+  });
+
   it('is made anew after 6 hours', async () => {
     const f = started({ ...session(2), '/api/devices-v2/device': [{ body: {} }, { body: {} }] });
     await f.app.alexa.devices();

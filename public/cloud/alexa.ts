@@ -230,12 +230,12 @@ export function startAlexa(app: App): void {
   const customer = () => jstr(app.cfg.alexaCustomer);
   const vols: { at: number; list: unknown[] } = { at: 0, list: [] };
 
-  const axRequest = (url: string, body: string | undefined, session: boolean, type = JSON_TYPE) => {
+  const axRequest = (url: string, body: string | undefined, cookie: string | null, csrf = '', type = JSON_TYPE) => {
     const headers: Record<string, string> = { 'User-Agent': AX_UA, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = type;
-    if (session) {
-      headers.Cookie = ax.cookie;
-      if (ax.csrf) headers.csrf = ax.csrf;
+    if (cookie !== null) {
+      headers.Cookie = cookie;
+      if (csrf) headers.csrf = csrf;
       headers.Origin = origin;
       headers.Referer = `${origin}/spa/index.html`;
     } else headers['x-amzn-identity-auth-domain'] = idDomain;
@@ -248,27 +248,28 @@ export function startAlexa(app: App): void {
     if (ax.cookie && Date.now() < ax.until) return;
     const refresh = jstr(app.cfg.alexaRefresh);
     if (!refresh) throw new Error('kein Alexa-Token');
-    const res = await axRequest(auth + AX_PATH.cookies, cookieForm(domain, refresh), false, FORM_TYPE);
+    const res = await axRequest(auth + AX_PATH.cookies, cookieForm(domain, refresh), null, '', FORM_TYPE);
     if (res.status !== 200) throw new Error(`Cookie-Tausch HTTP ${res.status}`);
     const cookies = cookiesOf(JSON.parse(res.data), domain);
     if (!cookies) throw new Error('keine Cookies erhalten');
-    ax.cookie = cookieHeader(cookies);
-    ax.csrf = '';
-    const lang = await axRequest(web + AX_PATH.language, undefined, true);
+    // Built apart and taken over whole: two sessions made at once (a poll and a command) must not
+    // mix one's cookies with the other's token.
+    const cookie = cookieHeader(cookies);
+    const lang = await axRequest(web + AX_PATH.language, undefined, cookie);
     const csrf = csrfOf(lang.headers['set-cookie']);
     if (!csrf) {
       ax.cookie = '';
       throw new Error(`kein CSRF-Token (HTTP ${lang.status})`);
     }
+    ax.cookie = `${cookie}; csrf=${csrf}`;
     ax.csrf = csrf;
-    ax.cookie += `; csrf=${csrf}`;
     ax.until = Date.now() + AX_SESSION_MS;
   };
 
   const axCall = async (path: string, body?: string): Promise<HttpResponse> => {
     for (let first = true; ; first = false) {
       await axSession();
-      const res = await axRequest(web + path, body, true);
+      const res = await axRequest(web + path, body, ax.cookie, ax.csrf);
       if (res.status === 200) return res;
       if (!isSignInFailure(res.status)) throw new AxHttpError(res.status);
       ax.cookie = '';
