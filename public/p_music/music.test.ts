@@ -415,6 +415,19 @@ describe('card, volume and lifecycle', () => {
     ]).toEqual(['Alexa nicht erreichbar', '', '', '35 %']);
   });
 
+  it('an answer for the stand-in Echo that comes after the device list is dropped', async () => {
+    const held: ((v: NowPlaying) => void)[] = [];
+    const nowPlaying = vi.fn(() => new Promise<NowPlaying>((r) => held.push(r)));
+    const { page, alexa, $ } = setup({ alexa: { nowPlaying, devices: vi.fn(async () => [dev('Echo Küche')]) } });
+    page.enter?.();
+    await flush();
+    expect(alexa.nowPlaying.mock.calls).toEqual([[OWN], [{ serial: 's-Echo Küche', type: 't-Echo Küche' }]]);
+    held[1]?.(np({ state: 'PLAYING', title: 'Echt' }));
+    held[0]?.(np({ title: 'Vertreter' }));
+    await flush();
+    expect($.text('music.title')).toBe('Echt');
+  });
+
   it('sends the volume when the slider is let go, and reports a failure', async () => {
     const { alexa, says, $ } = setup({
       alexa: {

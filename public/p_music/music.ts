@@ -329,10 +329,12 @@ export function makeMusicPage(app: App): Page {
 
   async function poll(): Promise<void> {
     const t = target();
+    const stale = () => target().name !== t.name || target().serial !== t.serial;
     try {
       const np = await app.alexa.nowPlaying(addr(t));
-      // An answer for a device that is no longer the target would show the wrong device's music.
-      if (!ui || target().name !== t.name) return;
+      // An answer for a device that is no longer the target (or for the stand-in before the device
+      // list came) would show the wrong device's music.
+      if (!ui || stale()) return;
       const c = cardOf(np, last, t.name, Date.now());
       app.setText(ui.title, c.title);
       app.setText(ui.sub, c.sub);
@@ -344,7 +346,7 @@ export function makeMusicPage(app: App): Page {
         app.setText(ui.volText, `${np.volume} %`);
       }
     } catch {
-      if (!ui || target().name !== t.name) return;
+      if (!ui || stale()) return;
       app.setText(ui.title, 'Alexa nicht erreichbar');
       app.setText(ui.sub, '');
       app.setText(ui.state, '');
@@ -411,8 +413,11 @@ export function makeMusicPage(app: App): Page {
     if (devsBusy || (!force && devs.at > 0 && Date.now() - devs.at < DEVS_FRESH_MS)) return;
     devsBusy = true;
     try {
+      const before = target().serial;
       devs = { list: await app.alexa.devices(), at: Date.now() };
       refresh();
+      // Until the list came the own Echo stood in for the target; the card must show the real one.
+      if (visible && target().serial !== before) void poll();
     } catch (e) {
       // The stand-by entry keeps the own Echo usable; nothing to show.
       console.debug('Geräteliste', errText(e));
