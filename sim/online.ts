@@ -1,5 +1,6 @@
 import { alexaServices } from './alexa.ts';
 import { station } from './fuel.ts';
+import { geminiService } from './gemini.ts';
 import { panelService } from './panel.ts';
 import { routineService } from './routine.ts';
 import { tankService } from './tank.ts';
@@ -14,8 +15,10 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; alexa "expire" (drops every session now),
- * "refuse" (every search phrase refused). Mode "none" clears them.
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; gemini "model503" (with `model`: 503 for that
+ * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
+ * appointment read); alexa "expire" (drops every session now), "refuse" (every search phrase
+ * refused). Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
@@ -25,6 +28,7 @@ export function onlineServices(): SimService[] {
     warningsService(),
     tankService(st),
     panelService(st),
+    geminiService(),
     ...alexaServices(),
     routineService(),
   ];
