@@ -119,7 +119,16 @@ export function makeMusicPage(app: App): Page {
     const sk = W(hd.box, { x: 88, y: 5, w: 112, h: 32, bg: P.card, r: 16, tap: toggleSearch, name: 'music.search' });
     W(sk, { x: 10, al: 'LM', mdi: 24, c: P.acc, txt: G(GLYPH.search) });
     W(sk, { x: 42, al: 'LM', f: 14, c: P.text, txt: 'Suchen' });
-    const pk = W(hd.box, { x: 206, y: 5, w: 44, h: 32, bg: P.card, r: 16, tap: openPanel, name: 'music.panel' });
+    const pk = W(hd.box, {
+      x: 206,
+      y: 5,
+      w: 44,
+      h: 32,
+      bg: P.card,
+      r: 16,
+      tap: () => void openPanel(),
+      name: 'music.panel',
+    });
     W(pk, { al: 'C', mdi: 24, c: P.text2, txt: G(GLYPH.panel) });
 
     const pc = card(view, { x: 8, y: 48, w: 464, h: 104, name: 'music.card' });
@@ -165,7 +174,7 @@ export function makeMusicPage(app: App): Page {
       value: 30,
       name: 'music.volume',
       onInput: (v) => app.setText(volText, `${v} %`),
-      onRelease: setVolume,
+      onRelease: (v) => void setVolume(v),
     });
 
     const labels: Widget[] = [];
