@@ -4,7 +4,7 @@ import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
 import { startAlexa } from '../public/cloud/alexa.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
-import { alexaServices, formRefusal, SIM_ALEXA } from './alexa.ts';
+import { alexaServices, formRefusal, SIM_ALEXA, SIM_SESSION_MS } from './alexa.ts';
 import { type Sim, startSim } from './frame.ts';
 import { fallbackList, routineService } from './routine.ts';
 
@@ -108,6 +108,25 @@ describe('simulated Alexa service', () => {
     sim.setFault({ service: 'alexa', mode: 'expire' });
     await expect(app.alexa.devices()).resolves.toHaveLength(5);
     expect((await state()).alexaAuth.exchanges).toBe(before + 1);
+  });
+
+  it('sessions end after 12 hours of the house clock; the client then makes a new one and goes on', async () => {
+    let t = Date.now();
+    const services = alexaServices();
+    const own = await startSim({ services, now: () => t });
+    try {
+      const over: Record<string, unknown> = {};
+      for (const s of services) Object.assign(over, s.config?.(own.urls[s.name] ?? ''));
+      const app = makeTestApp({ cfg: { ...cfg, ...over }, native: { http: (o) => httpOp(o, []) } });
+      startAlexa(app);
+      await app.alexa.devices();
+      t += SIM_SESSION_MS;
+      await expect(app.alexa.devices()).resolves.toHaveLength(5);
+      expect(own.log.filter((e) => e.service === 'alexaAuth')).toHaveLength(2);
+      expect(own.log.filter((e) => e.op?.op === 'refused')).toHaveLength(1);
+    } finally {
+      await own.stop();
+    }
   });
 
   it('refuses calls without the session cookie or the CSRF header, and a wrong refresh token', async () => {

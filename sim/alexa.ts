@@ -18,6 +18,8 @@ const DOMAIN = 'amazon.de';
 const FORM_FIELDS = ['app_name', 'requested_token_type', 'domain', 'source_token_type', 'source_token'];
 const RADIO_PROVIDER = 'TuneIn Live-Radio';
 const MUSIC_PROVIDER = 'Amazon Music';
+/** Sessions outlive the client's own 6 hours, so a client that renews in time never meets the end. */
+export const SIM_SESSION_MS = 12 * 3600000;
 
 interface Player {
   state: 'PLAYING' | 'PAUSED';
@@ -40,6 +42,7 @@ interface SimDevice {
 
 interface Session {
   csrf: string | null;
+  until: number;
 }
 
 const PLAYLISTS: Record<string, [string, string][]> = {
@@ -205,7 +208,7 @@ export function alexaServices(): SimService[] {
       ctx.log({ op: 'exchange', refused: why });
       if (why) return json(400, { response: { error: { code: 'InvalidValue', message: why } } });
       const token = `Atza|sim-${++made}`;
-      sessions.set(token, { csrf: null });
+      sessions.set(token, { csrf: null, until: ctx.now() + SIM_SESSION_MS });
       const c = (Name: string, Value: string) => ({ Name, Value, Path: '/', Secure: true, HttpOnly: true });
       return json(200, {
         response: {
@@ -340,10 +343,10 @@ export function alexaServices(): SimService[] {
     return json(200, { result: 'VALID', operationPayload: JSON.stringify(payload) });
   }
 
-  function signedIn(req: IncomingMessage, path: string): Session | null {
+  function signedIn(req: IncomingMessage, path: string, now: number): Session | null {
     const jar = cookiesIn(req.headers.cookie);
     const s = sessions.get(jar.get('at-acbde') ?? '');
-    if (!s || !jar.has('session-id')) return null;
+    if (!s || now >= s.until || !jar.has('session-id')) return null;
     if (path === '/api/language') return s;
     return s.csrf && jar.get('csrf') === s.csrf && req.headers.csrf === s.csrf ? s : null;
   }
@@ -352,7 +355,7 @@ export function alexaServices(): SimService[] {
     name: 'alexa',
     handle(req, body, ctx) {
       const q = readQuery(req.url ?? '/');
-      const s = signedIn(req, q.path);
+      const s = signedIn(req, q.path, ctx.now());
       if (!s) {
         ctx.log({ op: 'refused', path: q.path });
         return json(401, { message: 'Unauthorized' });
