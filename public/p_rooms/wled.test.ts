@@ -105,7 +105,7 @@ describe('switching on through the supply', () => {
     expect(t.supply()).toEqual([true]);
     // The start toast is at once replaced by the colour's.
     expect(t.says()).toEqual(['WLED startet …', 'WLED Warmweiß']);
-    expect(t.$.text('wled.powerState')).toBe('startet …');
+    expect([t.$.text('wled.powerState'), t.$.shown('wled.powerLabel')]).toEqual(['startet …', false]);
     expect(bg(t.$.get('wled.power'))).toBe(css(t.app.P.acc));
     await vi.advanceTimersByTimeAsync(2500);
     // state requests while it boots, no command yet
@@ -114,7 +114,7 @@ describe('switching on through the supply', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.posts()).toEqual([colorBody(0xffc27a)]);
     expect(t.app.wled).toMatchObject({ pend: false, want: null, ok: true, on: true, col: 0, rgb: 0xffc27a });
-    expect(t.$.text('wled.powerState')).toBe('An');
+    expect([t.$.text('wled.powerState'), t.$.shown('wled.powerLabel')]).toEqual(['An', true]);
     expect(t.$.get('wled.col.0').style.outline).toContain('3px');
     expect(t.supply()).toEqual([true]);
   });

@@ -359,7 +359,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
   function build(box: Widget): void {
     const power = W(box, { x: 8, y: 8, w: 152, h: 56, bg: P.card2, r: 10, name: 'wled.power', tap: wledToggle });
     const powerIcon = W(power, { x: 12, al: 'LM', mdi: 24, c: P.text, txt: G(ICON.led) });
-    const powerLabel = W(power, { x: 44, al: 'LM', f: 18, c: P.text, txt: 'WLED' });
+    const powerLabel = W(power, { x: 44, al: 'LM', f: 18, c: P.text, txt: 'WLED', name: 'wled.powerLabel' });
     const powerState = W(power, { x: -12, al: 'RM', f: 14, c: P.text3, txt: 'Aus', name: 'wled.powerState' });
     W(box, { x: 176, y: 24, mdi: 24, c: P.text2, txt: G(ICON.bright) });
     const bright = app.slider(box, {
@@ -470,6 +470,8 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     app.setColor(c.powerIcon, on ? P.ink : P.text);
     app.setColor(c.powerLabel, on ? P.ink : P.text);
     app.setText(c.powerState, w.pend ? 'startet …' : on ? 'An' : 'Aus');
+    // "startet …" needs the label's room in the 152 px key; the icon still names the key.
+    app.show(c.powerLabel, !w.pend);
     app.setColor(c.powerState, on ? P.ink : P.text3);
     c.bright.set(w.bright, on ? P.acc : P.text3);
     app.setText(c.percent, percent(w.bright));
