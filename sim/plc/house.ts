@@ -53,6 +53,18 @@ const secondsOfDay = (ms: number): number => {
   return d.h * 3600 + d.mi * 60 + Math.floor((((ms % 60000) + 60000) % 60000) / 1000);
 };
 
+/** The roof's PV power in W at `ms` under a sky that lets `cloud` (0…1) of the sun through. */
+export function pvPowerW(ms: number, cloud: number): number {
+  const s = sunTimes(ms, LAT, LON);
+  const up = s.upH * 3600 + s.upM * 60;
+  const dn = s.dnH * 3600 + s.dnM * 60;
+  const t = secondsOfDay(ms);
+  if (t <= up || t >= dn) return 0;
+  // A winter sun stands low: the peak scales with the length of the day (8 h in winter, 16 h in summer).
+  const season = Math.min(1, Math.max(0.35, (dn - up) / (16 * 3600)));
+  return PV_PEAK_W * season * cloud * Math.sin((Math.PI * (t - up)) / (dn - up)) ** 1.3;
+}
+
 /** A small seeded generator, so one run of the house is like the next. */
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -103,16 +115,7 @@ export function makeHouse(startMs: number, seed = 1500) {
   const heating = () => circuits.filter((c) => c.heat).length;
   const lightsOn = () => [...light.values()].filter(Boolean).length;
 
-  function pvNow(ms: number): number {
-    const s = sunTimes(ms, LAT, LON);
-    const up = s.upH * 3600 + s.upM * 60;
-    const dn = s.dnH * 3600 + s.dnM * 60;
-    const t = secondsOfDay(ms);
-    if (t <= up || t >= dn) return 0;
-    // A winter sun stands low: the peak scales with the length of the day (8 h in winter, 16 h in summer).
-    const season = Math.min(1, Math.max(0.35, (dn - up) / (16 * 3600)));
-    return PV_PEAK_W * season * cloud * Math.sin((Math.PI * (t - up)) / (dn - up)) ** 1.3;
-  }
+  const pvNow = (ms: number) => pvPowerW(ms, cloud);
 
   function newDay(): void {
     meterHist.unshift(Math.round(bezug * 10) / 10);
