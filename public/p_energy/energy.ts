@@ -106,7 +106,17 @@ export function makeEnergyPage(app: App): EnergyPage {
     });
 
     const card = W(tab, { x: 8, y: 248, w: 464, h: 168, bg: P.card, r: 12, name: 'energy.bars' });
-    const barCaption = W(card, { x: 16, y: 12, f: 14, c: P.text3, txt: 'Strom', name: 'energy.caption' });
+    // An error text ends before the mode switch instead of running under it.
+    const barCaption = W(card, {
+      x: 16,
+      y: 12,
+      w: 152,
+      f: 14,
+      c: P.text3,
+      dot: true,
+      txt: 'Strom',
+      name: 'energy.caption',
+    });
     const today = W(card, { x: 16, y: 30, f: 24, c: P.acc, txt: '-- kWh', name: 'energy.today' });
     const sw = W(card, { x: 176, y: 8, w: 280, h: 56, bg: P.ink, r: 12, name: 'energy.mode' });
     const keys = MODES.map(({ m, icon, label }, i) => {
