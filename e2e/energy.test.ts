@@ -61,6 +61,10 @@ describe('energy page against the simulated house', () => {
     const labels = () => Promise.all([0, 1, 2, 3, 4, 5, 6].map((i) => text(`energy.barValue.${i}`)));
     await expect.poll(labels, WAIT).toEqual(week.map((v) => v.toFixed(1).replace('.', ',')));
     await expect(text('energy.barDay.7')).resolves.toBe('Heute');
+    // the token stays in the setup data: no plain stored record holds it
+    const plain = await app.page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).toContain('tolm.gw.cache');
+    expect(plain).not.toContain('sim-growatt-token');
     expect(await growatt()).toEqual([
       { path: '/v1/plant/list?page=1&perpage=5', code: 0 },
       { path: '/v1/plant/data?plant_id=4711', code: 0 },

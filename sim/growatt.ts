@@ -1,5 +1,5 @@
-import { pvPowerW } from './plc/house.ts';
-import { berlinDay, berlinMs, berlinParts, json, keyOrder, readQuery, seeded } from './query.ts';
+import { pvPowerW, skyOf } from './plc/house.ts';
+import { berlinDay, berlinMs, berlinParts, json, keyOrder, readQuery } from './query.ts';
 import type { Fault, SimReply, SimService } from './types.ts';
 
 // The PV cloud (Growatt OpenAPI v1, access by token): plant list, plant figures and daily energy of the
@@ -23,12 +23,6 @@ const ENERGY_KEYS = ['plant_id', 'start_date', 'end_date', 'time_unit', 'page', 
 
 const kwhText = (v: number) => (Math.round(v * 10) / 10).toFixed(1);
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** Share of the sun that reaches the roof on the house's day of `ms`: the same sky for every request. */
-function skyOf(ms: number): number {
-  const p = berlinParts(ms);
-  return 0.45 + 0.5 * seeded(p.y * 10000 + p.mo * 100 + p.d)();
-}
 
 /** kWh the roof gives on the house's day of `dayMs` (its midnight), up to `untilMs`. */
 export function pvDayKwh(dayMs: number, untilMs: number): number {
