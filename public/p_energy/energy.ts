@@ -63,18 +63,19 @@ export function makeEnergyPage(app: App): EnergyPage {
     g.add('path', { d: arcPath(angleOf(-8000), angleOf(8000)), ...stroke(P.track, 14), 'data-w': 'energy.track' });
     const arc = g.add('path', { d: '', ...stroke(P.acc, 14), 'data-w': 'energy.arc' });
     for (const [i, t] of TICKS.entries()) g.add('line', { ...t, ...stroke(P.text3, 2), 'data-w': `energy.tick.${i}` });
-    const needle = (name: string, c: string, width: number, len: number) =>
+    const upright = gaugeView(0, 0);
+    const needle = (name: string, c: string, width: number, tip: { x: number; y: number }) =>
       g.add('line', {
         x1: CX,
         y1: CY,
-        x2: CX,
-        y2: CY - len,
+        x2: tip.x,
+        y2: tip.y,
         ...stroke(c, width),
         'stroke-linecap': 'round',
         'data-w': name,
       });
-    const avgNeedle = needle('energy.avgNeedle', P.text3, 3, 68);
-    const presentNeedle = needle('energy.needle', P.text, 4, 80);
+    const avgNeedle = needle('energy.avgNeedle', P.text3, 3, upright.avgNeedle);
+    const presentNeedle = needle('energy.needle', P.text, 4, upright.needle);
     W(tab, { x: 124, y: 116, w: 16, h: 16, bg: P.text, r: 8, name: 'energy.hub' });
     W(tab, { x: 16, y: 132, w: 32, f: 14, c: P.on, ta: 'center', txt: '\u22128', name: 'energy.min' });
     W(tab, { x: 216, y: 132, w: 32, f: 14, c: P.acc, ta: 'center', txt: '+8', name: 'energy.max' });
