@@ -1,4 +1,5 @@
 import { station } from './fuel.ts';
+import { geminiService } from './gemini.ts';
 import { growattService } from './growatt.ts';
 import { panelService } from './panel.ts';
 import { tankService } from './tank.ts';
@@ -13,9 +14,19 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; growatt "ratelimit", "badtoken". Mode "none" clears them.
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; gemini "model503" (with `model`: 503 for that
+ * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
+ * appointment read); growatt "ratelimit", "badtoken". Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
-  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st), growattService()];
+  return [
+    weatherService(),
+    wasteService(),
+    warningsService(),
+    tankService(st),
+    panelService(st),
+    geminiService(),
+    growattService(),
+  ];
 }

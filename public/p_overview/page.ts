@@ -48,8 +48,6 @@ export interface OvSources {
   pages: Record<string, { open?: (r: number) => void } | undefined>;
   loadDiesel?: () => Promise<void>;
   loadCal?: () => Promise<void>;
-  drawDiesel?: () => void;
-  calPick?: (camera: boolean) => Promise<void> | void;
   tabSet?: (i: number) => void;
   visible?: (name: string) => boolean;
 }
