@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { startAlexa } from './alexa.ts';
 import { startGrowatt } from './growatt.ts';
 import { startPanel } from './panel.ts';
 import { startTank } from './tank.ts';
@@ -15,5 +16,6 @@ export function start(app: App): void {
   startWarnings(app);
   startPanel(app);
   startTank(app);
+  startAlexa(app);
   startGrowatt(app);
 }

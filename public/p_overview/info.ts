@@ -53,7 +53,8 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   let mode = 0;
 
   const win = W(tab, { x: 8, y: 8, w: 464, h: 424, bg: P.card, r: 12, hidden: true, name: 'info.window' });
-  win.style.border = `2px solid ${P.card2}`;
+  // Drawn inside the box: a real border would shift every child by its width against the layout table.
+  win.style.boxShadow = `inset 0 0 0 2px ${P.card2}`;
   // The window lies above everything, the page dots that reach into its bottom edge included.
   win.style.zIndex = '1';
   const title = W(win, { x: 16, y: 14, f: 18, c: P.text, txt: '', name: 'info.title' });
