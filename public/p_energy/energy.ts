@@ -1,6 +1,7 @@
 import type { App, Page, PaletteKey, Widget } from '../core/app.ts';
 import { attr } from '../core/svg.ts';
 import { angleOf, arcPath, BARS, barGeom, barValues, CX, CY, gaugeView, lineView, type Mode, TICKS } from './rules.ts';
+import { barsText, gaugeText, lineText } from './spoken.ts';
 
 // Power, meters, peaks, water and PV as the wall panel shows them: a gauge from −8 to +8 kW with the
 // present and the five-minute power, the meter totals, a live line, and eight day bars in three modes.
@@ -29,6 +30,9 @@ interface Bar {
 }
 
 interface Parts {
+  gauge: SVGSVGElement;
+  liveSurface: SVGSVGElement;
+  barCard: Widget;
   arc: SVGPathElement;
   needle: SVGLineElement;
   avgNeedle: SVGLineElement;
@@ -153,7 +157,13 @@ export function makeEnergyPage(app: App): EnergyPage {
         name: `energy.barDay.${i}`,
       }),
     }));
+    // The card's name reads the bars out; their labels one by one would say the same in pieces.
+    card.setAttribute('role', 'group');
+    for (const b of bars) for (const el of [b.value, b.day]) el.setAttribute('aria-hidden', 'true');
     w = {
+      gauge: g.el,
+      liveSurface: ls.el,
+      barCard: card,
       arc,
       needle: presentNeedle,
       avgNeedle,
@@ -191,6 +201,8 @@ export function makeEnergyPage(app: App): EnergyPage {
     setText(p.peakNeg, `\u2212${deNum(-S.peakNeg / 1000, 1)} kW`);
     const line = lineView(S.pwHist);
     attr(p.line, { points: line.points });
+    app.label(p.gauge, gaugeText(S.power, S.avg));
+    app.label(p.liveSurface, lineText(S.pwHist));
     app.show(p.zero, line.zeroTop !== null);
     if (line.zeroTop !== null) app.place(p.zero, { x: 64, y: line.zeroTop });
   }
@@ -235,12 +247,16 @@ export function makeEnergyPage(app: App): EnergyPage {
     }
     setText(p.caption, caption);
     setText(p.today, today);
+    const unit = mode === 'w' ? 'l' : 'kWh';
+    const shown = (k: 'value' | 'day') => p.bars.map((b) => b[k].textContent ?? '');
+    app.label(p.barCard, barsText(caption, shown('day'), shown('value'), unit));
     setColor(p.today, c);
     for (const [i, k] of p.keys.entries()) {
       const on = MODES[i]?.m === mode;
       setBg(k.box, on ? P.card2 : P.bg);
       setColor(k.icon, on ? c : P.text3);
       setColor(k.label, on ? c : P.text3);
+      app.pressed(k.box, on);
     }
   }
 

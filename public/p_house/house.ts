@@ -54,7 +54,7 @@ export function makeHousePage(app: App): Page {
       const hint = W(card, { y: 88, al: 'TM', f: 14, c: P.text3, txt: '2× tippen', name: `${n}.hint` });
       const track = W(card, { x: 16, y: 108, w: BAR_PX, h: 4, bg: P.armtr, r: 2, hidden: true, name: `${n}.bar` });
       const fill = W(track, { w: BAR_PX, h: 4, bg: P.text, r: 2, name: `${n}.fill` });
-      app.label(card, `${d.name} öffnen, zweimal tippen`);
+      app.label(card, `${d.name} öffnen, 2× tippen`);
       return { card, icon, hint, track, fill, armed: false };
     });
 
@@ -164,7 +164,7 @@ export function makeHousePage(app: App): Page {
         app.setText(d.hint, armed ? 'Nochmal tippen' : '2× tippen');
         app.setColor(d.hint, armed ? P.text : P.text3);
         app.show(d.track, armed);
-        app.label(d.card, `${DOORS[i]?.name ?? ''} öffnen, ${armed ? 'nochmal tippen' : 'zweimal tippen'}`);
+        app.label(d.card, `${DOORS[i]?.name ?? ''} öffnen, ${armed ? 'Nochmal tippen' : '2× tippen'}`);
       }
       if (armed) countDown(d.fill, left);
     });

@@ -128,6 +128,7 @@ export function makeMusicPage(app: App): Page {
       r: 16,
       tap: () => void openPanel(),
       name: 'music.panel',
+      label: 'Musiktasten am Panel einstellen',
     });
     W(pk, { al: 'C', mdi: 24, c: P.text2, txt: G(GLYPH.panel) });
 
@@ -173,6 +174,8 @@ export function makeMusicPage(app: App): Page {
       max: 100,
       value: 30,
       name: 'music.volume',
+      label: 'Lautstärke',
+      valueText: (v) => `${v} %`,
       onInput: (v) => app.setText(volText, `${v} %`),
       onRelease: (v) => void setVolume(v),
     });
@@ -239,13 +242,22 @@ export function makeMusicPage(app: App): Page {
     field.enterKeyHint = 'search';
     field.autocomplete = 'off';
     field.placeholder = 'Titel, Künstler, Album oder Sender';
+    field.setAttribute('aria-label', 'Musik suchen');
     field.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();
         doSearch(field.value);
       }
     });
-    const close = card(search, { x: 424, y: 4, w: 48, h: 48, tap: toggleSearch, name: 'music.close' });
+    const close = card(search, {
+      x: 424,
+      y: 4,
+      w: 48,
+      h: 48,
+      tap: toggleSearch,
+      name: 'music.close',
+      label: 'Suche schließen',
+    });
     W(close, { al: 'C', mdi: 24, c: P.text2, txt: G(GLYPH.close) });
     const pill = (i: number, y: number, txt: string, name: string, tap: () => void, hidden: boolean) => {
       const box = W(search, { x: 8 + 157 * i, y, w: 150, h: 40, bg: P.card, r: 20, hidden, tap, name });

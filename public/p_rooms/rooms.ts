@@ -472,7 +472,7 @@ export function makeRoomsView(app: App) {
     const r = st.room;
     const rm = room(r);
     app.setText(head.name, rm.name);
-    app.label(head.box, `Raum ${rm.name}, ${r + 1} von ${ROOM_COUNT}, Raum wählen`);
+    app.label(head.box, `Raum wählen, ${rm.name}, ${r + 1} / ${ROOM_COUNT}`);
     head.box.setAttribute('aria-expanded', String(st.pick));
     app.setText(head.pos, `${r + 1} / ${ROOM_COUNT}`);
 

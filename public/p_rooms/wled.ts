@@ -50,9 +50,9 @@ const ICON = {
 } as const;
 
 const CHANNELS = [
-  { key: 'r', label: 'R', yc: 20, colour: '#FF3B30' },
-  { key: 'g', label: 'G', yc: 62, colour: '#33DD55' },
-  { key: 'b', label: 'B', yc: 104, colour: '#3A7BFF' },
+  { key: 'r', label: 'R', name: 'Rot', yc: 20, colour: '#FF3B30' },
+  { key: 'g', label: 'G', name: 'Grün', yc: 62, colour: '#33DD55' },
+  { key: 'b', label: 'B', name: 'Blau', yc: 104, colour: '#3A7BFF' },
 ] as const;
 
 /** The effect list as far as the controller has given it. */
@@ -370,6 +370,8 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
       max: 255,
       value: w.bright,
       name: 'wled.bright',
+      label: 'Helligkeit',
+      valueText: percent,
       onRelease: wledBright,
     });
     const pct = W(box, {
@@ -391,12 +393,33 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
         bg: hexOf(c.rgb),
         r: 12,
         name: `wled.col.${i}`,
+        label: `Farbe ${c.name}`,
         tap: () => wledColor(i),
       }),
     );
-    const mix = W(box, { x: 365, y: 72, w: 45, h: 56, bg: P.card2, r: 12, name: 'wled.mix', tap: () => mixOpen(true) });
+    const mix = W(box, {
+      x: 365,
+      y: 72,
+      w: 45,
+      h: 56,
+      bg: P.card2,
+      r: 12,
+      name: 'wled.mix',
+      label: 'Farbe mischen',
+      tap: () => mixOpen(true),
+    });
     W(mix, { al: 'C', mdi: 24, c: P.acc, txt: G(ICON.mix) });
-    const fxKey = W(box, { x: 416, y: 72, w: 45, h: 56, bg: P.card2, r: 12, name: 'wled.fx', tap: () => fxOpen(true) });
+    const fxKey = W(box, {
+      x: 416,
+      y: 72,
+      w: 45,
+      h: 56,
+      bg: P.card2,
+      r: 12,
+      name: 'wled.fx',
+      label: 'Effekte',
+      tap: () => fxOpen(true),
+    });
     const fxIcon = W(fxKey, { al: 'C', mdi: 24, c: P.text, txt: G(ICON.fx) });
 
     const picker = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.picker' });
@@ -408,6 +431,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     const solid = keyBox(picker, 349, 6, 'wled.solid', () => wledFx(0, 'einfarbig'));
     const solidLabel = W(solid, { al: 'C', f: 14, c: P.text, txt: 'Einfarbig' });
     const pickerBack = keyBox(picker, 349, 70, 'wled.pickerBack', () => fxOpen(false));
+    app.label(pickerBack, 'Zurück');
     W(pickerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
 
     const mixer = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.mixer' });
@@ -421,6 +445,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
         max: 255,
         value: 0,
         name: `wled.chan.${ch.key}`,
+        label: ch.name,
         onInput: mixPrev,
         onRelease: mixSend,
       });
@@ -430,6 +455,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     const preview = W(mixer, { x: 349, y: 6, w: 111, h: 58, r: 12, bg: '#000000', name: 'wled.preview' });
     preview.style.border = `1px solid ${P.card2}`;
     const mixerBack = keyBox(mixer, 349, 70, 'wled.mixerBack', () => mixOpen(false));
+    app.label(mixerBack, 'Zurück');
     W(mixerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
 
     card = {
@@ -473,17 +499,21 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     // "startet …" needs the label's room in the 152 px key; the icon still names the key.
     app.show(c.powerLabel, !w.pend);
     app.setColor(c.powerState, on ? P.ink : P.text3);
+    app.pressed(c.power, on);
     c.bright.set(w.bright, on ? P.acc : P.text3);
     app.setText(c.percent, percent(w.bright));
     c.cols.forEach((el, i) => {
       outline(el, i === w.col);
+      app.pressed(el, i === w.col);
     });
     outline(c.mix, w.col === -1 && w.ok);
     app.setBg(c.fxKey, w.fx > 0 ? P.acc : P.card2);
+    app.pressed(c.fxKey, w.fx > 0);
     app.setColor(c.fxIcon, w.fx > 0 ? P.ink : P.text);
     for (const r of rows) {
       app.setBg(r.el, r.n === w.fx ? P.acc : 'transparent');
       app.setColor(r.el, r.n === w.fx ? P.ink : P.text);
+      app.pressed(r.el, r.n === w.fx);
     }
     app.setBg(c.solid, w.fx === 0 ? P.acc : P.card2);
     app.setColor(c.solidLabel, w.fx === 0 ? P.ink : P.text);
