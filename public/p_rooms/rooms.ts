@@ -298,7 +298,10 @@ export function makeRoomsView(app: App) {
       bg: P.card,
       r: 12,
       name: 'rooms.head',
-      tap: picker.togglePick,
+      tap: () => {
+        picker.togglePick();
+        markPick();
+      },
     });
     head = {
       box,
@@ -473,7 +476,7 @@ export function makeRoomsView(app: App) {
     const rm = room(r);
     app.setText(head.name, rm.name);
     app.label(head.box, `Raum wählen, ${rm.name}, ${r + 1} / ${ROOM_COUNT}`);
-    head.box.setAttribute('aria-expanded', String(st.pick));
+    markPick();
     app.setText(head.pos, `${r + 1} / ${ROOM_COUNT}`);
 
     const kinds = tilesOf(rm);
@@ -518,6 +521,12 @@ export function makeRoomsView(app: App) {
     if (st.pick) picker.refreshPick();
   }
 
+  /** The name box tells whether the picker it opens is open. */
+  function markPick(): void {
+    const v = String(st.pick);
+    if (head && head.box.getAttribute('aria-expanded') !== v) head.box.setAttribute('aria-expanded', v);
+  }
+
   function open(r: number): void {
     disarm();
     if (validRoom(r)) select(r);
@@ -532,11 +541,13 @@ export function makeRoomsView(app: App) {
       disarm();
       cards.wledHooks?.leave();
       if (st.pick) picker.setPick(false);
+      markPick();
     },
     // The open picker covers the name box that would close it; the back button closes it too.
     back() {
       if (!st.pick) return false;
       picker.setPick(false);
+      markPick();
       return true;
     },
     open,

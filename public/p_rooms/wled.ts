@@ -423,6 +423,8 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     const fxIcon = W(fxKey, { al: 'C', mdi: 24, c: P.text, txt: G(ICON.fx) });
 
     const picker = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.picker' });
+    // The pickers cover the keys beneath them: the keyboard stays inside until they close.
+    app.dialog(picker, 'Effekte');
     // A scroll area: swipes that start in it scroll the list and never turn the page.
     const list = W(picker, { x: 4, y: 4, w: 341, h: 128, bg: P.card2, r: 12, cls: 'scroll', name: 'wled.fxList' });
     list.style.padding = `${LIST_PAD}px`;
@@ -435,6 +437,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     W(pickerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
 
     const mixer = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.mixer' });
+    app.dialog(mixer, 'Farbe mischen');
     const chans = CHANNELS.map((ch) => {
       W(mixer, { x: 14, y: ch.yc - 3, f: 14, c: ch.colour, txt: ch.label });
       const s = app.slider(mixer, {
