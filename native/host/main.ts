@@ -10,6 +10,7 @@ import { dataDirOf, parseArgs } from './args.ts';
 import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
+import { openerPage } from './session.ts';
 import { openStore } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     simUrl = sim.controlUrl;
     if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
   }
+  const open = process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener();
   const host = await startHost({
     distDir: DIST,
     dataDir,
@@ -75,16 +77,22 @@ async function main(): Promise<void> {
     cfg,
     preview: args.preview ? { data: setup } : null,
     port: args.port,
-    open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
+    open,
   });
   stops.unshift(() => host.close());
-  console.log(`Tolm: ${host.url}`);
+  console.log(`Tolm: ${host.loginUrl}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);
   if (setup) {
     const code = await encodeSetupCode(setup);
     console.log(`Einrichtungscode: ${code}`);
     if (process.stdout.isTTY)
       console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  }
+
+  if (args.open) {
+    await open(openerPage(dataDir, host.loginUrl)).catch((e: unknown) =>
+      console.warn(`Browser nicht gestartet (${e instanceof Error ? e.message : String(e)}): die Adresse oben öffnen`),
+    );
   }
 
   let stopping = false;
