@@ -22,12 +22,29 @@ export function hostOf(v: unknown): string | null {
   }
 }
 
-/** Why a request may not go out, or null when it may. */
-export function refusal(url: URL, plainHosts: readonly string[]): string | null {
+/** `host:port` of a `host[:port]` text or of a URL, the port filled in (80 for plain HTTP). */
+export function authorityOf(v: unknown): string | null {
+  const h = hostOf(v);
+  if (!h || typeof v !== 'string') return null;
+  try {
+    return `${h}:${new URL(v.includes('://') ? v : `http://${v}`).port || '80'}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why a request may not go out, or null when it may. `plain` names what plain HTTP may reach: a
+ * device of the house by its name (any port), or `host:port`. Loopback only by `host:port`: other
+ * programs listen there, the simulation's control API among them.
+ */
+export function refusal(url: URL, plain: readonly string[]): string | null {
   if (url.protocol === 'https:') return null;
   if (url.protocol !== 'http:') return `Adresse abgelehnt: nur https (${url.protocol})`;
   const h = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (isLoopback(h) || plainHosts.includes(h)) return null;
+  const at = `${h}:${url.port || '80'}`;
+  if (plain.includes(at) || (!isLoopback(h) && plain.includes(h))) return null;
+  if (isLoopback(h)) return `Adresse abgelehnt: kein Gerät des Hauses (${at})`;
   return `Adresse abgelehnt: nur https außerhalb des Heimnetzes (${h})`;
 }
 

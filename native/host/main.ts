@@ -49,6 +49,7 @@ async function main(): Promise<void> {
   let cfg: Record<string, unknown>;
   let setup: Record<string, unknown> | null = null;
   let simUrl = '';
+  let devices: string[] = [];
   // The public services' addresses of the example stand for every key a house file leaves out, so
   // that the app and the host's content policy agree on where the forecast comes from.
   const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
     setup = simSetup(services);
     simUrl = sim.controlUrl;
+    devices = Object.values(sim.urls).flatMap((u) => (u.startsWith('http://') ? [new URL(u).host] : []));
     if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
   }
   const open = process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener();
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
     preview: args.preview ? { data: setup } : null,
     port: args.port,
     open,
+    devices,
   });
   stops.unshift(() => host.close());
   console.log(`Tolm: ${host.loginUrl}`);

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
-import { hostOf, httpOp } from './http.ts';
+import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
 import { eventIcs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
 import { type S7Target, s7Op } from './s7.ts';
@@ -21,6 +21,8 @@ export interface OpsCtx {
   /** Hands a file or address to the desktop's default program. */
   open: Opener;
   now(): number;
+  /** More `host:port` that plain HTTP may reach: the simulated house's services. */
+  devices?: readonly string[];
 }
 
 const SECRETS: readonly SecretName[] = ['eco.token', 'tank.key'];
@@ -78,9 +80,13 @@ function writeJson(path: string, v: unknown): void {
   renameSync(tmp, path);
 }
 
-/** Plain HTTP may reach the house's own devices on the home network. */
-export function plainHostsOf(cfg: Record<string, unknown>): string[] {
-  return [hostOf(cfg.panelHost), hostOf(cfg.wledUrl)].filter((h): h is string => !!h);
+/** Plain HTTP may reach the house's own devices on the home network; one on loopback only at its port. */
+export function plainHostsOf(cfg: Record<string, unknown>, devices: readonly string[] = []): string[] {
+  const own = [cfg.panelHost, cfg.wledUrl].map((v) => {
+    const h = hostOf(v);
+    return h && isLoopback(h) ? authorityOf(v) : h;
+  });
+  return [...own.filter((h): h is string => !!h), ...devices];
 }
 
 export function s7TargetOf(cfg: Record<string, unknown>): S7Target | null {
@@ -90,7 +96,7 @@ export function s7TargetOf(cfg: Record<string, unknown>): S7Target | null {
 }
 
 export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unknown>> {
-  const plain = plainHostsOf(ctx.cfg);
+  const plain = plainHostsOf(ctx.cfg, ctx.devices);
   const s7 = s7TargetOf(ctx.cfg);
   const wx = typeof ctx.cfg.wxUrl === 'string' ? ctx.cfg.wxUrl : '';
   return {

@@ -80,6 +80,8 @@ export interface HostOptions {
   port?: number;
   open: Opener;
   now?: () => number;
+  /** More `host:port` that plain HTTP may reach: the simulated house's services. */
+  devices?: readonly string[];
 }
 
 export interface Host {
@@ -171,7 +173,7 @@ export function injectRuntime(html: string, runtime: string | null): string {
 export async function startHost(o: HostOptions): Promise<Host> {
   const secret = loadSecret(o.dataDir);
   const now = o.now ?? Date.now;
-  const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now });
+  const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
   const runtime = o.preview ? null : 'window.TOLM_HOST=Object.freeze({});';
   const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
   const policy = csp(o.cfg, runtimeHash);
