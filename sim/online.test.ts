@@ -36,7 +36,8 @@ function houseApp(over: Record<string, unknown> = {}) {
   vi.stubGlobal('localStorage', memStorage(new Map()));
   const secrets = new Map<string, string>();
   const native: Partial<Net> = {
-    http: (o) => httpOp(o, []),
+    // As the host lets the page reach the simulated house: its service ports only.
+    http: (o) => httpOp(o, Object.values(sim.urls).map((u) => new URL(u).host)),
     secretGet: async ({ name }) => ({ value: secrets.get(name) ?? null }),
     secretSet: async ({ name, value }) => {
       if (value) secrets.set(name, value);
