@@ -3,7 +3,9 @@ import { dataDirOf, defaultDataDir, parseArgs } from './args.ts';
 
 describe('npm start options', () => {
   it('reads every option', () => {
-    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--house', '/h.json', '--preview', '--empty', '--open'])).toEqual({
+    expect(
+      parseArgs(['--port', '0', '--data', '/tmp/d', '--house', '/h.json', '--preview', '--empty', '--open']),
+    ).toEqual({
       port: 0,
       data: '/tmp/d',
       house: '/h.json',

@@ -5,6 +5,12 @@ import type { HttpRequest, HttpResponse } from '../net.ts';
 
 const DEFAULT_TIMEOUT_MS = 30000;
 const MAX_RESPONSE_BYTES = 32 << 20;
+/** Far below the timers' own limit (about 24.8 days), beyond which Node fires them at once. */
+export const MAX_TIMEOUT_MS = 300000;
+
+/** The caller's time-out in ms, the default when it gives none, never beyond `MAX_TIMEOUT_MS`. */
+export const timeoutOf = (v: unknown, fallbackMs: number): number =>
+  Number(v) > 0 ? Math.min(Number(v), MAX_TIMEOUT_MS) : fallbackMs;
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -95,7 +101,7 @@ export async function httpOp(o: HttpRequest, plainHosts: readonly string[]): Pro
   const refused = refusal(url, plainHosts);
   if (refused) throw new Error(refused);
   const method = (o.method ?? 'GET').toUpperCase();
-  const timeoutMs = Number(o.timeout) > 0 ? Number(o.timeout) : DEFAULT_TIMEOUT_MS;
+  const timeoutMs = timeoutOf(o.timeout, DEFAULT_TIMEOUT_MS);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(o.headers ?? {})) if (typeof v === 'string') headers[k] = v;
   const hasBody = method !== 'GET' && method !== 'HEAD' && typeof o.body === 'string';

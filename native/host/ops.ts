@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
-import { eventIcs } from './ics.ts';
+import { eventIcs, isDateMs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
 import { type S7Target, s7Op } from './s7.ts';
 import type { Store } from './store.ts';
@@ -27,6 +27,8 @@ export interface OpsCtx {
 
 const SECRETS: readonly SecretName[] = ['eco.token', 'tank.key'];
 export const SETUP_ENTRY = 'setup';
+/** A filling station's name is a line on the widget; a longer text is no name. */
+const STATION_MAX = 120;
 
 /** For browser tests: notes each hand-over in a file instead of starting a program. */
 export function loggingOpener(file: string): Opener {
@@ -131,10 +133,10 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       const w = o as WidgetRecord;
       // The price service's key is a secret: it stays in protected storage, never in this plain file.
       const rec: Omit<WidgetRecord, 'key'> = {
-        diesel: typeof w?.diesel === 'number' ? w.diesel : null,
+        diesel: typeof w?.diesel === 'number' && Number.isFinite(w.diesel) ? w.diesel : null,
         open: w?.open === true,
-        okAt: Number(w?.okAt) || 0,
-        station: typeof w?.station === 'string' ? w.station : '',
+        okAt: isDateMs(w?.okAt) ? w.okAt : 0,
+        station: typeof w?.station === 'string' ? w.station.slice(0, STATION_MAX) : '',
       };
       writeJson(join(ctx.dataDir, 'widget.json'), rec);
     },
@@ -150,7 +152,8 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
     },
     async newEvent(o) {
       const e = o as NewEvent;
-      if (!e || !Number.isFinite(Number(e.begin))) throw new Error('Termin ohne Beginn');
+      if (!e || e.begin === undefined || e.begin === null) throw new Error('Termin ohne Beginn');
+      if (!isDateMs(e.begin)) throw new Error('Beginn ist kein Datum');
       const dir = join(ctx.dataDir, 'termine');
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const uid = `${randomUUID()}@tolm`;

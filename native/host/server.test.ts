@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,7 +139,8 @@ describe('who may call an operation', () => {
 });
 
 describe('logging in', () => {
-  const loginPage = (body: string) => expect(body).toContain('Bitte die Adresse öffnen, die „npm start“ ausgegeben hat');
+  const loginPage = (body: string) =>
+    expect(body).toContain('Bitte die Adresse öffnen, die „npm start“ ausgegeben hat');
 
   it('without the cookie the page, config.js, the assets and every operation are refused, and nothing holds the secret', async () => {
     const index = await raw(host.port, '/', { headers: { host: own() } });
@@ -179,7 +189,13 @@ describe('logging in', () => {
   });
 
   it('keeps its secret in the data directory for the next start, readable by the user alone', async () => {
-    const again = await startHost({ distDir: join(dir, 'dist'), dataDir: join(dir, 'data'), store, cfg: {}, open: async () => undefined });
+    const again = await startHost({
+      distDir: join(dir, 'dist'),
+      dataDir: join(dir, 'data'),
+      store,
+      cfg: {},
+      open: async () => undefined,
+    });
     try {
       expect(again.secret).toBe(host.secret);
       expect(again.loginUrl).toBe(`http://127.0.0.1:${again.port}/?token=${host.secret}`);
@@ -292,8 +308,7 @@ describe('compression', () => {
   });
 
   it('lets the browser keep the content-named assets, never the page or config.js', async () => {
-    const cache = async (path: string) =>
-      (await raw(host.port, path, { headers: page() })).headers['cache-control'];
+    const cache = async (path: string) => (await raw(host.port, path, { headers: page() })).headers['cache-control'];
     expect(await cache('/assets/app.js')).toBe('public, max-age=31536000, immutable');
     expect(await cache('/')).toBe('no-cache');
     expect(await cache('/config.js')).toBe('no-cache');
@@ -351,6 +366,15 @@ describe('operations with a side effect outside', () => {
     expect(JSON.parse((await call('installApk', { url: 'https://x/app.apk', token: '' })).body).error).toBeTruthy();
   });
 
+  it('newEvent refuses a beginning that is no date and writes no file', async () => {
+    const before = readdirSync(join(dir, 'data', 'termine')).length;
+    for (const begin of [1e20, Number.NaN, '2026-12-24']) {
+      const r = await call('newEvent', { title: 'x', begin, end: 0, allDay: false });
+      expect(JSON.parse(r.body).error, String(begin)).toMatch(/^(Beginn ist kein Datum|Termin ohne Beginn)$/);
+    }
+    expect(readdirSync(join(dir, 'data', 'termine'))).toHaveLength(before);
+  });
+
   it('newEvent keeps two appointments made in the same millisecond as two files', async () => {
     const data = mkdtempSync(join(tmpdir(), 'tolm-ops-'));
     try {
@@ -373,6 +397,10 @@ describe('operations with a side effect outside', () => {
     const file = readFileSync(join(dir, 'data', 'widget.json'), 'utf8');
     expect(JSON.parse(file)).toEqual({ diesel: 1.719, open: false, okAt: 7, station: 'st-1' });
     expect(file).not.toContain('tk-geheim');
+    await call('widgetSet', { diesel: 1.7, open: true, okAt: 1e300, key: '', station: 'S'.repeat(10 << 20) });
+    const capped = JSON.parse(readFileSync(join(dir, 'data', 'widget.json'), 'utf8'));
+    expect(capped.station.length).toBeLessThanOrEqual(120);
+    expect(capped.okAt).toBe(0);
   });
 
   it('setupSet on a disk that refuses the write fails in German, without the path of the file', async () => {

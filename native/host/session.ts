@@ -54,7 +54,8 @@ export function cookieValue(header: string | undefined, name: string): string | 
 export const loginCookie = (port: number, secret: string): string =>
   `${cookieName(port)}=${secret}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`;
 
-export const LOGIN_TEXT = 'Bitte die Adresse öffnen, die „npm start“ ausgegeben hat (Tolm: http://127.0.0.1:…/?token=…).';
+export const LOGIN_TEXT =
+  'Bitte die Adresse öffnen, die „npm start“ ausgegeben hat (Tolm: http://127.0.0.1:…/?token=…).';
 
 /**
  * The page `--open` hands to the browser: the address on a command line would show in every other
