@@ -83,7 +83,10 @@ describe('host with stored setup data', () => {
     const page = await fetch(`${origin}/`);
     expect(page.status).toBe(401);
     expect(await page.text()).not.toContain(secret);
-    const op = await fetch(`${origin}/net/setupGet`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+    const op = await fetch(`${origin}/net/setupGet`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(op.status).toBe(401);
   });
 
