@@ -37,7 +37,11 @@ function houseApp(over: Record<string, unknown> = {}) {
   const secrets = new Map<string, string>();
   const native: Partial<Net> = {
     // As the host lets the page reach the simulated house: its service ports only.
-    http: (o) => httpOp(o, Object.values(sim.urls).map((u) => new URL(u).host)),
+    http: (o) =>
+      httpOp(
+        o,
+        Object.values(sim.urls).map((u) => new URL(u).host),
+      ),
     secretGet: async ({ name }) => ({ value: secrets.get(name) ?? null }),
     secretSet: async ({ name, value }) => {
       if (value) secrets.set(name, value);

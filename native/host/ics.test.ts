@@ -62,7 +62,8 @@ describe('calendar file', () => {
     expect(ics).toContain('SUMMARY:Zahnarzt[31m\r\n');
     expect(ics).toContain('LOCATION:Praxis\r\n');
     expect(ics).toContain('DTEND:20260105T100000Z\r\n');
-    expect(ics).not.toMatch(/[\u0000-\u0009\u000b-\u000c\u000e-\u001f]/);
+    const controls = [...ics].filter((ch) => (ch.codePointAt(0) ?? 32) < 32 && ch !== '\r' && ch !== '\n');
+    expect(controls).toEqual([]);
     expect(ics).not.toContain('NaN');
   });
 });

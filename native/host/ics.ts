@@ -21,6 +21,7 @@ export const isDateMs = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_DATE_MS;
 
 /** Control characters mean nothing in a calendar text, and programs that read the file choke on them. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its job
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
 export function escapeText(s: string): string {

@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
+import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
 import { cookieName, cookieValue, LOGIN_TEXT, loadSecret, loginCookie, sameSecret } from './session.ts';
 import type { Store } from './store.ts';
@@ -93,14 +94,13 @@ export interface Host {
   close(): Promise<void>;
 }
 
-const ENDED_STYLE =
+const NOTE_STYLE =
   'body{background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh}';
-const ENDED_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${ENDED_STYLE}</style><body><p>Tolm beendet</p></body></html>`;
-const ENDED_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(ENDED_STYLE).digest('base64')}'`;
-const LOGIN_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${ENDED_STYLE}</style><body><p>${LOGIN_TEXT}</p></body></html>`;
+const NOTE_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(NOTE_STYLE).digest('base64')}'`;
+const LOGIN_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${NOTE_STYLE}</style><body><p>${LOGIN_TEXT}</p></body></html>`;
 // A login reached from a file or another site carries no strict cookie through a redirect; a
 // navigation that this origin starts itself does.
-const ONWARD_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Tolm</title><style>${ENDED_STYLE}</style><body><p>Tolm startet …</p></body></html>`;
+const ONWARD_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Tolm</title><style>${NOTE_STYLE}</style><body><p>Tolm startet …</p></body></html>`;
 
 class HttpError extends Error {
   constructor(
@@ -204,13 +204,18 @@ export async function startHost(o: HostOptions): Promise<Host> {
   /** Swaps the printed address for the cookie, so that the secret leaves the address bar and the history. */
   function login(req: IncomingMessage, res: ServerResponse, given: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
-    res.setHeader('content-security-policy', ENDED_CSP);
-    if (!sameSecret(given, secret)) return send(res, 403, TYPES['.html'] ?? '', LOGIN_PAGE);
+    res.setHeader('content-security-policy', NOTE_CSP);
+    if (!sameSecret(given, secret)) {
+      send(res, 403, TYPES['.html'] ?? '', LOGIN_PAGE);
+      return;
+    }
     res.setHeader('set-cookie', loginCookie(port, secret));
     const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site' || site === 'same-site') return send(res, 200, TYPES['.html'] ?? '', ONWARD_PAGE);
-    res.writeHead(303, { location: '/', 'content-length': 0 });
-    res.end();
+    if (site === 'cross-site' || site === 'same-site') send(res, 200, TYPES['.html'] ?? '', ONWARD_PAGE);
+    else {
+      res.writeHead(303, { location: '/', 'content-length': 0 });
+      res.end();
+    }
   }
 
   async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
@@ -306,8 +311,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     const { pathname, searchParams } = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (pathname === '/beendet') {
-      res.setHeader('content-security-policy', ENDED_CSP);
-      return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+      const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
+      res.setHeader('content-security-policy', ended.csp);
+      return send(res, 200, TYPES['.html'] ?? '', ended.html);
     }
     // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
     if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
@@ -316,7 +322,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (!loggedIn(req)) {
       req.resume();
       if (pathname.startsWith('/net/')) return json(res, 401, { error: 'nicht berechtigt' });
-      res.setHeader('content-security-policy', ENDED_CSP);
+      res.setHeader('content-security-policy', NOTE_CSP);
       return send(res, 401, TYPES['.html'] ?? '', LOGIN_PAGE);
     }
     if (pathname.startsWith('/net/')) return netCall(req, res, pathname.slice(5));

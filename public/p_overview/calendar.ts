@@ -1,3 +1,4 @@
+import { calOk } from '../cloud/panel.ts';
 import { isDateNumber, jstr } from '../cloud/util.ts';
 import { DOW, hmOf, pad2 } from '../core/toolkit.ts';
 
@@ -74,7 +75,7 @@ export function calHm(sec: number): string {
 /** The appointments when the cache holds a document the panel fetched successfully; else null. */
 export function calEv(cal: CalSource | null | undefined): CalEv[] | null {
   const doc = cal?.data;
-  if (!doc || !(doc.ok === 1 || doc.ok === true) || !Array.isArray(doc.ev)) return null;
+  if (!doc || !calOk(doc) || !Array.isArray(doc.ev)) return null;
   const out: CalEv[] = [];
   for (const raw of doc.ev as unknown[]) {
     if (typeof raw !== 'object' || raw === null) continue;
