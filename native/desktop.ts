@@ -64,7 +64,7 @@ export function reloadOnce(w: Window): () => void {
       placeItems: 'center',
       background: 'rgba(11, 14, 20, 0.85)',
       color: '#fff',
-      font: '20px sans-serif',
+      font: '700 24px Montserrat, sans-serif',
       zIndex: '1000',
     });
     w.document.body.append(note);

@@ -34,6 +34,9 @@ export interface Sim {
   stop(): Promise<void>;
 }
 
+/** `host:port` of every service: what the desktop host lets plain HTTP reach on loopback. */
+export const serviceHosts = (sim: Pick<Sim, 'urls'>): string[] => Object.values(sim.urls).map((u) => new URL(u).host);
+
 interface Running {
   svc: SimService;
   stats: ServiceStats;

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { encodeSetupCode } from '../../public/setup/code.ts';
+import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
     setup = simSetup(services);
     simUrl = sim.controlUrl;
-    devices = Object.values(sim.urls).flatMap((u) => (u.startsWith('http://') ? [new URL(u).host] : []));
+    devices = serviceHosts(sim);
     if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
   }
   const open = process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener();
