@@ -1,3 +1,4 @@
+import { ecovacsService } from './ecovacs.ts';
 import { station } from './fuel.ts';
 import { panelService } from './panel.ts';
 import { tankService } from './tank.ts';
@@ -12,9 +13,10 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice". Mode "none" clears them.
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice", "running" (a programme under way); eco (the robot cloud) "expire", "offline",
+ * "alert", "error" with a code. Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
-  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st)];
+  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st), ecovacsService()];
 }
