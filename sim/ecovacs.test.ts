@@ -25,7 +25,7 @@ interface SimRobot {
   state: string;
   motion: string;
 }
-const robotsOf = () => (svc.state?.() as { robots: SimRobot[] }).robots;
+const robotsOf = () => (svc.state?.() as { robots: SimRobot[] } | undefined)?.robots ?? [];
 const robot = (mower: boolean, k = 0) => robotsOf().filter((r) => r.mower === mower)[k] as SimRobot;
 /** Moves the house clock on by whole seconds, one tick each. */
 const seconds = (n: number) => {
@@ -167,8 +167,12 @@ describe('robot cloud', () => {
       act: 'start',
       type: 'auto',
     });
-    seconds(320);
-    expect(robot(true).state).toBe('goCharging');
+    let worked = 0;
+    while (robot(true).state === 'clean' && worked < 1000) {
+      seconds(1);
+      worked++;
+    }
+    expect([robot(true).state, robot(true).battery, worked > 100]).toEqual(['goCharging', 15, true]);
     await app.loadEco();
     expect(app.eco.lines[0]?.[8]).toBe('1024');
   });
