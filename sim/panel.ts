@@ -177,7 +177,17 @@ export function panelService(st: Station): SimService {
             return json(200, { ...gsNow(now), op: 6, fin: true, remain: 0, progress: 100, salt: true, rinse: true });
           // A long programme well under way, whatever the cycle of the house shows.
           if (modes.has('running'))
-            return json(200, { ...gsNow(now), op: 3, prog: 8196, door: 1, start_in: 0, remain: 2700, progress: 40 });
+            return json(200, {
+              ...gsNow(now),
+              op: 3,
+              prog: 8196,
+              door: 1,
+              start_in: 0,
+              remain: 2700,
+              progress: 40,
+              salt: false,
+              rinse: false,
+            });
           return json(200, gsNow(now));
         default:
           return json(404, { error: 'not found' });
