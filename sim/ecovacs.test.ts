@@ -38,7 +38,7 @@ const seconds = (n: number) => {
 beforeAll(async () => {
   svc = ecovacsService();
   sim = await startSim({ services: [svc], now: () => clock });
-  cfg = { ...svc.config?.(sim.urls.eco ?? ''), ...svc.setup?.() };
+  cfg = { ...svc.config?.(sim.urls.eco ?? ''), ...svc.setup?.(sim.urls.eco ?? '') };
   svc.tick?.(clock);
 });
 afterAll(() => sim.stop());
@@ -178,6 +178,6 @@ describe('robot cloud', () => {
   });
 
   it('keeps the account the setup data carries', () => {
-    expect(svc.setup?.()).toEqual(ECO_ACCOUNT);
+    expect(svc.setup?.('')).toEqual(ECO_ACCOUNT);
   });
 });

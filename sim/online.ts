@@ -1,6 +1,9 @@
+import { alexaServices } from './alexa.ts';
 import { ecovacsService } from './ecovacs.ts';
 import { station } from './fuel.ts';
+import { geminiService } from './gemini.ts';
 import { panelService } from './panel.ts';
+import { routineService } from './routine.ts';
 import { tankService } from './tank.ts';
 import type { SimService } from './types.ts';
 import { warningsService } from './warnings.ts';
@@ -13,10 +16,22 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice", "running" (a programme under way); eco (the robot cloud) "expire", "offline",
- * "alert", "error" with a code. Mode "none" clears them.
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice", "running" (a programme under way); gemini "model503" (with `model`: 503 for that
+ * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
+ * appointment read); alexa "expire" (drops every session now), "refuse" (every search phrase
+ * refused); eco (the robot cloud) "expire", "offline", "alert", "error" with a code. Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
-  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st), ecovacsService()];
+  return [
+    weatherService(),
+    wasteService(),
+    warningsService(),
+    tankService(st),
+    panelService(st),
+    geminiService(),
+    ...alexaServices(),
+    routineService(),
+    ecovacsService(),
+  ];
 }

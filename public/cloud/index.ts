@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { startAlexa } from './alexa.ts';
 import { startEcovacs } from './ecovacs.ts';
 import { startPanel } from './panel.ts';
 import { startTank } from './tank.ts';
@@ -16,4 +17,5 @@ export function start(app: App): void {
   startPanel(app);
   startTank(app);
   startEcovacs(app);
+  startAlexa(app);
 }

@@ -33,6 +33,11 @@ export interface Cfg {
   geminiModel?: string;
   alexaName?: string;
   alexaFallback?: string[];
+  alexaUrl?: string;
+  alexaAuthUrl?: string;
+  alexaOrigin?: string;
+  alexaDomain?: string;
+  alexaIdDomain?: string;
   /** Base addresses of the outside services, settings of the build. */
   [key: string]: unknown;
 }
@@ -109,6 +114,14 @@ export interface Page {
   back?(): boolean;
 }
 
+/**
+ * The page registry: page name → page object. A page that offers further operations to other modules
+ * declares its entry here by declaration merging (`interface Pages { rooms?: RoomsPage }`).
+ */
+export interface Pages {
+  [name: string]: Page | undefined;
+}
+
 export type PaletteKey =
   | 'bg'
   | 'card'
@@ -179,7 +192,7 @@ export interface App {
   slider(parent: Widget, o: SliderOpts): Slider;
 
   // Page registry, filled by the page modules, built by nav
-  pages: Record<string, Page>;
+  pages: Pages;
 }
 
 export type Module = { start(app: App): void | Promise<void> };
