@@ -15,11 +15,6 @@ export const ECO_DEFAULTS = {
   ecoAuthUrl: 'https://gl-de-openapi.ecovacs.com',
   ecoPortalUrl: 'https://portal-eu.ecouser.net',
   ecoRealm: 'ecouser.net',
-  // The maker's phone app's own client keys (the same in every copy of it), not the household's.
-  ecoLoginAppKey: '1520391301804',
-  ecoLoginAppSecret: '6c319b2a5cd3e66e39159c2e28f2fce9',
-  ecoAuthAppKey: '1520391491841',
-  ecoAuthAppSecret: '77ef58ce3afbe337da74aa8c5ab963a9',
 } as const;
 
 export const ECO_STORE = 'eco.session';
@@ -218,8 +213,10 @@ export function startEcovacs(app: App): void {
   const authUrl = set('ecoAuthUrl');
   const portalUrl = set('ecoPortalUrl');
   const realm = set('ecoRealm');
-  const loginPair: KeyPair = { key: set('ecoLoginAppKey'), secret: set('ecoLoginAppSecret') };
-  const authPair: KeyPair = { key: set('ecoAuthAppKey'), secret: set('ecoAuthAppSecret') };
+  // The maker's phone app's client key pairs are build settings only, like any key.
+  const pair = (key: string, secret: string): KeyPair => ({ key: jstr(app.cfg[key]), secret: jstr(app.cfg[secret]) });
+  const loginPair = pair('ecoLoginAppKey', 'ecoLoginAppSecret');
+  const authPair = pair('ecoAuthAppKey', 'ecoAuthAppSecret');
   const user = () => jstr(app.cfg.ecoUser);
   const deviceId = () => jstr(app.cfg.ecoDeviceId);
 
