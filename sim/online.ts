@@ -2,6 +2,7 @@ import { alexaServices } from './alexa.ts';
 import { ecovacsService } from './ecovacs.ts';
 import { station } from './fuel.ts';
 import { geminiService } from './gemini.ts';
+import { growattService } from './growatt.ts';
 import { panelService } from './panel.ts';
 import { routineService } from './routine.ts';
 import { tankService } from './tank.ts';
@@ -19,7 +20,8 @@ import { weatherService } from './weather.ts';
  * "leak", "calfail" (calendar ok 0), "nokey", "noprice", "running" (a programme under way); gemini "model503" (with `model`: 503 for that
  * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
  * appointment read); alexa "expire" (drops every session now), "refuse" (every search phrase
- * refused); eco (the robot cloud) "expire", "offline", "alert", "error" with a code. Mode "none" clears them.
+ * refused); growatt "ratelimit", "badtoken"; eco (the robot cloud) "expire", "offline", "alert", "error"
+ * with a code. Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
@@ -32,6 +34,7 @@ export function onlineServices(): SimService[] {
     geminiService(),
     ...alexaServices(),
     routineService(),
+    growattService(),
     ecovacsService(),
   ];
 }

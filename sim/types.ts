@@ -30,7 +30,8 @@ export interface SimService {
   tls?: boolean;
   /** Answer one request after another, as the PLC does. */
   serial?: boolean;
-  handle(req: IncomingMessage, body: string, ctx: SimCtx): SimReply | Promise<SimReply>;
+  /** null drops the connection without an answer, as a device that is not there. */
+  handle(req: IncomingMessage, body: string, ctx: SimCtx): SimReply | null | Promise<SimReply | null>;
   /** The service's part of `GET /__sim/state`. */
   state?(): unknown;
   /** Service-specific faults ("expire", "readonly", …); return true when the mode was taken. */

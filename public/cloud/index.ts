@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { startAlexa } from './alexa.ts';
 import { startEcovacs } from './ecovacs.ts';
+import { startGrowatt } from './growatt.ts';
 import { startPanel } from './panel.ts';
 import { startTank } from './tank.ts';
 import { jstr, urlEnc } from './util.ts';
@@ -18,4 +19,5 @@ export function start(app: App): void {
   startTank(app);
   startEcovacs(app);
   startAlexa(app);
+  startGrowatt(app);
 }
