@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { ready } from './page.ts';
@@ -23,6 +26,7 @@ interface Tolm {
 }
 
 describe('garden page against the simulated robot cloud', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolm-garden-'));
   let stack: Stack;
   let app: Opened;
   const w = (name: string) => app.page.locator(`[data-w="${name}"]:visible`);
@@ -34,7 +38,7 @@ describe('garden page against the simulated robot cloud', () => {
   const tabSet = (i: number) => app.page.evaluate((t) => (window as unknown as { tolm: Tolm }).tolm.tabSet(t), i);
 
   beforeAll(async () => {
-    stack = await startStack();
+    stack = await startStack({ dataDir });
     // No dishwasher state, so that a robot fault is the most important message.
     await stack.fault({ service: 'panel', mode: 'nodw' });
     app = await openApp(stack);
@@ -44,6 +48,7 @@ describe('garden page against the simulated robot cloud', () => {
   afterAll(async () => {
     await app?.close();
     await stack?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('lists the mower first with battery and state, then the vacuum robots', async () => {
@@ -99,6 +104,22 @@ describe('garden page against the simulated robot cloud', () => {
     await tabSet(5);
     await expect.poll(() => text('garden.name.0'), WAIT).toBe('Rasi');
     expect(await logins()).toBe(before);
+  });
+
+  it('keeps the sign-in across a restart of the host and the simulated house', async () => {
+    const session = await app.page.evaluate(() => localStorage.getItem('tolm.eco.session'));
+    await app.close();
+    await stack.stop();
+    stack = await startStack({ dataDir });
+    app = await openApp(stack);
+    // The host runs on a new port, so the browser's storage comes over as a browser keeping it would.
+    await app.page.evaluate((v) => localStorage.setItem('tolm.eco.session', v ?? ''), session);
+    await app.page.reload();
+    await ready(app.page);
+    await tabSet(5);
+    await expect.poll(() => text('garden.name.0'), WAIT).toBe('Rasi');
+    expect(await logins()).toBe(0);
+    expect((await stack.log('eco')).filter((e) => e.op?.cmd === 'getBattery').length).toBeGreaterThan(0);
   });
 
   it('signs in anew after the portal refused the token', async () => {
