@@ -115,3 +115,42 @@ describe('slider', () => {
     expect(valueAt(x, 100, 200, 5, 30)).toBe(v);
   });
 });
+
+describe('slider by keyboard', () => {
+  it('is a named slider in the tab order that shows its value', () => {
+    const app = makeTestApp();
+    const s = app.slider(app.stage, { x: 0, y: 0, w: 100, min: 1, max: 255, value: 128, label: 'Helligkeit' });
+    const attrs = ['role', 'tabindex', 'aria-label', 'aria-valuemin', 'aria-valuemax', 'aria-valuenow'];
+    expect(attrs.map((a) => s.box.getAttribute(a))).toEqual(['slider', '0', 'Helligkeit', '1', '255', '128']);
+    s.set(200);
+    expect(s.box.getAttribute('aria-valuenow')).toBe('200');
+  });
+
+  it.each([
+    ['ArrowRight', 21],
+    ['ArrowUp', 21],
+    ['ArrowLeft', 19],
+    ['ArrowDown', 19],
+    ['PageUp', 23],
+    ['PageDown', 17],
+    ['Home', 5],
+    ['End', 30],
+  ])('%s moves it from 20 to %i, as a drag that ends at once', (key, to) => {
+    const { hit, events } = setup();
+    hit.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(events).toEqual([`input ${to}`, `release ${to}`]);
+    expect(hit.getAttribute('aria-valuenow')).toBe(String(to));
+  });
+
+  it('stops at its ends, leaves other keys alone and keeps the arrows from changing the tab', () => {
+    const { hit, events, s } = setup();
+    s.set(30);
+    const arrow = new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true });
+    hit.dispatchEvent(arrow);
+    expect(arrow.defaultPrevented).toBe(true);
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    hit.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
+    expect(events).toEqual([]);
+  });
+});

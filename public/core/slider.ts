@@ -117,6 +117,7 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
     // Capture can end without an up or cancel (the element left the page); a slider must not stay held.
     hit.addEventListener('lostpointercapture', onEnd);
     draw();
+    speak();
 
     return {
       box: hit,

@@ -16,7 +16,7 @@ function ownKeys(target: EventTarget | null, vertical: boolean): boolean {
 
 export function watchKeys(app: App, win: Window, screen: Screen): void {
   win.addEventListener('keydown', (e) => {
-    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     const g = keyGesture(e.key);
     if (!g || ownKeys(e.target, g === 'up' || g === 'down')) return;
     const act = gestureAction(app.view, g);

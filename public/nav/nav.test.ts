@@ -135,6 +135,70 @@ describe('screen', () => {
   });
 });
 
+describe('keyboard', () => {
+  const press = (k: string, target: Element = document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+  it('the page dots are a tab list with one dot in the tab order, each naming and controlling its tab', () => {
+    const { app } = makeNav();
+    start(app);
+    app.tabSet(2);
+    const dots = [0, 1, 2, 3, 4, 5].map((pos) => byName(`nav.dot.${pos}`) as HTMLElement);
+    expect(dots[0]?.parentElement?.getAttribute('role')).toBe('tablist');
+    expect(dots.map((d) => d.getAttribute('aria-label'))).toEqual(['Garten', ...TABS.slice(0, 5).map((t) => t.title)]);
+    expect(dots.map((d) => d.getAttribute('tabindex'))).toEqual(['-1', '-1', '-1', '0', '-1', '-1']);
+    expect(dots[3]?.getAttribute('aria-selected')).toBe('true');
+    const panel = document.getElementById(dots[3]?.getAttribute('aria-controls') ?? '');
+    expect(panel).toBe(byName('nav.tab.2'));
+    expect(panel?.getAttribute('role')).toBe('tabpanel');
+    // A click on a dot, as a screen reader sends it, opens its tab.
+    dots[0]?.click();
+    expect(app.tabIdx).toBe(5);
+  });
+
+  it('arrow keys move as the swipes do, and the focus follows to the current dot', () => {
+    const { app } = makeNav();
+    start(app);
+    byName('nav.dot.1')?.focus();
+    const seen: string[] = [];
+    for (const k of ['ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowUp', 'ArrowDown', 'ArrowDown']) {
+      press(k, document.activeElement ?? document.body);
+      seen.push(`${app.view} ${TABS[app.tabIdx]?.title}`);
+    }
+    expect(seen).toEqual([
+      'main Räume',
+      'main Übersicht',
+      'main Garten',
+      'main Garten',
+      'music Garten',
+      'main Garten',
+      'system Garten',
+    ]);
+    expect(document.activeElement).toBe(byName('nav.view.system'));
+    press('ArrowUp', document.activeElement ?? document.body);
+    expect(document.activeElement).toBe(byName('nav.dot.0'));
+  });
+
+  it('leaves the arrows to text fields, sliders, open windows and, up and down, to scroll areas', () => {
+    const { app } = makeNav();
+    start(app);
+    const field = app.W(app.stage, { t: 'input' });
+    const s = app.slider(app.stage, { x: 0, y: 0, w: 100, min: 0, max: 10, value: 5 });
+    const win = app.W(app.stage, {});
+    app.dialog(win, 'Details');
+    const inWin = app.W(win, { tap: () => {} });
+    const list = app.W(app.stage, { cls: 'scroll' });
+    for (const at of [field, s.box, inWin]) {
+      press('ArrowRight', at);
+      press('ArrowDown', at);
+    }
+    press('ArrowDown', list);
+    // The same key from the page itself still moves.
+    press('ArrowRight');
+    expect([app.view, app.tabIdx]).toEqual(['main', 1]);
+  });
+});
+
 describe('changed', () => {
   it('gives one redraw per frame for any number of calls, and none in the background', () => {
     const { app, log } = makeNav();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { infoDue, type SecondInput, secondDue, weatherDue } from './due.ts';
-import { classify, gestureAction, movedFar } from './gesture.ts';
+import { classify, gestureAction, keyGesture, movedFar } from './gesture.ts';
 import { fitStage } from './stage.ts';
 import { clampTab, dotLayout, TABS, tabBeside, VIS } from './tabs.ts';
 
@@ -48,6 +48,13 @@ describe('gestureAction', () => {
     ['system', 'right', null],
   ] as const)('%s + %s', (view, g, action) => {
     expect(gestureAction(view, g)).toEqual(action);
+  });
+});
+
+describe('keyGesture', () => {
+  it('takes the arrows as the swipes that bring in what lies that way, and nothing else', () => {
+    const keys = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Enter', 'a'];
+    expect(keys.map(keyGesture)).toEqual(['right', 'left', 'up', 'down', null, null]);
   });
 });
 

@@ -29,6 +29,7 @@ interface Card {
   state: Widget;
   extra: Widget;
   startLabel: Widget;
+  keys: Widget[];
 }
 
 export interface GardenPage extends Page {
@@ -95,6 +96,7 @@ export function makeGardenPage(app: App): GardenPage {
         name: `garden.state.${i}`,
       });
       const extra = W(box, { x: 16, y: 76, w: 432, f: 14, c: P.text3, dot: true, txt: '', name: `garden.extra.${i}` });
+      const keys: Widget[] = [];
       const labels = KEYS.map((k, b) => {
         const key = W(box, {
           x: 12 + 150 * b,
@@ -106,10 +108,11 @@ export function makeGardenPage(app: App): GardenPage {
           tap: () => press(i, b),
           name: `garden.key.${i}.${b}`,
         });
+        keys.push(key);
         W(key, { x: 14, al: 'LM', mdi: 24, c: P.acc, txt: G(k.icon) });
         return W(key, { x: 46, al: 'LM', f: 18, c: P.text, txt: k.label, name: `garden.key.${i}.${b}.label` });
       });
-      return { box, icon, name, model, battery: bat, fill, state, extra, startLabel: labels[0] as Widget };
+      return { box, icon, name, model, battery: bat, fill, state, extra, startLabel: labels[0] as Widget, keys };
     });
   }
 
@@ -138,7 +141,15 @@ export function makeGardenPage(app: App): GardenPage {
     app.setBg(c.fill, bat.low ? P.heat : P.acc);
     app.setText(c.state, st.text);
     app.setText(c.extra, extraLine(app.ecoErrText?.(L[8] ?? '') ?? '', app.eco?.err ?? '', app.eco?.when ?? ''));
-    app.setText(c.startLabel, startLabel(L, armLeftMs(app, armKey(i), now) > 0));
+    const armed = armLeftMs(app, armKey(i), now) > 0;
+    app.setText(c.startLabel, startLabel(L, armed));
+    // Each key names the robot it drives; the start key tells of its two taps.
+    const who = robotName(L);
+    const first = armed ? `Nochmal tippen: Start ${who}` : `${startLabel(L, false)} ${who}, 2× tippen`;
+    const names = [first, `Pause ${who}`, `Station ${who}`];
+    c.keys.forEach((k, b) => {
+      app.label(k, names[b] ?? '');
+    });
   }
 
   function refresh(): void {

@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
 import { svg } from '../core/svg.ts';
 import { P } from '../core/toolkit.ts';
-import { type DzView, dieselShapes, paint, type Shape } from './diesel.ts';
+import { type DzView, dieselShapes, dieselSummary, paint, type Shape } from './diesel.ts';
 
 const flat = (v: number) => Array<number>(336).fill(v);
 const doc = (o: Record<string, unknown> = {}): DzView => ({ data: { h: flat(1659), ...o }, err: '' });
@@ -173,5 +173,25 @@ describe('paint', () => {
       2,
       'Panel nicht erreichbar',
     ]);
+  });
+});
+
+describe('dieselSummary', () => {
+  it('says the range of the fortnight, the cheapest hours and the advice; gaps are no prices', () => {
+    const h = flat(0);
+    h[3] = 1589;
+    h[200] = 1719;
+    const text = dieselSummary(doc({ h, best: [23], advice: 'Abends tanken.' }));
+    expect(text).toBe(
+      'Dieselpreis je Stunde, 14 Tage, zwischen 1,589 und 1,719 €, am günstigsten 23 und 0 Uhr. Abends tanken.',
+    );
+  });
+
+  it.each([
+    [{ data: null, err: '' }, 'Dieselverlauf lädt'],
+    [{ data: null, err: 'Panel: HTTP 500' }, 'Dieselverlauf: Panel nicht erreichbar'],
+    [{ data: { h: flat(0) }, err: '' }, 'Dieselpreis je Stunde, 14 Tage, noch keine Werte.'],
+  ])('without prices: %j', (dz, text) => {
+    expect(dieselSummary(dz)).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blindCommand, colWidth, lightToast, socketToast, stepRoom, stepSetpoint } from './rules.ts';
+import { blindCommand, colWidth, lightToast, socketToast, stepRoom, stepSetpoint, tileName } from './rules.ts';
 import { blindFlag, firstLit, heatRoom, room, roomName } from './table.ts';
 
 describe('room table', () => {
@@ -66,5 +66,16 @@ describe('room rules', () => {
     expect(blindCommand(room(5), 0, true)).toEqual({ flags: ['Rolladenmerker Bad auf'], toast: 'Bad Rollladen hoch' });
     expect(blindCommand(room(10), 0, true).flags).toEqual(['Rolladenmerker Dusche au']);
     expect(blindCommand(room(11), 0, true).flags).toEqual([]);
+  });
+});
+
+describe('tile names', () => {
+  it.each([
+    [1, true, false, 'Küche Licht, an'],
+    [1, false, false, 'Küche Licht, aus'],
+    [3, false, false, 'Küche Steckdose, aus, zweimal tippen'],
+    [3, true, true, 'Küche Steckdose, an, nochmal tippen'],
+  ] as const)('kind %i, on %s, armed %s: %s', (kind, on, armed, name) => {
+    expect(tileName(room(2), kind, on, armed)).toBe(name);
   });
 });
