@@ -132,7 +132,15 @@ export function start(app: App): void {
       drawInto = dieselPainter(app, info.chart);
       // The main header's clock and date open the family calendar from every tab.
       const h = app.mainHeader;
-      if (h) for (const el of [h.clock, h.datum]) app.tap(el, () => app.calOpen());
+      if (h) {
+        // Named by the time and date they show; what a tap does is their description.
+        const hint = app.W(h.box, { cls: 'sr', txt: 'öffnet den Familienkalender', id: 'cal-hint' });
+        hint.setAttribute('aria-hidden', 'true');
+        for (const el of [h.clock, h.datum]) {
+          app.tap(el, () => app.calOpen());
+          el.setAttribute('aria-describedby', hint.id);
+        }
+      }
     },
     refresh,
     minute() {
