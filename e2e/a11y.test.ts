@@ -218,7 +218,7 @@ describe('accessibility against the simulated house', () => {
     await tolm(page).showView('main');
   });
 
-  it('every room, the room picker and the detail windows pass as well', async () => {
+  it('every room, the room picker, the detail windows and the covering panels pass as well', async () => {
     await onTab(page, 1);
     const bad: string[] = [];
     for (let r = 0; r < 13; r++) {
@@ -241,6 +241,29 @@ describe('accessibility against the simulated house', () => {
       await page.keyboard.press('Escape');
       await page.locator('[data-w="info.window"]').waitFor({ state: 'hidden' });
     }
+    // The panels that cover a card or a view: the LED card's pickers and the music view's lists.
+    const panels: [string, string, string][] = [
+      ['wled.fx', 'wled.picker', 'wled.pickerBack'],
+      ['wled.mix', 'wled.mixer', 'wled.mixerBack'],
+      ['music.device', 'music.list', 'Escape'],
+      ['music.search', 'music.searchPanel', 'Escape'],
+    ];
+    await page.evaluate(() => {
+      const t = (window as unknown as Win).tolm;
+      t.pages.rooms?.open(5);
+      t.tabSet(1);
+    });
+    await page.locator('[data-w="rooms.wled"]').waitFor({ state: 'visible' });
+    for (const [key, panel, close] of panels) {
+      if (key.startsWith('music')) await tolm(page).showView('music');
+      await page.locator(`[data-w="${key}"]`).click();
+      await page.locator(`[data-w="${panel}"]`).waitFor({ state: 'visible' });
+      bad.push(...(await problems(page)).bad.map((b) => `${panel}: ${b}`));
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.locator(`[data-w="${close}"]`).click();
+      await page.locator(`[data-w="${panel}"]`).waitFor({ state: 'hidden' });
+    }
+    await tolm(page).showView('main');
     expect(bad).toEqual([]);
   });
 
@@ -317,12 +340,13 @@ describe('accessibility against the simulated house', () => {
     await tile.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => plcWrites(stack, '"Lichtmerker Küche"'), WAIT).toEqual([true]);
-    await expect.poll(() => page.locator('[data-w="live"]').textContent()).toMatch(/^Küche Licht (an|aus)/);
-    expect(await tile.getAttribute('aria-pressed')).not.toBe(before);
-    expect(await tile.getAttribute('aria-label')).toMatch(/^Küche Licht, (an|aus)$/);
-    // Still one write once the read-back has come.
+    const now = before === 'true' ? 'aus' : 'an';
+    await expect.poll(() => page.locator('[data-w="live"]').textContent()).toMatch(`Küche Licht ${now}`);
+    // Still one write once the read-back has come; the name then tells the PLC's new state.
     await expect.poll(reads, WAIT).toBeGreaterThan(readsBefore);
     expect(await plcWrites(stack, '"Lichtmerker Küche"')).toEqual([true]);
+    await expect.poll(() => tile.getAttribute('aria-label'), WAIT).toBe(`Küche Licht, ${now}`);
+    expect(await tile.getAttribute('aria-pressed')).toBe(String(now === 'an'));
   });
 
   it('a two-tap key says "Nochmal tippen" after the first Enter and fires on the second', async () => {

@@ -207,6 +207,8 @@ export function makeMusicPage(app: App): Page {
     }
 
     const list = W(view, { x: 0, y: 40, w: 480, h: 440, bg: P.ink, hidden: true, name: 'music.list' });
+    // Both panels cover the keys beneath: the keyboard stays inside until they close (Escape closes them).
+    app.dialog(list, 'Echo wählen');
     W(list, { x: 16, y: 8, f: 14, c: P.text3, txt: 'Echo wählen' });
     const empty = W(list, { x: 16, y: 48, f: 18, c: P.text2, txt: 'lädt die Echo-Liste ...', name: 'music.listEmpty' });
     const rows = Array.from({ length: ROWS }, (_, i) => {
@@ -227,6 +229,7 @@ export function makeMusicPage(app: App): Page {
     });
 
     const search = W(view, { x: 0, y: 40, w: 480, h: 440, bg: P.ink, hidden: true, name: 'music.searchPanel' });
+    app.dialog(search, 'Musik suchen');
     const field = W(search, {
       t: 'input',
       x: 8,
