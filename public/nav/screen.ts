@@ -62,7 +62,8 @@ export function buildScreen(app: App): Screen {
     return box;
   });
   const DOT_Y = 464;
-  // The dots are the tab list's visual mirror; their holder has no size of its own, so they sit where they did.
+  // The dots are the tab list's visual mirror. Their holder has no size and sits at the view's corner, so
+  // the dots keep the main view's panel pixels.
   const dotList = W(main, { x: 0, y: 0 });
   dotList.setAttribute('role', 'tablist');
   dotList.setAttribute('aria-label', 'Seiten');
