@@ -14,10 +14,10 @@ function arg(name: string): string | undefined {
 }
 
 const only = arg('--only');
-const runs = Number(arg('--runs') ?? 9);
+const runs = Number(arg('--runs') ?? 15);
 const chosen = BENCHES.filter((b) => !only || b.name === only || b.name.startsWith(only));
 if (chosen.length === 0) {
   console.error(`unknown benchmark "${only}"; known: ${BENCHES.map((b) => b.name).join(', ')}`);
   process.exit(2);
 }
-await withContext(chosen, Number.isInteger(runs) && runs > 0 ? runs : 9);
+await withContext(chosen, Number.isInteger(runs) && runs > 0 ? runs : 15);
