@@ -68,10 +68,10 @@ export interface Times {
   fcp: number;
 }
 
-export async function coldRun(ctx: BenchContext, url: string): Promise<Times> {
+export async function coldRun(ctx: BenchContext, url: string, probe = PROBE): Promise<Times> {
   const context = await ctx.fresh();
   try {
-    await context.addInitScript(PROBE);
+    await context.addInitScript(probe);
     const page: Page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const h = await page.waitForFunction(
