@@ -1,0 +1,302 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../public/core/app.ts';
+import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { ready } from './page.ts';
+
+// Every fault mode of every simulated peer against the running app, one table: while the fault lasts
+// the app shows its own message or indicator, keeps its last good data on screen and in storage, throws
+// nothing into the event loop, holds at most one request at the PLC and piles none up anywhere; once the
+// fault is cleared it recovers by itself. A row asks its peer the way the app's clock would, through
+// the loader on the namespace, so that a fault needs no minutes of waiting for a refresh period.
+
+type Win = { tolm: App };
+type T = App & Record<string, unknown>;
+
+interface Row {
+  service: string;
+  fault: { mode: string; code?: number; ms?: number };
+  /** Runs in the page: asks the peer as the refresh clock would (making its cache due first). */
+  ask: (t: T) => Promise<unknown>;
+  /** Runs in the page after `ask`: the text (message, indicator) that must show the fault. */
+  shows: (t: T) => string;
+  /** What `shows` gives while the fault lasts: a text or a pattern. */
+  want: string | RegExp;
+  /** Widgets whose texts stay as they were before the fault. */
+  keep: readonly string[];
+  /** Runs in the page: the cached data that must stay as they were. */
+  data?: (t: T) => unknown;
+  /** Storage keys whose values stay as they were. */
+  stored?: readonly string[];
+  /** `shows` once the fault has been cleared and the peer asked again. */
+  healthy: string | RegExp;
+  /** Requests the peer may hold at once (loaders that ask several things in parallel). */
+  parallel?: number;
+}
+
+const plcAsk = (t: T) => t.s7.read('B').catch(() => undefined);
+const plcShows = (t: T) => (t.S.online ? 'online' : `offline: ${t.S.err}`);
+const PLC_KEEP = ['overview.powerValue', 'overview.powerLabel'] as const;
+
+const wxAsk = (t: T) => t.loadWeather();
+const wxShows = (t: T) => t.wx.err;
+const WX_KEEP = ['overview.temp', 'overview.word', 'overview.day.0.max', 'overview.day.6.min'] as const;
+
+const muAsk = (t: T) => {
+  t.mu.next = 0;
+  return t.loadMuell();
+};
+const muShows = (t: T) => t.mu.err;
+const MU_KEEP = ['overview.wasteBins', 'overview.wasteWhen'] as const;
+
+const waAsk = (t: T) => {
+  t.wa.at = 0;
+  return t.loadWarn();
+};
+const waShows = (t: T) => t.wa.err;
+
+const panelAsk = async (t: T) => {
+  await Promise.all([t.loadGs(), t.loadDiesel(), t.loadCal(), t.loadLeak()]);
+};
+const panelShows = (t: T) => `${t.gs.err} | ${t.dz.err} | ${t.cal.err}`;
+const panelData = (t: T) => JSON.stringify([t.dz.data, t.cal.data]);
+
+const tankAsk = (t: T) => {
+  t.tank.at = 0;
+  return t.loadTank();
+};
+
+const GENERIC = [
+  ['down', { mode: 'down' }],
+  ['hang', { mode: 'hang' }],
+  ['HTTP 503', { mode: 'status', code: 503 }],
+  ['garbage', { mode: 'garbage' }],
+] as const;
+
+const ROWS: Record<string, Row> = {};
+for (const [name, fault] of GENERIC) {
+  ROWS[`plc ${name}`] = {
+    service: 'plc',
+    fault,
+    ask: plcAsk,
+    shows: plcShows,
+    want: /^offline: .+/,
+    keep: PLC_KEEP,
+    healthy: 'online',
+  };
+  ROWS[`weather ${name}`] = {
+    service: 'weather',
+    fault,
+    ask: wxAsk,
+    shows: wxShows,
+    want: name === 'hang' ? 'Zeitüberschreitung' : name === 'HTTP 503' ? 'HTTP 503' : /.+/,
+    keep: WX_KEEP,
+    data: (t) => t.wx.data,
+    healthy: '',
+  };
+  ROWS[`waste ${name}`] = {
+    service: 'waste',
+    fault,
+    ask: muAsk,
+    shows: muShows,
+    want: name === 'HTTP 503' ? 'HTTP 503' : /.+/,
+    keep: MU_KEEP,
+    data: (t) => t.mu.days,
+    stored: ['tolm.mu.cache'],
+    healthy: '',
+  };
+  ROWS[`warnings ${name}`] = {
+    service: 'warnings',
+    fault,
+    ask: waAsk,
+    shows: waShows,
+    want: name === 'HTTP 503' ? 'HTTP 503' : /.+/,
+    keep: [],
+    data: (t) => t.wa.list,
+    healthy: '',
+  };
+  ROWS[`panel ${name}`] = {
+    service: 'panel',
+    fault,
+    ask: panelAsk,
+    shows: panelShows,
+    want:
+      name === 'HTTP 503'
+        ? 'Panel: HTTP 503 | Panel: HTTP 503 | Panel: HTTP 503'
+        : name === 'garbage'
+          ? /^.+ \| .+ \| .+$/
+          : /^Panel nicht erreichbar \| .+ \| .+$/,
+    keep: ['overview.diesel'],
+    data: panelData,
+    parallel: 4,
+    healthy: ' |  | ',
+  };
+  ROWS[`fuel prices ${name}`] = {
+    service: 'tankerkoenig',
+    fault,
+    ask: tankAsk,
+    // The panel stands in for the price service; its failure text is never shown.
+    shows: (t) => (document.body.textContent?.includes('Tankerkönig') ? 'shown' : `${t.tank.diesel > 0}`),
+    want: 'true',
+    keep: ['overview.diesel'],
+    healthy: 'true',
+  };
+}
+Object.assign(ROWS, {
+  'plc every item busy': {
+    service: 'plc',
+    fault: { mode: 'busy' },
+    ask: plcAsk,
+    shows: plcShows,
+    want: /^offline: .+/,
+    keep: PLC_KEEP,
+    healthy: 'online',
+  },
+  'plc token expired': {
+    service: 'plc',
+    fault: { mode: 'expire' },
+    ask: async (t: T) => {
+      await t.s7.read('B').catch(() => undefined);
+      await t.s7.read('C').catch(() => undefined);
+    },
+    shows: plcShows,
+    // An expired session is renewed by one fresh login: nothing to see.
+    want: 'online',
+    keep: PLC_KEEP,
+    healthy: 'online',
+  },
+  'waste no list': {
+    service: 'waste',
+    fault: { mode: 'nolist' },
+    ask: muAsk,
+    shows: muShows,
+    want: 'keine Liste',
+    keep: MU_KEEP,
+    stored: ['tolm.mu.cache'],
+    healthy: '',
+  },
+  'warnings no list': {
+    service: 'warnings',
+    fault: { mode: 'nolist' },
+    ask: waAsk,
+    shows: waShows,
+    want: 'keine Warnliste',
+    keep: [],
+    data: (t: T) => t.wa.list,
+    healthy: '',
+  },
+  'panel without dishwasher': {
+    service: 'panel',
+    fault: { mode: 'nodw' },
+    ask: panelAsk,
+    shows: (t: T) => t.gs.err,
+    want: 'Panel ohne Spüler-Daten',
+    keep: ['overview.diesel'],
+    data: panelData,
+    parallel: 4,
+    healthy: '',
+  },
+  'panel dishwasher connecting': {
+    service: 'panel',
+    fault: { mode: 'nostate' },
+    ask: panelAsk,
+    shows: (t: T) => t.gs.err,
+    want: 'verbindet …',
+    keep: ['overview.diesel'],
+    data: panelData,
+    parallel: 4,
+    healthy: '',
+  },
+  'panel calendar not ready': {
+    service: 'panel',
+    fault: { mode: 'calfail' },
+    ask: panelAsk,
+    shows: (t: T) => t.cal.err,
+    want: '',
+    keep: [],
+    data: (t: T) => t.cal.data,
+    parallel: 4,
+    healthy: '',
+  },
+} satisfies Record<string, Row>);
+
+const texts = (page: Page, names: readonly string[]) =>
+  page.evaluate(
+    (ns) => ns.map((n) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? `(no ${n})`),
+    [...names],
+  );
+const storage = (page: Page, keys: readonly string[]) =>
+  page.evaluate((ks) => ks.map((k) => localStorage.getItem(k)), [...keys]);
+const inPage = <R>(page: Page, fn: (t: T) => R) =>
+  page.evaluate(`(${fn.toString()})(window.tolm)`) as Promise<Awaited<R>>;
+const json = (page: Page, fn?: (t: T) => unknown) =>
+  fn ? page.evaluate(`JSON.stringify((${fn.toString()})(window.tolm))`) : Promise.resolve('');
+const matches = (got: string, want: string | RegExp) => (typeof want === 'string' ? got === want : want.test(got));
+
+describe('faults of every simulated peer', () => {
+  let stack: Stack;
+  let app: Opened;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    app.page.on('pageerror', (e) => errors.push(e.message));
+    await ready(app.page);
+    // The diesel history is asked for only by its window.
+    await inPage(app.page, (t) => t.loadDiesel());
+    // Good data everywhere first: the last good data are what a fault must leave in place.
+    await app.page.waitForFunction(
+      () => {
+        const t = (window as unknown as Win).tolm;
+        return t.S.online && t.wx.data && t.mu.ok && t.dz.data && t.cal.data && t.gs.st && t.tank.diesel > 0;
+      },
+      undefined,
+      { timeout: 30000 },
+    );
+  });
+  afterAll(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  // A hanging forecast takes its 30 s time-out twice per row.
+  it.each(Object.keys(ROWS))('%s', { timeout: 150_000 }, async (name) => {
+    const row = ROWS[name] as Row;
+    const { page } = app;
+    errors.length = 0;
+    const before = {
+      keep: await texts(page, row.keep),
+      data: await json(page, row.data),
+      stored: await storage(page, row.stored ?? []),
+    };
+    await fetch(`${stack.simUrl}reset`, { method: 'POST' });
+    await stack.fault({ service: row.service, ...row.fault });
+    try {
+      await inPage(page, row.ask);
+      await expect
+        .poll(() => inPage(page, row.shows), { timeout: 40000 })
+        .toSatisfy((v: string) => matches(v, row.want));
+      // One more round while the fault lasts: nothing piles up.
+      await inPage(page, row.ask);
+      expect(await texts(page, row.keep)).toEqual(before.keep);
+      expect(await json(page, row.data)).toBe(before.data);
+      expect(await storage(page, row.stored ?? [])).toEqual(before.stored);
+      const stats = (await stack.stats())[row.service];
+      expect(stats?.maxInFlight ?? 0).toBeLessThanOrEqual(row.parallel ?? 1);
+      expect((await stack.stats()).plc?.maxInFlight ?? 0).toBeLessThanOrEqual(1);
+    } finally {
+      await stack.fault({ service: row.service, mode: 'none' });
+    }
+    await expect
+      .poll(
+        async () => {
+          await inPage(page, row.ask);
+          return inPage(page, row.shows);
+        },
+        { timeout: 60000, interval: 500 },
+      )
+      .toSatisfy((v: string) => matches(v, row.healthy));
+    expect(errors).toEqual([]);
+  });
+});
