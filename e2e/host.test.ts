@@ -108,6 +108,16 @@ describe('host with stored setup data', () => {
     await app.page.waitForURL(/\/beendet$/);
     expect(await app.page.textContent('body')).toContain('Tolm beendet');
     expect(await app.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(11, 14, 20)');
+    // In the app's own font, not a fallback, and with a way back to the dashboard.
+    const font = await app.page.evaluate(async () => {
+      await document.fonts.ready;
+      const p = document.querySelector('[data-w="ended.text"]');
+      return { family: p && getComputedStyle(p).fontFamily, loaded: document.fonts.check('18px Montserrat') };
+    });
+    expect(font).toEqual({ family: expect.stringMatching(/^"?Montserrat"?/), loaded: true });
+    await app.page.click('[data-w="ended.restart"]');
+    await expect.poll(() => app.page.locator('[data-w="nav.strip"]').count(), { timeout: 15000 }).toBe(1);
+    expect(new URL(app.page.url()).pathname).toBe('/');
   });
 });
 

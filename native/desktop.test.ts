@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { desktopNet, TOKEN_HEADER } from './desktop.ts';
+import { desktopNet, desktopPlatform, TOKEN_HEADER } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
 import type { Net } from './net.ts';
 
@@ -37,6 +37,20 @@ describe('desktop bridge client', () => {
     expect(detectPlatform(w({ webkit: { messageHandlers: {} }, TOLM_HOST: { token: 'abc' } })).kind).toBe('desktop');
     expect(detectPlatform(w({ TOLM_HOST: { token: '' } }))).toMatchObject({ kind: 'none', isNative: false, net: null });
     expect(detectPlatform(w({})).kind).toBe('none');
+  });
+
+  it('the desktop starts from the visibility of the page and reports each change', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    const w = Object.assign(new EventTarget(), { document: doc }) as unknown as Window;
+    const p = desktopPlatform('t', w);
+    expect(p.isActive()).toBe(false);
+    const seen: boolean[] = [];
+    p.onActive((on) => seen.push(on));
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect([seen, p.isActive()]).toEqual([[true, false], false]);
   });
 
   it('the phone platform forwards every call once its runtime has loaded', async () => {

@@ -42,6 +42,11 @@ export function desktopNet(token: string, fetchFn: Fetch = (u, i) => fetch(u, i)
   return net as unknown as Net;
 }
 
+/** A page counts as shown unless the browser says it is hidden (a background tab, a minimised window). */
+export function pageShown(doc: Document): boolean {
+  return doc.visibilityState !== 'hidden';
+}
+
 export function desktopPlatform(token: string, w: Window = window): Platform {
   return {
     kind: 'desktop',
@@ -52,8 +57,9 @@ export function desktopPlatform(token: string, w: Window = window): Platform {
         if (e.key === 'Escape' && !e.repeat) handler();
       });
     },
+    isActive: () => pageShown(w.document),
     onActive(handler) {
-      w.document.addEventListener('visibilitychange', () => handler(w.document.visibilityState === 'visible'));
+      w.document.addEventListener('visibilitychange', () => handler(pageShown(w.document)));
     },
     exit() {
       // A window the user opened cannot close itself; then the host's closing page stands in.

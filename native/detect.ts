@@ -1,4 +1,4 @@
-import { desktopPlatform } from './desktop.ts';
+import { desktopPlatform, pageShown } from './desktop.ts';
 import type { Net } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
@@ -10,7 +10,10 @@ export function nonePlatform(): Platform {
     isNative: false,
     net: null,
     onBack() {},
-    onActive() {},
+    isActive: () => pageShown(document),
+    onActive(handler) {
+      document.addEventListener('visibilitychange', () => handler(pageShown(document)));
+    },
     exit() {},
     reload: () => location.reload(),
     pickImage: async () => null,
@@ -40,6 +43,8 @@ export function lazyPhonePlatform(
     isNative: true,
     net,
     onBack: (h) => later((p) => p.onBack(h)),
+    // Until the runtime is there, the web view's visibility stands for the app's state.
+    isActive: () => pageShown(document),
     onActive: (h) => later((p) => p.onActive(h)),
     exit: () => later((p) => p.exit()),
     reload: () => location.reload(),

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
+import { pageShown } from './desktop.ts';
 import type { Net } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
@@ -15,8 +16,14 @@ export function phonePlatform(): Platform {
     onBack(handler) {
       void App.addListener('backButton', () => handler());
     },
+    isActive: () => pageShown(document),
     onActive(handler) {
       void App.addListener('appStateChange', (s) => handler(s.isActive));
+      // The phone may have paused the app before this listener was there; its present state tells.
+      App.getState().then(
+        (s) => handler(s.isActive),
+        () => undefined,
+      );
     },
     exit() {
       void App.exitApp();

@@ -11,6 +11,8 @@ export interface Platform {
   net: Net | null;
   /** The phone's back button; the desktop host maps Escape to it. */
   onBack(handler: () => void): void;
+  /** Whether the app is in the foreground now: a page may open hidden (a background tab, a paused phone). */
+  isActive(): boolean;
   /** Foreground (true) and background (false). */
   onActive(handler: (active: boolean) => void): void;
   exit(): void;

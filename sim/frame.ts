@@ -50,13 +50,13 @@ export async function makeCert(): Promise<{ cert: string; key: string; fingerpri
   return { cert: pems.cert, key: pems.private, fingerprint };
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, max = BODY_MAX): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on('data', (b: Buffer) => {
       size += b.length;
-      if (size > BODY_MAX) {
+      if (size > max) {
         reject(new Error('body too large'));
         req.destroy();
       } else parts.push(b);
@@ -126,7 +126,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     }
     let body = '';
     try {
-      body = await readBody(req);
+      body = await readBody(req, svc.bodyMax);
     } catch {
       send(res, { status: 413, body: '' });
       return;

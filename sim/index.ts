@@ -1,11 +1,12 @@
 import { type Sim, type SimOptions, startSim } from './frame.ts';
+import { giteaService } from './gitea.ts';
 import { onlineServices } from './online.ts';
 import { plc } from './plc/index.ts';
 import type { SimService } from './types.ts';
 
 // The simulated house: each device and online service adds its part to this list.
 export function houseServices(): SimService[] {
-  return [plc(), ...onlineServices()];
+  return [plc(), ...onlineServices(), giteaService()];
 }
 
 export function startHouse(o: Partial<SimOptions> = {}): Promise<Sim> {

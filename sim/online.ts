@@ -1,4 +1,5 @@
 import { station } from './fuel.ts';
+import { geminiService } from './gemini.ts';
 import { panelService } from './panel.ts';
 import { tankService } from './tank.ts';
 import type { SimService } from './types.ts';
@@ -12,9 +13,11 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice". Mode "none" clears them.
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; gemini "model503" (with `model`: 503 for that
+ * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
+ * appointment read). Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
-  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st)];
+  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st), geminiService()];
 }

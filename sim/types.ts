@@ -42,6 +42,8 @@ export interface SimService {
   setup?(): Record<string, unknown>;
   /** Called once a second by the house clock. */
   tick?(now: number): void;
+  /** Largest request body taken, in bytes, when a service needs more than the frame's default. */
+  bodyMax?: number;
 }
 
 export interface LogEntry {

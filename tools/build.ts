@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { droppedWarning } from '../native/host/house.ts';
 import { configScript, readHouse, versionOf } from './config.ts';
 import { makeFonts } from './fonts.ts';
 
@@ -16,6 +17,8 @@ for (const f of fonts) console.log(`fonts/${f.file}: ${f.glyphs} Zeichen, ${f.by
 await build({ root: publicDir, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 
 const house = await readHouse(root);
+const warning = droppedWarning(house.dropped);
+if (warning) console.warn(warning);
 const cfg = { ...versionOf(new Date()), ...house.cfg };
 await writeFile(join(root, 'dist', 'config.js'), configScript(cfg));
 console.log(`dist/config.js aus ${house.file ?? 'leerer Konfiguration'}`);

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readHouse as hostReadHouse, SECRET_KEYS } from '../native/host/house.ts';
 import { configScript, readHouse, versionOf } from './config.ts';
 
 describe('versionOf', () => {
@@ -26,15 +27,32 @@ describe('readHouse and configScript', () => {
 
   it('takes house.json before the example, the example before nothing', async () => {
     const both = await dir({ 'house.json': '{"mmCity":"1"}', 'house.example.json': '{"mmCity":"2"}' });
-    expect(await readHouse(both)).toEqual({ file: 'house.json', cfg: { mmCity: '1' } });
+    expect(await readHouse(both)).toEqual({ file: 'house.json', cfg: { mmCity: '1' }, dropped: [] });
     const example = await dir({ 'house.example.json': '{"mmCity":"2"}' });
-    expect(await readHouse(example)).toEqual({ file: 'house.example.json', cfg: { mmCity: '2' } });
-    expect(await readHouse(await dir({}))).toEqual({ file: null, cfg: {} });
+    expect(await readHouse(example)).toEqual({ file: 'house.example.json', cfg: { mmCity: '2' }, dropped: [] });
+    expect(await readHouse(await dir({}))).toEqual({ file: null, cfg: {}, dropped: [] });
   });
 
   it('refuses a house file that is not a JSON record', async () => {
     await expect(readHouse(await dir({ 'house.json': '[1]' }))).rejects.toThrow('house.json: kein JSON-Objekt');
     await expect(readHouse(await dir({ 'house.json': '{' }))).rejects.toThrow();
+  });
+
+  // The build once copied every key into config.js while the host dropped the setup-data keys.
+  it.each([
+    ['a plain house file', { s7Host: '192.168.1.5', mmCity: '1' }, { s7Host: '192.168.1.5', mmCity: '1' }, []],
+    [
+      'credentials and the location',
+      { s7Host: '192.168.1.5', s7Password: 'geheim', wxLat: '51', wxLon: '12', geminiKey: 'k' },
+      { s7Host: '192.168.1.5' },
+      ['s7Password', 'wxLat', 'wxLon', 'geminiKey'],
+    ],
+    ['every setup-data key', Object.fromEntries(SECRET_KEYS.map((k) => [k, 'x'])), {}, [...SECRET_KEYS]],
+    ['an empty secret, a setting left open', { s7User: '', '//s7User': 'doc', mmArea: '2' }, { mmArea: '2' }, []],
+  ])('build and host read %s alike', async (_name, file, cfg, dropped) => {
+    const d = await dir({ 'house.json': JSON.stringify(file) });
+    expect(await readHouse(d)).toEqual({ file: 'house.json', cfg, dropped });
+    expect(hostReadHouse(join(d, 'house.json'))).toEqual({ cfg, dropped });
   });
 
   it('writes a script that sets the record and cannot close its script element', () => {

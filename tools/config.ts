@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { houseEntries, parseJsonQuiet } from '../native/host/house.ts';
+import { houseConfig } from '../native/host/house.ts';
 import type { Cfg } from '../public/core/app.ts';
 import { pad2 } from '../public/core/toolkit.ts';
 
@@ -15,8 +15,11 @@ export function versionOf(at: Date): { appVersionCode: number; appVersionName: s
   };
 }
 
-/** `house.json`, else `house.example.json`, else nothing; a file that is not a JSON record is an error. */
-export async function readHouse(root: string): Promise<{ file: string | null; cfg: Cfg }> {
+/**
+ * `house.json`, else `house.example.json`, else nothing, read as the desktop host reads a house file;
+ * a file that is not a JSON record is an error.
+ */
+export async function readHouse(root: string): Promise<{ file: string | null; cfg: Cfg; dropped: string[] }> {
   for (const name of ['house.json', 'house.example.json']) {
     let text: string;
     try {
@@ -25,11 +28,9 @@ export async function readHouse(root: string): Promise<{ file: string | null; cf
       // Not there: try the next one.
       continue;
     }
-    const v = parseJsonQuiet(text, name);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${name}: kein JSON-Objekt`);
-    return { file: name, cfg: houseEntries(v) as Cfg };
+    return { file: name, ...houseConfig(text, name) };
   }
-  return { file: null, cfg: {} };
+  return { file: null, cfg: {}, dropped: [] };
 }
 
 export function configScript(cfg: Cfg): string {

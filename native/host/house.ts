@@ -50,11 +50,33 @@ export function houseEntries(raw: unknown): Record<string, unknown> {
   return out;
 }
 
-export function readHouse(path: string): { cfg: Record<string, unknown>; dropped: string[] } {
-  const cfg = houseEntries(parseJsonQuiet(readFileSync(path, 'utf8'), 'Hausdatei'));
-  const dropped = SECRET_KEYS.filter((k) => k in cfg);
+export interface HouseConfig {
+  cfg: Record<string, unknown>;
+  /** Setup-data keys the file carried and that were left out. */
+  dropped: string[];
+}
+
+/**
+ * A house file's text as build configuration, for the host and the build alike: credentials and the
+ * location are left out, so neither config.js nor the host's page ever carries them.
+ */
+export function houseConfig(text: string, what: string): HouseConfig {
+  const raw = parseJsonQuiet(text, what);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${what}: kein JSON-Objekt`);
+  const cfg = houseEntries(raw);
+  const dropped = SECRET_KEYS.filter((k) => Object.hasOwn(cfg, k));
   for (const k of dropped) delete cfg[k];
   return { cfg, dropped };
+}
+
+/** The one warning for keys a house file must not carry; null when it carried none. */
+export function droppedWarning(dropped: readonly string[]): string | null {
+  if (!dropped.length) return null;
+  return `Hausdatei: ${dropped.join(', ')} gehören in den Einrichtungscode und werden nicht verwendet`;
+}
+
+export function readHouse(path: string): HouseConfig {
+  return houseConfig(readFileSync(path, 'utf8'), 'Hausdatei');
 }
 
 /** The simulated house's configuration: defaults, each service pointing at itself, the PLC's pin. */

@@ -7,7 +7,7 @@ import { encodeSetupCode } from '../../public/setup/code.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
-import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
+import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { openStore } from './store.ts';
@@ -53,9 +53,8 @@ async function main(): Promise<void> {
   const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
   if (args.house) {
     const house = readHouse(args.house);
-    if (house.dropped.length) {
-      console.warn(`Hausdatei: ${house.dropped.join(', ')} gehören in den Einrichtungscode und werden nicht verwendet`);
-    }
+    const warning = droppedWarning(house.dropped);
+    if (warning) console.warn(warning);
     cfg = { ...version, ...defaults, ...house.cfg };
     if (!cfg.s7Host || !cfg.s7Sha256)
       console.warn('Hausdatei: ohne s7Host und s7Sha256 lehnt der Host jede SPS-Verbindung ab');

@@ -7,6 +7,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
 import { TOKEN_HEADER } from '../desktop.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
+import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
 import type { Store } from './store.ts';
 
@@ -91,11 +92,6 @@ export interface Host {
   token: string;
   close(): Promise<void>;
 }
-
-const ENDED_STYLE =
-  'body{background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh}';
-const ENDED_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${ENDED_STYLE}</style><body><p>Tolm beendet</p></body></html>`;
-const ENDED_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(ENDED_STYLE).digest('base64')}'`;
 
 class HttpError extends Error {
   constructor(
@@ -265,8 +261,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
     if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', config);
     if (pathname === '/beendet') {
-      res.setHeader('content-security-policy', ENDED_CSP);
-      return send(res, 200, TYPES['.html'] ?? '', ENDED_PAGE);
+      const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
+      res.setHeader('content-security-policy', ended.csp);
+      return send(res, 200, TYPES['.html'] ?? '', ended.html);
     }
     // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
     if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { calEv } from '../p_overview/calendar.ts';
 import { byPath, fakeApp, gate } from './fake.ts';
 import { gsErr, gsInt, gsRecord, panelUrl, startPanel } from './panel.ts';
 
@@ -118,6 +119,23 @@ describe('panel loaders', () => {
       await f.app.loadCal();
       expect(f.app.cal).toMatchObject({ data: CAL, err: '' });
       expect(f.store.has('tolm.cal')).toBe(false);
+    });
+
+    // The loader and the overview once read `ok` differently: `ok: 2` replaced good appointments
+    // with a document the overview then showed as absent.
+    it.each([
+      [0, false],
+      [1, true],
+      [2, true],
+      [true, true],
+      ['1', false],
+    ])('a calendar with ok %j is taken: %s, and the overview lists what the cache holds', async (ok, taken) => {
+      const doc = { ok, ev: [{ t: 'Elternabend', s: 3, e: 4 }] };
+      const f = started({ '/kalender.json': [{ body: doc }] });
+      f.app.cal.data = CAL;
+      await f.app.loadCal();
+      expect(f.app.cal.data).toEqual(taken ? doc : CAL);
+      expect(calEv(f.app.cal)?.map((e) => e.t)).toEqual([taken ? 'Elternabend' : 'Zahnarzt']);
     });
 
     it('restore only documents of their shape', () => {

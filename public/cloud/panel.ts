@@ -53,6 +53,11 @@ export interface CalDoc {
   [k: string]: unknown;
 }
 
+/** The panel fetched the calendar successfully: the one reading of `ok` for the loader and the pages. */
+export function calOk(doc: { ok?: unknown } | null | undefined): boolean {
+  return isFlag(doc?.ok);
+}
+
 /** Cache of a stored panel document. */
 export interface DocCache<T> {
   /** The last good document, whole; restored from storage at start. */
@@ -225,7 +230,7 @@ export function startPanel(app: App): void {
     store: 'cal',
     valid: isCalDoc,
     missing: 'Panel ohne Kalender',
-    take: (doc) => isFlag(doc.ok),
+    take: calOk,
   });
   app.cal = cal.cache;
   app.loadCal = cal.load;

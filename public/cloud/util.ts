@@ -58,7 +58,8 @@ export function baseUrl(app: App, key: string, def: string): string {
 
 /** Redraw request towards navigation, skipped while navigation has not been set up. */
 export function changed(app: App, src: string): void {
-  (app as unknown as { changed?: (src: string) => void }).changed?.(src);
+  const nav: Partial<Pick<App, 'changed'>> = app;
+  nav.changed?.(src);
 }
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = { Accept: 'application/json' };

@@ -53,10 +53,14 @@ export function isoMs(v: unknown): number {
   const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [number, number, number, number, number];
   const s = Number(m[6] ?? 0);
   const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
-  if (mo < 1 || mo > 12 || d < 1 || h > 24 || mi > 59 || s > 60) return 0;
+  // 24:00:00 is the end of the day and stays readable; 24:30 or a 60th second name no moment.
+  const endOfDay = h === 24 && mi === 0 && s === 0 && ms === 0;
+  if (mo < 1 || mo > 12 || d < 1 || (h > 23 && !endOfDay) || mi > 59 || s > 59) return 0;
+  const [oh, om] = [Number(m[10] ?? 0), Number(m[11] ?? 0)];
+  if (oh > 23 || om > 59) return 0;
   const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
   if (new Date(Date.UTC(y, mo - 1, d)).getUTCDate() !== d) return 0;
-  const off = m[8] ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11])) * 60000;
+  const off = m[8] ? 0 : (m[9] === '-' ? -1 : 1) * (oh * 60 + om) * 60000;
   return utc - off;
 }
 

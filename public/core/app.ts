@@ -109,6 +109,14 @@ export interface Page {
   back?(): boolean;
 }
 
+/**
+ * The page registry: page name → page object. A page that offers further operations to other modules
+ * declares its entry here by declaration merging (`interface Pages { rooms?: RoomsPage }`).
+ */
+export interface Pages {
+  [name: string]: Page | undefined;
+}
+
 export type PaletteKey =
   | 'bg'
   | 'card'
@@ -179,7 +187,7 @@ export interface App {
   slider(parent: Widget, o: SliderOpts): Slider;
 
   // Page registry, filled by the page modules, built by nav
-  pages: Record<string, Page>;
+  pages: Pages;
 }
 
 export type Module = { start(app: App): void | Promise<void> };

@@ -123,6 +123,41 @@ describe('tap', () => {
   });
 });
 
+describe('pressed look', () => {
+  const ev = (type: string, target: EventTarget, pointerType = 'touch') =>
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, pointerType, isPrimary: true }));
+
+  it('is on while held and off after release, cancel, leave or a swipe; only on the innermost', () => {
+    const app = makeTestApp();
+    const card = app.W(app.stage, { w: 200, h: 100, tap: () => {} });
+    const button = app.W(card, { w: 40, h: 40, tap: () => {} });
+    const pressed = () => [card, button].map((w) => w.classList.contains('pressed'));
+    const ends: [string, () => void][] = [
+      ['up', () => ev('pointerup', button)],
+      ['up elsewhere', () => ev('pointerup', document.body)],
+      ['cancel', () => ev('pointercancel', button)],
+      ['leave', () => button.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1 }))],
+      [
+        'swipe',
+        () => {
+          app.moved = true;
+          ev('pointermove', button);
+        },
+      ],
+    ];
+    for (const [name, end] of ends) {
+      app.moved = false;
+      ev('pointerdown', button);
+      ev('pointermove', button);
+      expect(pressed(), name).toEqual([false, true]);
+      end();
+      expect(pressed(), name).toEqual([false, false]);
+    }
+    ev('pointerdown', card, 'mouse');
+    expect(pressed()).toEqual([true, false]);
+  });
+});
+
 describe('nested taps', () => {
   it('a tap on an inner tappable widget does not fire the outer one', () => {
     const app = makeTestApp();

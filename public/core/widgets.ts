@@ -71,9 +71,36 @@ export function show(w: Widget, on: boolean): void {
 /** How long after a touch's release a click without a pointer kind still counts as that touch's. */
 const CLICK_AFTER_TOUCH_MS = 800;
 
+/**
+ * The brighter look while a finger or the mouse button holds the widget. It comes from the pointer
+ * events, as Chromium's touch input and Android web views apply no `:active`; a swipe ends it.
+ */
+function pressLook(app: App, w: Widget): void {
+  const win = w.ownerDocument.defaultView;
+  // Released anywhere, also after the widget was hidden under the finger.
+  const off = () => {
+    w.classList.remove('pressed');
+    win?.removeEventListener('pointerup', off, true);
+    win?.removeEventListener('pointercancel', off, true);
+  };
+  w.addEventListener('pointerdown', (e) => {
+    if (!(e.target instanceof Element) || e.target.closest('.tap') !== w) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    w.classList.add('pressed');
+    win?.addEventListener('pointerup', off, true);
+    win?.addEventListener('pointercancel', off, true);
+  });
+  w.addEventListener('pointerleave', off);
+  // Navigation marks the touch as moved before this handler runs (it listens first, on the window).
+  w.addEventListener('pointermove', () => {
+    if (app.moved && w.classList.contains('pressed')) off();
+  });
+}
+
 export function tapOf(app: App): (w: Widget, action: () => void) => void {
   return (w, action) => {
     w.classList.add('tap');
+    pressLook(app, w);
     let touchUpAt = Number.NEGATIVE_INFINITY;
     // The browser sends no click for a touch that moved beyond its own slop (about 15 screen pixels),
     // less than the 25 panel pixels that still make a tap: touches are taken on release instead.

@@ -10,27 +10,35 @@ type Loader = () => Promise<unknown> | undefined;
 interface Stamp {
   at?: number;
 }
-interface Sources {
-  loadWeather?: Loader;
-  loadMuell?: Loader;
-  loadWarn?: Loader;
-  loadGs?: Loader;
-  loadEco?: Loader;
-  loadLeak?: Loader;
-  loadTank?: Loader;
-  loadCal?: Loader;
-  wx?: Stamp & { data?: unknown };
-  mu?: { next?: number };
-  wa?: Stamp;
-  gs?: Stamp;
-  eco?: Stamp;
-  leak?: Stamp;
-  tank?: Stamp;
-  cal?: Stamp;
-  s7?: { start?: () => void };
-  checkUpdate?: (force: boolean) => Promise<unknown> | undefined;
-  pages: { rooms?: { showsGs?: () => boolean } };
-}
+/**
+ * The records and loaders of the other modules, as their owners declare them. The robots' and the
+ * update check's modules are not part of every build; theirs are named here until they declare them.
+ */
+type Sources = Partial<
+  Pick<
+    App,
+    | 'loadWeather'
+    | 'loadMuell'
+    | 'loadWarn'
+    | 'loadGs'
+    | 'loadLeak'
+    | 'loadTank'
+    | 'loadCal'
+    | 'wx'
+    | 'mu'
+    | 'wa'
+    | 'gs'
+    | 'leak'
+    | 'tank'
+    | 'cal'
+    | 's7'
+  >
+> &
+  Pick<App, 'pages'> & {
+    loadEco?: Loader;
+    eco?: Stamp;
+    checkUpdate?: (force: boolean) => Promise<unknown> | undefined;
+  };
 
 export const SECOND_MS = 1000;
 export const MINUTE_MS = 60_000;
@@ -50,7 +58,7 @@ function run(src: Sources, name: keyof Sources & `load${string}`): void {
 }
 
 export function startClock(app: App, screen: Screen): void {
-  const src = app as unknown as Sources;
+  const src: Sources = app;
 
   const weatherRule = () => {
     if (weatherDue(Date.now(), src.wx?.data != null, at(src.wx))) run(src, 'loadWeather');
@@ -108,9 +116,12 @@ export function startClock(app: App, screen: Screen): void {
   app.tickClock(true);
   screen.drawDots();
   app.tabSet(0);
-  run(src, 'loadWeather');
-  run(src, 'loadMuell');
-  run(src, 'loadWarn');
+  // A page opened in the background loads nothing; its first showing is a return and loads then.
+  if (app.active) {
+    run(src, 'loadWeather');
+    run(src, 'loadMuell');
+    run(src, 'loadWarn');
+  }
   src.s7?.start?.();
   setTimeout(() => {
     if (app.active) checkUpdate();

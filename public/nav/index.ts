@@ -6,7 +6,7 @@ import { watchGestures } from './touch.ts';
 
 export function start(app: App): void {
   app.bootAt = Date.now();
-  app.active = true;
+  app.active = app.platform.isActive();
   const screen = buildScreen(app);
   const scale = keepFitted(app.stage, window);
   watchGestures(app, window, scale);

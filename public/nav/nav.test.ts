@@ -313,6 +313,20 @@ describe('refresh clock', () => {
     expect(calls.slice(3)).toEqual(['loadGs', 'loadEco', 'loadLeak', 'loadTank', 'loadCal']);
   });
 
+  it('started in the background loads nothing until shown, and takes the first showing as a return', () => {
+    const { app, log } = makeNav();
+    const { calls } = withSources(app);
+    app.platform.shown = false;
+    start(app);
+    expect(app.visible('overview')).toBe(false);
+    vi.advanceTimersByTime(20 * 60_000);
+    expect(calls).toEqual(['s7.start']);
+    log.length = 0;
+    app.platform.setActive(true);
+    expect(log).toEqual(['refresh overview']);
+    expect(calls.slice(1)).toEqual(['loadWeather', 'loadMuell', 'loadWarn', 'checkUpdate false']);
+  });
+
   it('skips the update check 8 s after start while in the background', () => {
     const { app } = makeNav();
     const { count } = withSources(app);

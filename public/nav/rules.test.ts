@@ -85,10 +85,27 @@ describe('screen order', () => {
 });
 
 describe('stage fit', () => {
-  it('scales 480 panel pixels to the screen width and fills its height', () => {
-    expect(fitStage(1080, 2340)).toEqual({ scale: 2.25, heightPx: 1040 });
-    expect(fitStage(360, 640)).toEqual({ scale: 0.75, heightPx: 640 / 0.75 });
-    expect(fitStage(0, 0)).toEqual({ scale: 1, heightPx: 0 });
+  it('on a phone held upright scales 480 panel pixels to the screen width and fills its height', () => {
+    expect(fitStage(1080, 2340)).toEqual({ scale: 2.25, heightPx: 1040, leftPx: 0, topPx: 0 });
+    expect(fitStage(360, 640)).toEqual({ scale: 0.75, heightPx: 640 / 0.75, leftPx: 0, topPx: 0 });
+    expect(fitStage(390, 844)).toMatchObject({ scale: 390 / 480, leftPx: 0, topPx: 0 });
+    expect(fitStage(0, 0)).toEqual({ scale: 1, heightPx: 0, leftPx: 0, topPx: 0 });
+  });
+
+  // At 1280 × 800 the width rule scaled 2.67× and left the tiles and the strip below the window.
+  it.each([
+    [1280, 800, 584, 800 / 584],
+    [1920, 1080, 584, 1080 / 584],
+    [2400, 600, 584, 600 / 584],
+    [800, 600, 640, 600 / 640],
+    [500, 520, 584, 520 / 584],
+  ])('fits the whole panel into %i × %i (panel height %i) and centres it', (w, h, panelH, scale) => {
+    const fit = fitStage(w, h, panelH);
+    expect(fit.scale).toBeCloseTo(scale, 9);
+    expect(fit.heightPx).toBe(panelH);
+    expect(fit.leftPx + 480 * fit.scale + fit.leftPx).toBeCloseTo(w, 9);
+    expect(fit.topPx + panelH * fit.scale + fit.topPx).toBeCloseTo(h, 9);
+    expect(Math.min(fit.leftPx, fit.topPx)).toBeCloseTo(0, 9);
   });
 });
 

@@ -23,8 +23,8 @@ declare module '../core/app.ts' {
 /** Armed keys that survive a change of tab: their pages disarm them when they are left. */
 const KEEP_ARMED: readonly string[] = ['reload', 'update', 'setup'];
 
-/** What the strip asks of the rooms module, which may not have started. */
-type HouseButtons = { houseButtons?: (parent: Widget, y: number) => void };
+/** What the strip asks of the rooms module, which may not have started (tests, a partial build). */
+type HouseButtons = Partial<Pick<App, 'houseButtons'>>;
 
 export interface Screen {
   shownName(): string;
@@ -66,7 +66,8 @@ export function buildScreen(app: App): Screen {
   page('system')?.build(system);
   const strip = W(stage, { x: 0, y: 488, w: 480, h: 96, name: 'nav.strip' });
   W(strip, { x: 12, y: 0, f: 14, c: P.text3, txt: 'Ganzes Tolm' });
-  (app as HouseButtons).houseButtons?.(strip, 24);
+  const rooms: HouseButtons = app;
+  rooms.houseButtons?.(strip, 24);
   const views: Record<View, Widget> = { main, music, system };
 
   app.tabIdx = 0;

@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app.ts';
 import { makeTestApp } from '../test/app.ts';
 import { start } from './index.ts';
+import { fitStage } from './stage.ts';
 import { TABS } from './tabs.ts';
 
 let nextId = 1;
 
 /** Screen pixels for panel pixels at the window's scale. */
-const px = (panel: number) => (panel * window.innerWidth) / 480;
+const px = (panel: number) => panel * fitStage(window.innerWidth, window.innerHeight).scale;
 
 function pointer(type: string, target: EventTarget, id: number, x: number, y: number, primary = true) {
   target.dispatchEvent(

@@ -1,5 +1,4 @@
 import type { App, Page, Widget } from '../core/app.ts';
-import type { RoomsPage } from '../p_rooms/rooms.ts';
 import { circuitTexts, countText, type HeatView, NAMES } from './texts.ts';
 
 // Every heating circuit at a glance; a tap opens the circuit's room on the rooms tab.
@@ -12,8 +11,7 @@ export function makeHeatingPage(app: App): Page {
   let count: Widget | null = null;
 
   function openRoom(i: number): void {
-    const rooms = app.pages.rooms as Partial<RoomsPage> | undefined;
-    rooms?.open?.(app.heatRoom(i));
+    app.pages.rooms?.open(app.heatRoom(i));
     app.tabSet(1);
   }
 

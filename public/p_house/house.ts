@@ -1,6 +1,5 @@
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
-import { readBack } from '../p_rooms/plc.ts';
 import {
   BAR_PX,
   DOOR_PREFIX,
@@ -219,7 +218,7 @@ export function makeHousePage(app: App): Page {
     app.S.urlaub = target;
     app.say(target ? 'Urlaubsmodus an' : 'Urlaubsmodus aus');
     refresh();
-    readBack(app, 'D');
+    app.s7.readBack('D');
   }
 
   return {

@@ -1,3 +1,4 @@
+import { calOk } from '../cloud/panel.ts';
 import { DOW, hmOf, pad2 } from '../core/toolkit.ts';
 
 // Date numbers (year·10000 + month·100 + day, local time) and the family calendar's day rules: which
@@ -71,7 +72,7 @@ export function calHm(sec: number): string {
 /** The appointments when the cache holds a document the panel fetched successfully; else null. */
 export function calEv(cal: CalSource | null | undefined): CalEv[] | null {
   const doc = cal?.data;
-  if (!doc || !(doc.ok === 1 || doc.ok === true) || !Array.isArray(doc.ev)) return null;
+  if (!doc || !calOk(doc) || !Array.isArray(doc.ev)) return null;
   const out: CalEv[] = [];
   for (const raw of doc.ev as unknown[]) {
     if (typeof raw !== 'object' || raw === null) continue;

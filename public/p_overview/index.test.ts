@@ -8,7 +8,6 @@ import { start as startNav } from '../nav/index.ts';
 import { makeTestApp } from '../test/app.ts';
 import { css, fg } from '../test/dom.ts';
 import { start } from './index.ts';
-import { PHOTO_MISSING } from './info.ts';
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
 const NOW = at(2026, 9, 26, 9, 30); // Saturday
@@ -208,6 +207,26 @@ describe('overview page', () => {
     click('overview.diesel');
     expect(loads).toHaveLength(2);
   });
+
+  it('draws the chart on opening and follows the history on refresh without new shapes', () => {
+    const { app, set } = setUp({ caches: { dz: { data: null, at: 0, err: '', busy: false } } });
+    click('overview.diesel');
+    expect(el('info.chart').querySelector('[data-w="diesel.msg"]')?.textContent).toBe('lädt …');
+    const h = Array<number>(336).fill(1700);
+    set('dz', { data: { h, advice: 'Abends tanken' }, at: NOW, err: '', busy: false });
+    redraw(app);
+    const line = el('diesel.line');
+    const count = el('diesel').querySelectorAll('*').length;
+    h[0] = 1600;
+    set('dz', { data: { h, advice: 'Morgens tanken' }, at: NOW, err: '', busy: false });
+    redraw(app);
+    expect([el('diesel.line'), el('diesel').querySelectorAll('*').length, txt('diesel.advice')]).toEqual([
+      line,
+      count,
+      'Morgens tanken',
+    ]);
+    expect(el('diesel.line').getAttribute('points')?.startsWith('40.0,146.0 ')).toBe(true);
+  });
 });
 
 describe('messages', () => {
@@ -335,28 +354,33 @@ describe('family calendar window', () => {
     };
     setUp({ native, cfg: { calWebUrl: 'https://cal.example/' } });
     click('header.clock');
-    expect([txt('info.key.0'), txt('info.key.1'), txt('info.key.2')]).toEqual(['Foto', 'Bild', '+ Termin']);
-    click('info.key.0');
+    expect([txt('info.key.photo'), txt('info.key.picture'), txt('info.key.new')]).toEqual(['Foto', 'Bild', '+ Termin']);
+    click('info.key.photo');
     expect([shown('info.window'), txt('header.toast')]).toEqual([true, 'Gemini-Schlüssel fehlt: App neu einrichten']);
-    click('info.key.2');
+    click('info.key.new');
     await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['newEvent', 'openUrl https://cal.example/calendar/r/eventedit']);
     expect(shown('info.window')).toBe(true);
   });
 
-  it('photo keys with a key set: say that reading pictures is missing, or hand over to the reader', () => {
+  it('photo keys open one kept file chooser off the phone, outside the window', () => {
     setUp({ cfg: { geminiKey: 'k' } });
+    const clicks: string[] = [];
+    const spy = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      clicks.push(this.dataset.w ?? '');
+    });
     click('header.clock');
-    click('info.key.1');
-    expect([shown('info.window'), txt('header.toast')]).toEqual([true, PHOTO_MISSING]);
-
-    document.body.innerHTML = '';
-    const picks: boolean[] = [];
-    setUp({ cfg: { geminiKey: 'k' }, caches: { calPick: (camera: boolean) => void picks.push(camera) } });
-    click('header.clock');
-    click('info.key.0');
-    click('info.key.1');
-    expect([picks, el('header.toast').hidden]).toEqual([[true, false], true]);
+    click('info.key.photo');
+    click('info.key.picture');
+    spy.mockRestore();
+    const inputs = document.querySelectorAll<HTMLInputElement>('input[type=file]');
+    expect(clicks).toEqual(['info.file', 'info.file']);
+    expect([inputs.length, inputs[0]?.accept, inputs[0]?.closest('[data-w="info.window"]')]).toEqual([
+      1,
+      'image/*',
+      null,
+    ]);
+    expect([shown('info.window'), el('header.toast').hidden]).toEqual([true, true]);
   });
 
   it('says so when neither the calendar app nor the web page opens', async () => {

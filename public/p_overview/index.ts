@@ -1,5 +1,6 @@
 import type { NewEvent } from '../../native/net.ts';
 import type { App, Widget } from '../core/app.ts';
+import { dieselPainter } from './diesel.ts';
 import { buildInfo, calNew, INFO_CAL, INFO_DIESEL, INFO_MSGS, INFO_WARN, INFO_WASTE, type Info } from './info.ts';
 import { type Msg, type MsgSources, msgBuild, msgKey, msgTile, TAB_CAL, TAB_ROOMS } from './messages.ts';
 import {
@@ -14,6 +15,7 @@ import {
   setFrame,
   sourcesOf,
 } from './page.ts';
+import { startPhoto } from './photo.ts';
 import { leakText } from './warnings.ts';
 
 // The start tab: weather, daylight or warning band, forecast, power, messages and the waste tile, with
@@ -107,6 +109,9 @@ export function start(app: App): void {
   };
 
   app.calNew = (ev) => calNew(app, ev);
+  let drawInto: (() => void) | null = null;
+  app.drawDiesel = () => drawInto?.();
+  startPhoto(app);
   app.calOpen = () => {
     tabSet(0);
     info?.open(INFO_CAL);
@@ -124,6 +129,7 @@ export function start(app: App): void {
         waste: () => info?.open(INFO_WASTE),
       });
       info = buildInfo(app, tab, { msgs: () => msgs, msgGo, calNew: app.calNew });
+      drawInto = dieselPainter(app, info.chart);
       // The main header's clock and date open the family calendar from every tab.
       const h = app.mainHeader;
       if (h) for (const el of [h.clock, h.datum]) app.tap(el, () => app.calOpen());

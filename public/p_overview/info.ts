@@ -23,7 +23,6 @@ const WASTE_LINES = 10;
 const CAL_STALE_MS = 60_000;
 const CAL_EDIT_PATH = '/calendar/r/eventedit';
 const CAL_WEB_DEFAULT = 'https://calendar.google.com';
-export const PHOTO_MISSING = 'Foto: in dieser Version noch nicht verfügbar';
 
 export interface InfoRow {
   box: Widget;
@@ -54,7 +53,8 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   let mode = 0;
 
   const win = W(tab, { x: 8, y: 8, w: 464, h: 424, bg: P.card, r: 12, hidden: true, name: 'info.window' });
-  win.style.border = `2px solid ${P.card2}`;
+  // Drawn inside the box: a real border would shift every child by its width against the layout table.
+  win.style.boxShadow = `inset 0 0 0 2px ${P.card2}`;
   // The window lies above everything, the page dots that reach into its bottom edge included.
   win.style.zIndex = '1';
   const title = W(win, { x: 16, y: 14, f: 18, c: P.text, txt: '', name: 'info.title' });
@@ -69,23 +69,13 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   text.style.overflowWrap = 'anywhere';
 
   const keyBar = W(win, { al: 'TR', x: -52, y: 8, w: 236, h: 32, hidden: true, name: 'info.keys' });
-  const photo = (camera: boolean) => () => {
-    if (src.calPick) {
-      Promise.resolve(src.calPick(camera)).catch((e: unknown) => console.error('calPick', e));
-    } else if (!app.cfg.geminiKey) {
-      app.say('Gemini-Schlüssel fehlt: App neu einrichten', false);
-    } else {
-      // Reading an appointment from a picture is not part of this build yet; the key must not be dead.
-      app.say(PHOTO_MISSING, false);
-    }
-  };
-  const keys: [string, () => void][] = [
-    ['Foto', photo(true)],
-    ['Bild', photo(false)],
-    ['+ Termin', () => void deps.calNew()],
+  const keys: [string, string, () => void][] = [
+    ['photo', 'Foto', () => app.calPick(true)],
+    ['picture', 'Bild', () => app.calPick(false)],
+    ['new', '+ Termin', () => void deps.calNew()],
   ];
-  for (const [k, [label, action]] of keys.entries()) {
-    const key = W(keyBar, { x: 80 * k, y: 0, w: 76, h: 32, bg: P.card2, r: 16, name: `info.key.${k}` });
+  for (const [k, [name, label, action]] of keys.entries()) {
+    const key = W(keyBar, { x: 80 * k, y: 0, w: 76, h: 32, bg: P.card2, r: 16, name: `info.key.${name}` });
     W(key, { al: 'C', f: 14, c: P.text, txt: label });
     app.tap(key, action);
   }
@@ -113,7 +103,7 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
 
   const drawChart = () => {
     try {
-      src.drawDiesel?.();
+      app.drawDiesel();
     } catch (e) {
       console.error('drawDiesel', e);
     }

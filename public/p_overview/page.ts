@@ -1,8 +1,7 @@
-import type { App, Cfg, Widget } from '../core/app.ts';
-import type { CalSource } from './calendar.ts';
-import type { GsView } from './messages.ts';
-import { bandOf, type LeakView, type WaView } from './warnings.ts';
-import { type MuView, wasteTile } from './waste.ts';
+import type { App, Widget } from '../core/app.ts';
+import { LINE_PX } from '../core/metrics.ts';
+import { bandOf } from './warnings.ts';
+import { wasteTile } from './waste.ts';
 import {
   DAY_BAR_PX,
   dieselLine,
@@ -11,10 +10,8 @@ import {
   R,
   rainProb,
   rainSum,
-  type SunTimes,
   sunFraction,
   sunTimes,
-  type TankView,
   wxColor,
   wxIcon,
   wxText,
@@ -24,37 +21,38 @@ import {
 
 type Num = number | null | undefined;
 
-/** What the page reads of other modules' records; each may be missing while its module has not started. */
-export interface OvSources {
-  cfg: Cfg;
-  wx?: {
-    data: {
-      current?: Record<string, unknown>;
-      daily?: Record<string, readonly Num[] | undefined>;
-    } | null;
-    err: string;
+/**
+ * What the page reads of other modules, as their owners declare it; each may be missing while its
+ * module has not started (page tests start only some). The robots' module is not part of every build:
+ * its records are named here until it declares them.
+ */
+export type OvSources = Pick<App, 'cfg' | 'pages'> &
+  Partial<
+    Pick<
+      App,
+      | 'wx'
+      | 'tank'
+      | 'leak'
+      | 'wa'
+      | 'mu'
+      | 'cal'
+      | 'gs'
+      | 'S'
+      | 'rooms'
+      | 'loadDiesel'
+      | 'loadCal'
+      | 'tabSet'
+      | 'visible'
+    >
+  > & {
+    eco?: { lines?: readonly (readonly string[])[] };
+    ecoErrText?: (code: string) => string;
+    ecoErrInfo?: (code: string) => boolean;
   };
-  tank?: TankView;
-  leak?: LeakView;
-  wa?: { list: readonly WaView[] };
-  mu?: MuView;
-  cal?: CalSource & { at: number };
-  gs?: { st: GsView | null };
-  eco?: { lines?: readonly (readonly string[])[] };
-  ecoErrText?: (code: string) => string;
-  ecoErrInfo?: (code: string) => boolean;
-  S?: { sun: SunTimes | null; power: number; li: readonly boolean[]; have: Record<string, boolean | undefined> };
-  rooms?: { name(r: number): string; firstLit(): number };
-  pages: Record<string, { open?: (r: number) => void } | undefined>;
-  loadDiesel?: () => Promise<void>;
-  loadCal?: () => Promise<void>;
-  drawDiesel?: () => void;
-  calPick?: (camera: boolean) => Promise<void> | void;
-  tabSet?: (i: number) => void;
-  visible?: (name: string) => boolean;
-}
 
-export const sourcesOf = (app: App) => app as unknown as OvSources;
+const POWER_VALUE_Y = 12;
+
+export const sourcesOf = (app: App): OvSources => app;
 
 export interface DayCell {
   box: Widget;
@@ -165,7 +163,7 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   const power = W(tab, { x: 8, y: 344, w: 144, h: 72, bg: P.card, r: 12, name: 'overview.power' });
   app.tap(power, taps.power);
   W(power, { al: 'LM', x: 10, mdi: 32, c: P.acc, txt: G(0xf0241) });
-  const powerValue = W(power, { x: 48, y: 12, f: 24, c: P.text, txt: '-- kW', name: 'overview.powerValue' });
+  const powerValue = W(power, { x: 48, y: POWER_VALUE_Y, f: 24, c: P.text, txt: '-- kW', name: 'overview.powerValue' });
   const powerLabel = W(power, { x: 48, y: 44, f: 14, c: P.text2, txt: 'Bezug jetzt', name: 'overview.powerLabel' });
 
   const msg = W(tab, { x: 160, y: 344, w: 148, h: 72, bg: P.card, r: 12, name: 'overview.msg' });
@@ -276,8 +274,12 @@ export function refreshWeather(app: App, w: OvWidgets): void {
   setText(w.word, wxText(code));
   setText(w.hum, `${R(cur.relative_humidity_2m)} %`);
   setText(w.wind, `${R(cur.wind_speed_10m)} km/h`);
-  const daily = data.daily ?? {};
-  const at = (list: string, k: number): Num => daily[list]?.[k];
+  // A restored or partial answer may lack a list or hold something else in its place.
+  const daily: Partial<Record<string, unknown>> = data.daily ?? {};
+  const at = (list: string, k: number): Num => {
+    const l = daily[list];
+    return Array.isArray(l) && (typeof l[k] === 'number' || l[k] === null) ? l[k] : undefined;
+  };
   for (const [k, cell] of w.days.entries()) {
     const dc = at('weather_code', k);
     setText(cell.icon, G(wxIcon(dc, false)));
@@ -313,7 +315,14 @@ export function refreshSummary(app: App, w: OvWidgets): void {
   const S = sourcesOf(app).S;
   if (!S?.have?.C) return;
   const t = powerTexts(S.power);
-  app.setText(w.powerValue, t.value);
+  const v = w.powerValue;
+  if (!v.classList.contains(`f${t.f}`)) {
+    v.classList.remove('f14', 'f18', 'f24');
+    v.classList.add(`f${t.f}`);
+    // A smaller class keeps the value's middle where the f24 line had it.
+    app.place(v, { x: 48, y: POWER_VALUE_Y + Math.floor((LINE_PX[24] - LINE_PX[t.f]) / 2) });
+  }
+  app.setText(v, t.value);
   app.setText(w.powerLabel, t.label);
 }
 

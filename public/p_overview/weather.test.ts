@@ -1,10 +1,12 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
+import { textWidthPx } from '../core/metrics.ts';
 import { P } from '../core/toolkit.ts';
 import {
   dieselLine,
   hhmm,
+  POWER_ROOM_PX,
   powerTexts,
   R,
   rainProb,
@@ -79,9 +81,22 @@ describe('weather numbers', () => {
   ])('rain probability %s', (p, text, c) => expect(rainProb(p)).toEqual({ text, c }));
 
   it('shows kW of purchase or feed-in', () => {
-    expect(powerTexts(-1234)).toEqual({ value: '1,23 kW', label: 'Einspeisung' });
-    expect(powerTexts(500)).toEqual({ value: '0,50 kW', label: 'Bezug jetzt' });
-    expect(powerTexts(0)).toEqual({ value: '0,00 kW', label: 'Bezug jetzt' });
+    expect(powerTexts(-1234)).toMatchObject({ value: '1,23 kW', label: 'Einspeisung' });
+    expect(powerTexts(500)).toMatchObject({ value: '0,50 kW', label: 'Bezug jetzt' });
+    expect(powerTexts(0)).toMatchObject({ value: '0,00 kW', label: 'Bezug jetzt' });
+  });
+
+  // "0,94 kW" in f24 ended 8 px past the tile, and from 10 kW it covered the message tile.
+  it.each([
+    [940, '0,94 kW', 18],
+    [9990, '9,99 kW', 18],
+    [18880, '18,88 kW', 18],
+    [1110, '1,11 kW', 24],
+    [-188880, '188,88 kW', 14],
+  ])('%i W shows %s in f%i, inside the room the tile leaves', (w, value, f) => {
+    const t = powerTexts(w);
+    expect([t.value, t.f]).toEqual([value, f]);
+    expect(textWidthPx(t.value, t.f)).toBeLessThanOrEqual(POWER_ROOM_PX);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type FontClass, fitFont } from '../core/metrics.ts';
 import { deNum, P, pad2 } from '../core/toolkit.ts';
 
 // The weather block's tables and formatters: icons, words and colours by WMO weather code, whole
@@ -139,8 +140,15 @@ export function sunFraction(m: number, sun: SunTimes): number {
 
 export const DAY_BAR_PX = 248;
 
-/** The power tile's value and label; a negative power is feed-in. */
-export function powerTexts(powerW: number): { value: string; label: string } {
+/** Room of the power value: from its left edge at 48 to 8 px short of the 144 px tile's right edge. */
+export const POWER_ROOM_PX = 144 - 48 - 8;
+
+/**
+ * The power tile's value, its font class and the label; a negative power is feed-in. A value too wide
+ * for f24 ("0,94 kW" already is) steps down a class rather than run into the message tile.
+ */
+export function powerTexts(powerW: number): { value: string; f: FontClass; label: string } {
   const kw = powerW / 1000;
-  return { value: `${deNum(Math.abs(kw), 2)} kW`, label: kw < 0 ? 'Einspeisung' : 'Bezug jetzt' };
+  const value = `${deNum(Math.abs(kw), 2)} kW`;
+  return { value, f: fitFont(value, POWER_ROOM_PX, 24), label: kw < 0 ? 'Einspeisung' : 'Bezug jetzt' };
 }

@@ -1,9 +1,13 @@
 import type { App } from '../core/app.ts';
 import { type HouseOps, makeHouseOps } from './picker.ts';
-import { makeRoomsView } from './rooms.ts';
+import { makeRoomsView, type RoomsPage } from './rooms.ts';
 import { firstLit, heatRoom, roomName } from './table.ts';
 
 declare module '../core/app.ts' {
+  interface Pages {
+    /** The rooms page, which also opens a room for the overview's messages and the heating page. */
+    rooms?: RoomsPage;
+  }
   interface App extends HouseOps {
     /** The room table's names and the first room with a light on (for the messages). */
     rooms: { name(r: number): string; firstLit(): number };

@@ -1,7 +1,6 @@
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { makePicker } from './picker.ts';
-import { readBack } from './plc.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
 import {
   BATH,
@@ -166,7 +165,7 @@ export function makeRoomsView(app: App) {
     app.S.li[l] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
-    readBack(app, 'B');
+    app.s7.readBack('B');
   }
 
   function socketTap(): void {
@@ -209,7 +208,7 @@ export function makeRoomsView(app: App) {
     app.S.sock[s] = !was;
     app.say(socketToast(rm, !was));
     refresh();
-    readBack(app, 'C');
+    app.s7.readBack('C');
   }
 
   function tileTap(k: number): void {

@@ -1,5 +1,8 @@
 import type { App } from '../core/app.ts';
+import { makeSystemPage } from './page.ts';
+import { startUpdates } from './update.ts';
 
 export function start(app: App): void {
-  app.pages.system = { view: 'system', title: 'System', build() {}, refresh() {} };
+  startUpdates(app);
+  app.pages.system = makeSystemPage(app);
 }

@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
 import { makeClient } from './client.ts';
-import { makePoller, makeReader, restoreStoredPeaks } from './poll.ts';
+import { makePoller, makeReadBack, makeReader, restoreStoredPeaks } from './poll.ts';
 import './record.ts';
 import { newState } from './state.ts';
 import { LIGHTS, q, setpointVar, socketVar } from './symbols.ts';
@@ -18,6 +18,7 @@ export function start(app: App): void {
     write: (path, value) => client.writeItems([{ var: path, value }]),
     writeMany: (paths, value) => client.writeItems(paths.map((p) => ({ var: p, value }))),
     read,
+    readBack: makeReadBack(read),
     start: poller.start,
     setpointVar,
     socketVar,

@@ -49,12 +49,11 @@ function poller(o: { energy?: boolean } = {}) {
 const gaps = (xs: number[]) => xs.slice(1).map((x, i) => x - (xs[i] ?? 0));
 
 describe('polling', () => {
-  it('reads B, C, D, E at the first tick and then at their periods; A only with the energy page', async () => {
+  it('reads B, C, D, E at the start and then at their periods; A only with the energy page', async () => {
     const t = poller();
     t.p.start();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(t.reads.map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
-    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.reads).toEqual(['B', 'C', 'D', 'E'].map((b) => ({ b, at: 0 })));
+    await vi.advanceTimersByTimeAsync(60500);
     expect(gaps(t.times('B'))).toEqual(Array(7).fill(8000));
     expect(gaps(t.times('C'))).toEqual([16000, 16000, 16000]);
     expect(gaps(t.times('E'))).toEqual([30000, 30000]);
@@ -70,14 +69,14 @@ describe('polling', () => {
     const t = poller();
     t.fail(true);
     t.p.start();
-    await vi.advanceTimersByTimeAsync(90000);
-    expect(t.times('B')).toEqual([500, 8500, 38500, 68500]);
-    expect(t.times('C')).toEqual([500, 16500, 46500, 76500]);
+    await vi.advanceTimersByTimeAsync(89000);
+    expect(t.times('B')).toEqual([0, 8000, 38000, 68000]);
+    expect(t.times('C')).toEqual([0, 16000, 46000, 76000]);
     expect(t.p.backoff()).toBe(30000);
     t.fail(false);
-    await vi.advanceTimersByTimeAsync(60000);
-    // B's next read was due before the success; from then on every batch keeps its own period.
-    expect(t.times('B').filter((x) => x > 90000)).toEqual([98500, 106500, 114500, 122500, 130500, 138500, 146500]);
+    await vi.advanceTimersByTimeAsync(61000);
+    // E succeeds at 90 s; B's next read was due before that; from then on every batch keeps its own period.
+    expect(t.times('B').filter((x) => x > 90000)).toEqual([98000, 106000, 114000, 122000, 130000, 138000, 146000]);
     expect(t.p.backoff()).toBe(0);
   });
 
@@ -103,6 +102,23 @@ describe('polling', () => {
     t.app.platform.setActive(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.reads.slice(again).map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
+  });
+
+  it('started in the background, reads nothing until shown, then every batch at once, and only then', async () => {
+    const t = poller();
+    t.nav.active = false;
+    t.app.platform.shown = false;
+    t.p.start();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(t.reads).toEqual([]);
+    t.nav.active = true;
+    t.app.platform.setActive(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.reads.map((r) => r.b)).toEqual(['B', 'C', 'D', 'E']);
+    // A phone reports the foreground it is already in: that is no return, nothing is read again.
+    t.app.platform.setActive(true);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.reads).toHaveLength(4);
   });
 
   it('does not queue a batch again while its read is still under way', async () => {

@@ -9,15 +9,15 @@ import { BATCH, type Batch, ORDER, PERIOD } from './symbols.ts';
 // Reading the batches into the state record, and the 500 ms polling tick.
 
 export const TICK_MS = 500;
+/** How long after a write the PLC has taken it over, so the read-back shows the new state. */
+export const READ_BACK_MS = 700;
 export const PEAKS_KEY = 'peaks';
 
-/** What the s7 module uses of later modules when they are there. */
-interface Later {
-  active?: boolean;
-  visible?: (name: string) => boolean;
-  changed?: (src?: string) => void;
-  wledPower?: (on: boolean) => void;
-}
+/**
+ * What the s7 module uses of the modules that start after it, as their owners declare it, and only when
+ * they are there. The LED card's supply hook is named here until its module declares it.
+ */
+type Later = Partial<Pick<App, 'active' | 'visible' | 'changed'>> & { wledPower?: (on: boolean) => void };
 
 export function restoreStoredPeaks(app: App, S: PlcState, nowMs: number): void {
   const p = restorePeaks(app.load<unknown>(PEAKS_KEY, null), dayOf(nowMs));
@@ -28,7 +28,7 @@ export function restoreStoredPeaks(app: App, S: PlcState, nowMs: number): void {
 }
 
 export function makeReader(app: App, S: PlcState, client: Client): (b: Batch) => Promise<void> {
-  const later = app as unknown as Later;
+  const later: Later = app;
   return async (b) => {
     let vals: Record<string, unknown>;
     try {
@@ -57,9 +57,19 @@ export function makeReader(app: App, S: PlcState, client: Client): (b: Batch) =>
   };
 }
 
+export function makeReadBack(read: (b: Batch) => Promise<void>): (b: Batch) => void {
+  return (b) => {
+    setTimeout(() => {
+      read(b).catch(() => {
+        // The reader has set `online` and `err`; the optimistic state stays until the next poll.
+      });
+    }, READ_BACK_MS);
+  };
+}
+
 /** The polling: a batch is read when due; the shared back-off stretches every period while the PLC fails. */
 export function makePoller(app: App, read: (b: Batch) => Promise<void>): { start(): void; backoff(): number } {
-  const later = app as unknown as Later;
+  const later: Later = app;
   const due: Record<Batch, number> = { A: 0, B: 0, C: 0, D: 0, E: 0 };
   // A batch whose read is still queued is not queued again: a slow PLC would otherwise grow the queue
   // without end. It is read at the first tick after that read has ended.
@@ -88,16 +98,22 @@ export function makePoller(app: App, read: (b: Batch) => Promise<void>): { start
     }
   }
 
+  // Only a real return counts: a phone may report the foreground it is already in.
+  let shown = true;
   function onActive(on: boolean): void {
-    if (!on) return;
-    for (const b of ORDER) due[b] = 0;
+    const back = on && !shown;
+    shown = on;
+    if (back) for (const b of ORDER) due[b] = 0;
   }
 
   return {
     start() {
       if (started) return;
       started = true;
+      shown = app.platform.isActive();
       app.platform.onActive(onActive);
+      // Every batch is due now; waiting for the first interval only delayed the first values.
+      tick();
       setInterval(tick, TICK_MS);
     },
     backoff: () => backoff,

@@ -13,6 +13,8 @@ export interface S7 {
   writeMany(paths: readonly string[], value: unknown): Promise<boolean>;
   /** Reads a batch now and applies it; fails with the read's error. */
   read(batch: Batch): Promise<void>;
+  /** Reads a batch again `READ_BACK_MS` after a write; a failure is recorded in `S` and needs no toast. */
+  readBack(batch: Batch): void;
   /** Starts polling; called once by the start sequence. */
   start(): void;
   setpointVar(i: number, isMax: boolean): string;

@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodeSetupCode, encodeSetupCode, NEED } from './code.ts';
+import { decodeSetupCode, encodeSetupCode, fromBase64, NEED } from './code.ts';
 
 const FULL: Record<string, unknown> = {
   s7User: 'app',
@@ -41,6 +41,21 @@ describe('setup code', () => {
     const unpadded = code.replace(/=+$/, '');
     expect(unpadded).not.toBe(code);
     expect((await decodeSetupCode(unpadded)).wxLon).toBe('11,5');
+  });
+
+  it.each([
+    ['QQ==', 'A'],
+    ['QQ=', 'A'],
+    ['QQ', 'A'],
+    ['QUI=', 'AB'],
+    ['QUI', 'AB'],
+    ['QUJD', 'ABC'],
+  ])('reads %s with all, part or none of its padding', (text, bytes) => {
+    expect(new TextDecoder().decode(fromBase64(text))).toBe(bytes);
+  });
+
+  it.each(['QUI==', 'QUJD=', 'QUJD==', 'Q==', '=='])('refuses %s, padded beyond its due', (text) => {
+    expect(() => fromBase64(text)).toThrow('Code beschädigt (Base64)');
   });
 
   it.each([

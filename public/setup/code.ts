@@ -23,15 +23,14 @@ export const NEED = [
 
 const B64 = /^[A-Za-z0-9+/]*$/;
 
-/** Standard base64; the closing "=" may be left out. */
+/** Standard base64; any part of the closing "=" may be left out, but never more than is due. */
 export function fromBase64(text: string): Uint8Array {
   const body = text.replace(/={1,2}$/, '');
-  if (!B64.test(body) || body.length % 4 === 1) throw new Error('Code beschädigt (Base64)');
-  // A padded text must carry exactly the padding its length asks for.
-  if (body.length !== text.length && (text.length % 4 !== 0 || body.length % 4 === 0)) {
+  const due = (4 - (body.length % 4)) % 4;
+  if (!B64.test(body) || body.length % 4 === 1 || text.length - body.length > due) {
     throw new Error('Code beschädigt (Base64)');
   }
-  const bin = atob(body + '='.repeat((4 - (body.length % 4)) % 4));
+  const bin = atob(body + '='.repeat(due));
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return bytes;

@@ -1,9 +1,9 @@
 import type { App } from '../core/app.ts';
 import { keepFitted } from '../nav/stage.ts';
-import { buildSetup } from './screen.ts';
+import { buildSetup, SETUP_HEIGHT_PX } from './screen.ts';
 
 export function start(app: App): void {
   const screen = buildSetup(app);
-  keepFitted(app.stage, window);
+  keepFitted(app.stage, window, SETUP_HEIGHT_PX);
   app.platform.onBack(screen.back);
 }

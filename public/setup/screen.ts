@@ -7,6 +7,7 @@ import { decodeSetupCode } from './code.ts';
 
 const QR_ICON = 0xf0432;
 export const RESTART_AFTER_MS = 600;
+export const SETUP_HEIGHT_PX = 640;
 
 // The closing quote is a straight one, as the household's build script prints its own name.
 export const INFO =
@@ -37,7 +38,7 @@ export function buildSetup(app: App): SetupScreen {
   let busy = false;
   let done = false;
 
-  const view = W(app.stage, { x: 0, y: 0, w: 480, h: 640, cls: 'view', name: 'setup.view' });
+  const view = W(app.stage, { x: 0, y: 0, w: 480, h: SETUP_HEIGHT_PX, cls: 'view', name: 'setup.view' });
   app.header(view, 'Einrichtung');
   // No minute tick runs here: clock and date show the moment the screen opened.
   app.tickClock(true);

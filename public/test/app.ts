@@ -9,6 +9,8 @@ export interface TestPlatform extends Platform {
   back(): void;
   /** Simulate going to the background (false) and back (true). */
   setActive(active: boolean): void;
+  /** The state `isActive` reports; a test may start the app in the background by clearing it. */
+  shown: boolean;
   exits: number;
   reloads: number;
 }
@@ -22,6 +24,7 @@ export function fakePlatform(native: Partial<Net> | null = null): TestPlatform {
     isNative: native !== null,
     net: native as Net | null,
     onBack: (h) => back.push(h),
+    isActive: () => p.shown,
     onActive: (h) => active.push(h),
     exit: () => {
       p.exits++;
@@ -34,8 +37,10 @@ export function fakePlatform(native: Partial<Net> | null = null): TestPlatform {
       for (const h of back) h();
     },
     setActive: (a) => {
+      p.shown = a;
       for (const h of active) h(a);
     },
+    shown: true,
     exits: 0,
     reloads: 0,
   };

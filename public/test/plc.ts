@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { makeReadBack } from '../s7/poll.ts';
 import type { S7 } from '../s7/record.ts';
 import { newState, type PlcState } from '../s7/state.ts';
 import { type Batch, LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
@@ -46,6 +47,8 @@ export function installFakePlc(app: App): FakePlc {
         });
       });
     },
+    // The link's own timer, so page tests see the read 700 ms after a write as the app does.
+    readBack: makeReadBack((b) => link.read(b)),
     start: () => {},
     setpointVar,
     socketVar,
