@@ -15,7 +15,7 @@ type T = App & Record<string, unknown>;
 
 interface Row {
   service: string;
-  fault: { mode: string; code?: number; ms?: number };
+  fault: { mode: string; code?: number; ms?: number; model?: string };
   /** Runs in the page: asks the peer as the refresh clock would (making its cache due first). */
   ask: (t: T) => Promise<unknown>;
   /** Runs in the page after `ask`: the text (message, indicator) that must show the fault. */
@@ -65,6 +65,33 @@ const tankAsk = (t: T) => {
   t.tank.at = 0;
   return t.loadTank();
 };
+
+const updAsk = (t: T) => t.checkUpdate(true);
+const updData = (t: T) => t.upd.rel;
+
+/** A small picture through the desktop's file chooser; what the toast said when the path ended. */
+const photoAsk = async (t: T) => {
+  const w = window as unknown as { faultSeen?: string };
+  const toast = () => document.querySelector('[data-w="nav.view.main"] [data-w="header.toast"]')?.textContent ?? '';
+  t.calOpen();
+  document.querySelector<HTMLElement>('[data-w="info.key.photo"]')?.click();
+  const input = document.querySelector<HTMLInputElement>('[data-w="info.file"]');
+  const canvas = new OffscreenCanvas(64, 48);
+  const g = canvas.getContext('2d');
+  if (g) g.fillRect(0, 0, 32, 24);
+  const dt = new DataTransfer();
+  dt.items.add(new File([await canvas.convertToBlob({ type: 'image/jpeg' })], 'termin.jpg', { type: 'image/jpeg' }));
+  if (input) {
+    input.files = dt.files;
+    input.dispatchEvent(new Event('change'));
+  }
+  const until = Date.now() + 20000;
+  while (Date.now() < until && (toast() === '' || toast() === 'Foto wird gelesen …'))
+    await new Promise((r) => setTimeout(r, 50));
+  w.faultSeen = toast();
+  (t.pages.overview as { leave?(): void }).leave?.();
+};
+const photoShows = () => (window as unknown as { faultSeen?: string }).faultSeen ?? '';
 
 const GENERIC = [
   ['down', { mode: 'down' }],
@@ -140,6 +167,36 @@ for (const [name, fault] of GENERIC) {
     want: 'true',
     keep: ['overview.diesel'],
     healthy: 'true',
+  };
+}
+for (const [name, fault] of [...GENERIC, ['no releases', { mode: 'empty' }] as const]) {
+  ROWS[`release server ${name}`] = {
+    service: 'gitea',
+    fault,
+    ask: updAsk,
+    // A failed check shows nothing and keeps the last offer.
+    shows: (t) => `${t.upd.at > 0}`,
+    want: 'true',
+    keep: ['system.reload'],
+    data: name === 'no releases' ? undefined : updData,
+    healthy: 'true',
+  };
+}
+for (const [name, fault, want] of [
+  ['down', { mode: 'down' }, /^Foto: .+/],
+  ['HTTP 503', { mode: 'status', code: 503 }, 'Foto: Gemini HTTP 503'],
+  ['garbage', { mode: 'garbage' }, /^Foto: .+/],
+  ['quota', { mode: 'quota' }, 'Foto: Gratis-Kontingent gerade erschöpft, später nochmal'],
+  ['first model 503', { mode: 'model503', model: 'gemini-2.5-flash' }, /^(?!Foto: ).+/],
+] as const) {
+  ROWS[`model service ${name}`] = {
+    service: 'gemini',
+    fault,
+    ask: photoAsk,
+    shows: photoShows,
+    want,
+    keep: ['overview.temp'],
+    healthy: /^(?!Foto: ).+/,
   };
 }
 Object.assign(ROWS, {
