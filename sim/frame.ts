@@ -152,7 +152,9 @@ export async function startSim(o: SimOptions): Promise<Sim> {
       now,
     };
     try {
-      send(res, await svc.handle(req, body, ctx));
+      const reply = await svc.handle(req, body, ctx);
+      if (reply === null) req.socket.destroy();
+      else send(res, reply);
     } catch (e) {
       send(res, { status: 500, body: JSON.stringify({ error: String(e) }) });
     }

@@ -22,7 +22,7 @@ beforeAll(async () => {
   setup = {};
   for (const s of services) {
     Object.assign(cfg, s.config?.(sim.urls[s.name] ?? ''));
-    Object.assign(setup, s.setup?.());
+    Object.assign(setup, s.setup?.(sim.urls[s.name] ?? ''));
   }
 });
 afterAll(() => sim.stop());

@@ -1,6 +1,8 @@
+import { alexaServices } from './alexa.ts';
 import { station } from './fuel.ts';
 import { geminiService } from './gemini.ts';
 import { panelService } from './panel.ts';
+import { routineService } from './routine.ts';
 import { tankService } from './tank.ts';
 import type { SimService } from './types.ts';
 import { warningsService } from './warnings.ts';
@@ -15,9 +17,19 @@ import { weatherService } from './weather.ts';
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
  * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; gemini "model503" (with `model`: 503 for that
  * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
- * appointment read). Mode "none" clears them.
+ * appointment read); alexa "expire" (drops every session now), "refuse" (every search phrase
+ * refused). Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
-  return [weatherService(), wasteService(), warningsService(), tankService(st), panelService(st), geminiService()];
+  return [
+    weatherService(),
+    wasteService(),
+    warningsService(),
+    tankService(st),
+    panelService(st),
+    geminiService(),
+    ...alexaServices(),
+    routineService(),
+  ];
 }

@@ -12,6 +12,22 @@ const SLOTS = 336;
 const MODES = ['nostate', 'nodw', 'offline', 'leak', 'calfail', 'nokey', 'noprice', 'finished'] as const;
 type Mode = (typeof MODES)[number];
 
+/** The music keys as set on the panel's web interface: one key differs from the app's start table. */
+export const PANEL_MUSIC = {
+  btn: [
+    { n: 'Radio Hochstift', c: 'spiele Radio Hochstift' },
+    { n: 'Radio 21', c: 'spiele Radio 21' },
+    { n: 'Entspannung', c: 'spiele Entspannungsmusik' },
+    { n: 'Frühstück', c: 'spiele Musik zum Frühstück' },
+    { n: 'Stopp', c: 'stopp' },
+    { n: 'Smooth Jazz', c: 'spiele Smooth Jazz' },
+    { n: 'Kinderlieder', c: 'spiele Kinderlieder' },
+    { n: 'Weiter >>', c: 'nächster Titel' },
+  ],
+  echo: 'Wohnzimmer',
+  prov: 'Spotify',
+} as const;
+
 /** Diesel history: the lowest price of each of the last 336 hours and the typical day. */
 export function dieselHistory(nowMs: number): Record<string, unknown> {
   const last = Math.floor(nowMs / HOUR_MS);
@@ -159,6 +175,8 @@ export function panelService(st: Station): SimService {
         }
         case '/diesel.json':
           return json(200, dieselHistory(now));
+        case '/musik.json':
+          return json(200, PANEL_MUSIC);
         case '/kalender.json':
           return json(200, calendar(now, !modes.has('calfail')));
         case '/wasser.json':

@@ -30,7 +30,8 @@ export interface SimService {
   tls?: boolean;
   /** Answer one request after another, as the PLC does. */
   serial?: boolean;
-  handle(req: IncomingMessage, body: string, ctx: SimCtx): SimReply | Promise<SimReply>;
+  /** null drops the connection without an answer, as a device that is not there. */
+  handle(req: IncomingMessage, body: string, ctx: SimCtx): SimReply | null | Promise<SimReply | null>;
   /** The service's part of `GET /__sim/state`. */
   state?(): unknown;
   /** Service-specific faults ("expire", "readonly", …); return true when the mode was taken. */
@@ -38,8 +39,9 @@ export interface SimService {
   /** Build-configuration keys that point the app at this service, given its base address
    *  (e.g. the PLC gives `s7Host`, the forecast service `wxUrl`). The host merges them into config.js. */
   config?(base: string): Record<string, unknown>;
-  /** Setup-data keys this service contributes (credentials, location) to the house's setup data. */
-  setup?(): Record<string, unknown>;
+  /** Setup-data keys this service contributes (credentials, location) to the house's setup data,
+   *  given its base address where it has one (for addresses the setup data point at). */
+  setup?(base: string): Record<string, unknown>;
   /** Called once a second by the house clock. */
   tick?(now: number): void;
   /** Largest request body taken, in bytes, when a service needs more than the frame's default. */

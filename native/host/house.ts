@@ -95,8 +95,8 @@ export function simConfig(
   return cfg;
 }
 
-export function simSetup(services: readonly SimService[]): Record<string, unknown> {
+export function simSetup(services: readonly SimService[], urls: Record<string, string> = {}): Record<string, unknown> {
   const data = { ...SIM_SETUP };
-  for (const s of services) if (s.setup) Object.assign(data, s.setup());
+  for (const s of services) if (s.setup) Object.assign(data, s.setup(urls[s.name] ?? ''));
   return data;
 }

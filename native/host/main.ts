@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     const sim = await startHouse({ services });
     stops.push(() => sim.stop());
     cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
-    setup = simSetup(services);
+    setup = simSetup(services, sim.urls);
     simUrl = sim.controlUrl;
     if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
   }

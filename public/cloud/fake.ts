@@ -12,6 +12,8 @@ export interface Reply {
   body?: unknown;
   /** Sent as it stands (for bodies that are no JSON). */
   raw?: string;
+  /** Response headers, lower-case names; "set-cookie" as a list. */
+  headers?: Record<string, string | string[]>;
   /** The bridge fails with this message instead of answering. */
   fail?: string;
   /** The answer waits for this promise. */
@@ -47,7 +49,7 @@ export function fakeApp(
           const r = route(new URL(req.url), req) ?? { status: 404, raw: '' };
           if (r.wait) await r.wait;
           if (r.fail) throw new Error(r.fail);
-          return { status: r.status ?? 200, data: r.raw ?? JSON.stringify(r.body ?? null), headers: {} };
+          return { status: r.status ?? 200, data: r.raw ?? JSON.stringify(r.body ?? null), headers: r.headers ?? {} };
         },
         async secretGet({ name }) {
           return { value: secrets.get(name) ?? null };

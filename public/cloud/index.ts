@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { startAlexa } from './alexa.ts';
 import { startPanel } from './panel.ts';
 import { startTank } from './tank.ts';
 import { jstr, urlEnc } from './util.ts';
@@ -14,4 +15,5 @@ export function start(app: App): void {
   startWarnings(app);
   startPanel(app);
   startTank(app);
+  startAlexa(app);
 }

@@ -33,6 +33,11 @@ export interface Cfg {
   geminiModel?: string;
   alexaName?: string;
   alexaFallback?: string[];
+  alexaUrl?: string;
+  alexaAuthUrl?: string;
+  alexaOrigin?: string;
+  alexaDomain?: string;
+  alexaIdDomain?: string;
   /** Base addresses of the outside services, settings of the build. */
   [key: string]: unknown;
 }

@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
+import { makeMusicPage } from './music.ts';
 
 export function start(app: App): void {
-  app.pages.music = { view: 'music', title: 'Musik', build() {}, refresh() {} };
+  app.pages.music = makeMusicPage(app);
 }

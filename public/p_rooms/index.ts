@@ -2,6 +2,7 @@ import type { App } from '../core/app.ts';
 import { type HouseOps, makeHouseOps } from './picker.ts';
 import { makeRoomsView, type RoomsPage } from './rooms.ts';
 import { firstLit, heatRoom, roomName } from './table.ts';
+import { startWled } from './wled.ts';
 
 declare module '../core/app.ts' {
   interface Pages {
@@ -20,5 +21,8 @@ export function start(app: App): void {
   app.rooms = { name: roomName, firstLit: () => firstLit(app.S.li) };
   app.heatRoom = heatRoom;
   Object.assign(app, makeHouseOps(app));
-  app.pages.rooms = makeRoomsView(app).page;
+  const view = makeRoomsView(app);
+  app.pages.rooms = view.page;
+  view.cards.wledHooks = startWled(app, view.st);
+  view.cards.wledReady = true;
 }

@@ -61,12 +61,21 @@ export interface RoomsView {
   select(r: number): void;
 }
 
+/** What a special card's own code does when the room view builds, redraws and is left. */
+export interface CardHooks {
+  build(card: Widget): void;
+  /** Each redraw of the room view; `shown` tells whether the card's room is the one shown. */
+  draw(shown: boolean): void;
+  leave(): void;
+}
+
 /** The special cards that later parts of the page fill; they show once filled. */
 export interface SpecialCards {
   wled: Widget | null;
   gs: Widget | null;
   wledReady: boolean;
   gsReady: boolean;
+  wledHooks?: CardHooks;
 }
 
 export function validRoom(v: unknown): v is number {
@@ -311,6 +320,7 @@ export function makeRoomsView(app: App) {
     one = { tile, row };
 
     cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'rooms.wled' });
+    cards.wledHooks?.build(cards.wled);
     cards.gs = W(tab, { x: 8, y: 160, w: 464, h: 64, bg: P.card, r: 12, hidden: true, name: 'rooms.gs' });
 
     const card = W(tab, { x: 8, y: 312, w: 464, h: 104, bg: P.card, r: 12, hidden: true, name: 'rooms.heat' });
@@ -438,6 +448,7 @@ export function makeRoomsView(app: App) {
     if (cards.wled) {
       if (lay.wled !== null) moveY(cards.wled, lay.wled);
       app.show(cards.wled, r === BATH && cards.wledReady);
+      cards.wledHooks?.draw(r === BATH);
     }
     if (cards.gs) {
       if (lay.gs !== null) moveY(cards.gs, lay.gs);
@@ -459,6 +470,7 @@ export function makeRoomsView(app: App) {
     refresh,
     leave() {
       disarm();
+      cards.wledHooks?.leave();
       if (st.pick) picker.setPick(false);
     },
     // The open picker covers the name box that would close it; the back button closes it too.
@@ -470,5 +482,5 @@ export function makeRoomsView(app: App) {
     open,
     showsGs: () => st.room === KITCHEN && !st.pick,
   };
-  return { page, cards };
+  return { page, cards, st };
 }

@@ -13,11 +13,8 @@ export const TICK_MS = 500;
 export const READ_BACK_MS = 700;
 export const PEAKS_KEY = 'peaks';
 
-/**
- * What the s7 module uses of the modules that start after it, as their owners declare it, and only when
- * they are there. The LED card's supply hook is named here until its module declares it.
- */
-type Later = Partial<Pick<App, 'active' | 'visible' | 'changed'>> & { wledPower?: (on: boolean) => void };
+/** What the s7 module uses of the modules that start after it, as their owners declare it, and only when they are there. */
+type Later = Partial<Pick<App, 'active' | 'visible' | 'changed' | 'wledPower'>>;
 
 export function restoreStoredPeaks(app: App, S: PlcState, nowMs: number): void {
   const p = restorePeaks(app.load<unknown>(PEAKS_KEY, null), dayOf(nowMs));

@@ -76,6 +76,8 @@ export function makeHouse(startMs: number, seed = 1500) {
   const radio = new Map<string, boolean | null>(RADIO.map((r) => [r, null]));
   const doors: DoorEvent[] = [];
   let ledSupply = false;
+  // Counts switch-ons, so that the controller behind the supply sees even a short power cut.
+  let ledOns = 0;
   let urlaub = false;
   let poolMax = 7200;
   let poolSek = Math.max(0, Math.min(poolMax, secondsOfDay(startMs) - 9 * 3600));
@@ -186,6 +188,7 @@ export function makeHouse(startMs: number, seed = 1500) {
     bool(
       () => ledSupply,
       (v) => {
+        if (v && !ledSupply) ledOns++;
         ledSupply = v;
       },
     ),
@@ -349,6 +352,8 @@ export function makeHouse(startMs: number, seed = 1500) {
       return { ok: true };
     },
     tick,
+    /** The LED supply output and how often it has been switched on. */
+    led: () => ({ on: ledSupply, ons: ledOns }),
     state() {
       return {
         lights: Object.fromEntries(light),

@@ -1,5 +1,5 @@
 import type { Fault, SimService } from '../types.ts';
-import { makeHouse } from './house.ts';
+import { type House, makeHouse } from './house.ts';
 import { makeApi, type User } from './webapi.ts';
 
 // The house's PLC: its Web API over HTTPS, one request at a time, and the page with the credentials
@@ -30,7 +30,8 @@ function envTokenMs(): number {
   return Number.isFinite(v) && v > 0 ? v : TOKEN_MS;
 }
 
-export function plc(o: PlcOptions = {}): SimService {
+/** The PLC service, with the LED supply output that powers the simulated WLED controller. */
+export function plc(o: PlcOptions = {}): SimService & Pick<House, 'led'> {
   const now = o.now ?? Date.now;
   const house = makeHouse(now());
   const users: Record<string, User> = {
@@ -90,5 +91,6 @@ export function plc(o: PlcOptions = {}): SimService {
       house.tick(t);
       api.sweep(t);
     },
+    led: house.led,
   };
 }
