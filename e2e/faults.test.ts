@@ -91,7 +91,21 @@ const photoAsk = async (t: T) => {
   w.faultSeen = toast();
   (t.pages.overview as { leave?(): void }).leave?.();
 };
-const photoShows = () => (window as unknown as { faultSeen?: string }).faultSeen ?? '';
+
+/** The Echo list, then a search on the first Echo; what came of it, kept for `shows`. */
+const alexaAsk = async (t: T) => {
+  const w = window as unknown as { faultSeen?: string };
+  try {
+    const devs = await t.alexa.devices();
+    const echo = devs.find((d) => d.family === 'ECHO');
+    if (!echo) throw new Error('kein Echo');
+    await t.alexa.search(echo, 'SPOTIFY', 'Entspannung');
+    w.faultSeen = 'ok';
+  } catch (e) {
+    w.faultSeen = e instanceof Error ? e.message : String(e);
+  }
+};
+const seen = () => (window as unknown as { faultSeen?: string }).faultSeen ?? '';
 
 const GENERIC = [
   ['down', { mode: 'down' }],
@@ -193,10 +207,28 @@ for (const [name, fault, want] of [
     service: 'gemini',
     fault,
     ask: photoAsk,
-    shows: photoShows,
+    shows: seen,
     want,
     keep: ['overview.temp'],
     healthy: /^(?!Foto: ).+/,
+  };
+}
+for (const [name, fault, want] of [
+  ['down', { mode: 'down' }, /.+/],
+  ['HTTP 503', { mode: 'status', code: 503 }, /503/],
+  ['garbage', { mode: 'garbage' }, /.+/],
+  // An expired session is made anew once: the call still goes through.
+  ['session expired', { mode: 'expire' }, 'ok'],
+  ['phrase refused', { mode: 'refuse' }, /.+/],
+] as const) {
+  ROWS[`Alexa ${name}`] = {
+    service: 'alexa',
+    fault,
+    ask: alexaAsk,
+    shows: seen,
+    want: typeof want === 'string' ? want : new RegExp(`^(?!ok$)(?:${want.source})`),
+    keep: ['overview.temp'],
+    healthy: 'ok',
   };
 }
 Object.assign(ROWS, {
