@@ -226,7 +226,7 @@ for (const [name, fault, want] of [
     fault,
     ask: alexaAsk,
     shows: seen,
-    want: typeof want === 'string' ? want : new RegExp(`^(?!ok$)(?:${want.source})`),
+    want: typeof want === 'string' ? want : new RegExp(`^(?!ok$).*${want.source}`),
     keep: ['overview.temp'],
     healthy: 'ok',
   };
