@@ -1,4 +1,5 @@
 import { bytes } from './bytes.ts';
+import { energy } from './energy.ts';
 import { type Bench, withContext } from './lib.ts';
 import { peer } from './peer.ts';
 import { redraw } from './redraw.ts';
@@ -7,7 +8,7 @@ import { startup } from './startup.ts';
 // `npm run bench` (after a build): prints figures, asserts nothing. A new benchmark is a `Bench` in its
 // own file, added to this list; `--only NAME` runs one, `--runs N` sets the repetitions.
 
-const BENCHES: readonly Bench[] = [startup, bytes, redraw];
+const BENCHES: readonly Bench[] = [startup, bytes, redraw, energy];
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);

@@ -1,6 +1,7 @@
 import { alexaServices } from './alexa.ts';
 import { station } from './fuel.ts';
 import { geminiService } from './gemini.ts';
+import { growattService } from './growatt.ts';
 import { panelService } from './panel.ts';
 import { routineService } from './routine.ts';
 import { tankService } from './tank.ts';
@@ -18,7 +19,7 @@ import { weatherService } from './weather.ts';
  * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; gemini "model503" (with `model`: 503 for that
  * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
  * appointment read); alexa "expire" (drops every session now), "refuse" (every search phrase
- * refused). Mode "none" clears them.
+ * refused); growatt "ratelimit", "badtoken". Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
@@ -31,5 +32,6 @@ export function onlineServices(): SimService[] {
     geminiService(),
     ...alexaServices(),
     routineService(),
+    growattService(),
   ];
 }

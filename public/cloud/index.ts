@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
 import { startAlexa } from './alexa.ts';
+import { startGrowatt } from './growatt.ts';
 import { startPanel } from './panel.ts';
 import { startTank } from './tank.ts';
 import { jstr, urlEnc } from './util.ts';
@@ -16,4 +17,5 @@ export function start(app: App): void {
   startPanel(app);
   startTank(app);
   startAlexa(app);
+  startGrowatt(app);
 }

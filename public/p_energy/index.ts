@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
+import { makeEnergyPage } from './energy.ts';
 
 export function start(app: App): void {
-  app.pages.energy = { tab: 2, title: 'Energie', build() {}, refresh() {} };
+  app.pages.energy = makeEnergyPage(app);
 }

@@ -1,4 +1,4 @@
-import { berlinParts } from '../query.ts';
+import { berlinParts, seeded } from '../query.ts';
 import { sunTimes } from './sun.ts';
 import {
   BLINDS,
@@ -53,6 +53,30 @@ const secondsOfDay = (ms: number): number => {
   return d.h * 3600 + d.mi * 60 + Math.floor((((ms % 60000) + 60000) % 60000) / 1000);
 };
 
+/** Share of the sun that reaches the roof on the house's day of `ms`: one sky per day, the same for
+ *  the house's meters and the PV cloud's daily yields. */
+export function skyOf(ms: number): number {
+  const p = berlinParts(ms);
+  const draw = seeded(p.y * 10000 + p.mo * 100 + p.d);
+  // The first draws of neighbouring seeds run in step; the fourth no longer does.
+  draw();
+  draw();
+  draw();
+  return 0.45 + 0.5 * draw();
+}
+
+/** The roof's PV power in W at `ms` under a sky that lets `cloud` (0…1) of the sun through. */
+export function pvPowerW(ms: number, cloud: number): number {
+  const s = sunTimes(ms, LAT, LON);
+  const up = s.upH * 3600 + s.upM * 60;
+  const dn = s.dnH * 3600 + s.dnM * 60;
+  const t = secondsOfDay(ms);
+  if (t <= up || t >= dn) return 0;
+  // A winter sun stands low: the peak scales with the length of the day (8 h in winter, 16 h in summer).
+  const season = Math.min(1, Math.max(0.35, (dn - up) / (16 * 3600)));
+  return PV_PEAK_W * season * cloud * Math.sin((Math.PI * (t - up)) / (dn - up)) ** 1.3;
+}
+
 /** A small seeded generator, so one run of the house is like the next. */
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -82,7 +106,8 @@ export function makeHouse(startMs: number, seed = 1500) {
   let poolMax = 7200;
   let poolSek = Math.max(0, Math.min(poolMax, secondsOfDay(startMs) - 9 * 3600));
   let base = 450;
-  let cloud = 0.8;
+  // Passing clouds around the day's sky.
+  let cloud = 1;
   let power = 0;
   let bezug = 18234.5;
   let einsp = 6421.3;
@@ -105,16 +130,7 @@ export function makeHouse(startMs: number, seed = 1500) {
   const heating = () => circuits.filter((c) => c.heat).length;
   const lightsOn = () => [...light.values()].filter(Boolean).length;
 
-  function pvNow(ms: number): number {
-    const s = sunTimes(ms, LAT, LON);
-    const up = s.upH * 3600 + s.upM * 60;
-    const dn = s.dnH * 3600 + s.dnM * 60;
-    const t = secondsOfDay(ms);
-    if (t <= up || t >= dn) return 0;
-    // A winter sun stands low: the peak scales with the length of the day (8 h in winter, 16 h in summer).
-    const season = Math.min(1, Math.max(0.35, (dn - up) / (16 * 3600)));
-    return PV_PEAK_W * season * cloud * Math.sin((Math.PI * (t - up)) / (dn - up)) ** 1.3;
-  }
+  const pvNow = (ms: number) => pvPowerW(ms, Math.min(1, skyOf(ms) * cloud));
 
   function newDay(): void {
     meterHist.unshift(Math.round(bezug * 10) / 10);
@@ -138,7 +154,7 @@ export function makeHouse(startMs: number, seed = 1500) {
     }
     if (dt === 0) return;
     base = Math.min(1400, Math.max(180, base + (rand() - 0.5) * 60 * Math.sqrt(dt)));
-    cloud = Math.min(1, Math.max(0.3, cloud + (rand() - 0.5) * 0.04 * Math.sqrt(dt)));
+    cloud = Math.min(1.15, Math.max(0.85, cloud + (rand() - 0.5) * 0.04 * Math.sqrt(dt)));
     power = Math.round(base + 12 * lightsOn() + 45 * heating() + (pump() ? 600 : 0) - pvNow(now));
     const kwh = (Math.abs(power) * dt) / 3.6e6;
     if (power > 0) bezug += kwh;
