@@ -231,6 +231,28 @@ for (const [name, fault, want] of [
     healthy: 'ok',
   };
 }
+// The PV cloud answers a repeated request within 5 minutes with 10012, as the real one does: once a
+// fault is cleared, that refusal counts as recovered too.
+const GW_HEALTHY = /^(|zu oft abgefragt \(10012\))$/;
+for (const [name, fault, want] of [
+  ['down', { mode: 'down' }, /.+/],
+  ['HTTP 503', { mode: 'status', code: 503 }, 'HTTP 503'],
+  ['garbage', { mode: 'garbage' }, /.+/],
+  ['rate limit', { mode: 'ratelimit' }, 'zu oft abgefragt (10012)'],
+  ['token refused', { mode: 'badtoken' }, 'Token ohne Berechtigung (10011)'],
+] as const) {
+  ROWS[`PV cloud ${name}`] = {
+    service: 'growatt',
+    fault,
+    ask: (t) => t.loadGrowatt(true),
+    shows: (t) => t.gw.err,
+    want,
+    keep: [],
+    data: (t) => [t.gw.today, t.gw.hist],
+    stored: ['tolm.gw.hist'],
+    healthy: GW_HEALTHY,
+  };
+}
 Object.assign(ROWS, {
   'plc every item busy': {
     service: 'plc',
@@ -334,11 +356,12 @@ describe('faults of every simulated peer', () => {
     await ready(app.page);
     // The diesel history is asked for only by its window.
     await inPage(app.page, (t) => t.loadDiesel());
+    await inPage(app.page, (t) => t.loadGrowatt(true));
     // Good data everywhere first: the last good data are what a fault must leave in place.
     await app.page.waitForFunction(
       () => {
         const t = (window as unknown as Win).tolm;
-        return t.S.online && t.wx.data && t.mu.ok && t.dz.data && t.cal.data && t.gs.st && t.tank.diesel > 0;
+        return t.S.online && t.wx.data && t.mu.ok && t.dz.data && t.cal.data && t.gs.st && t.tank.diesel > 0 && t.gw.ok;
       },
       undefined,
       { timeout: 30000 },
