@@ -8,7 +8,7 @@ import { wxRequestUrl } from '../public/cloud/weather.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
-import { coldRun, type Times } from './startup.ts';
+import { coldRun, loggedIn, type Times } from './startup.ts';
 
 // The same overview content on a general-purpose dashboard (Node-RED with FlowFuse Dashboard 2), fed
 // from the same simulated house, measured in the same run: cold start to the complete page, bytes of the
@@ -409,7 +409,7 @@ async function firstLoadBytes(
     page.on('requestfinished', (req) => {
       sizes.push(req.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
     });
-    await page.goto(url);
+    await page.goto(await loggedIn(context, url));
     await complete(page);
     await page.waitForLoadState('networkidle');
     return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
@@ -428,7 +428,7 @@ async function pushCost(
   const context = await ctx.fresh();
   try {
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(await loggedIn(context, url));
     await ready(page);
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
