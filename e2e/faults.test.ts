@@ -271,9 +271,9 @@ Object.assign(ROWS, {
       await t.s7.read('C').catch(() => undefined);
     },
     shows: plcShows,
-    // An expired session is renewed by one fresh login: nothing to see.
+    // An expired session is renewed by one fresh login: nothing to see, and new values come in.
     want: 'online',
-    keep: PLC_KEEP,
+    keep: [],
     healthy: 'online',
   },
   'waste no list': {
