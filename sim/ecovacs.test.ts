@@ -6,7 +6,7 @@ import { ecoErrInfo } from '../public/cloud/ecoerr.ts';
 import { startEcovacs } from '../public/cloud/ecovacs.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
 import { ECO_ACCOUNT, ecovacsService } from './ecovacs.ts';
-import { type Sim, startSim } from './frame.ts';
+import { type Sim, serviceHosts, startSim } from './frame.ts';
 import type { SimService } from './types.ts';
 
 // The app's robot client against the simulated robot cloud, through the desktop host's request code.
@@ -50,7 +50,7 @@ afterEach(() => {
 function houseApp(over: Record<string, unknown> = {}, secrets = new Map<string, string>(), store = new Map()) {
   vi.stubGlobal('localStorage', memStorage(store));
   const native: Partial<Net> = {
-    http: (o) => httpOp(o, []),
+    http: (o) => httpOp(o, serviceHosts(sim)),
     md5: async ({ text }) => ({ hex: createHash('md5').update(text, 'utf8').digest('hex') }),
     secretGet: async ({ name }) => ({ value: secrets.get(name) ?? null }),
     secretSet: async ({ name, value }) => {
