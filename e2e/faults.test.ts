@@ -253,6 +253,52 @@ for (const [name, fault, want] of [
     healthy: GW_HEALTHY,
   };
 }
+for (const [name, fault] of GENERIC) {
+  // Under a hang a whole poll takes one time-out per question, one after the other (up to sixteen):
+  // the row asks with a single command instead, which fails after one time-out and changes no cache.
+  ROWS[`robot cloud ${name}`] =
+    name === 'hang'
+      ? {
+          service: 'eco',
+          fault,
+          ask: async (t) => {
+            const w = window as unknown as { faultSeen?: string };
+            const did = t.eco.devs[0]?.did ?? '';
+            w.faultSeen = await t.ecoCommand(did, 'pause').then(
+              () => 'ok',
+              (e: unknown) => (e instanceof Error ? e.message : String(e)),
+            );
+          },
+          shows: seen,
+          want: /^(?!ok$).+/,
+          keep: [],
+          data: (t) => t.eco.lines,
+          healthy: 'ok',
+        }
+      : {
+          service: 'eco',
+          fault,
+          ask: (t) => t.loadEco(),
+          shows: (t) => t.eco.err,
+          want: /.+/,
+          keep: [],
+          data: (t) => t.eco.lines,
+          healthy: '',
+        };
+}
+ROWS['robot cloud sign-in expired'] = {
+  service: 'eco',
+  fault: { mode: 'expire' },
+  // The refused sign-in is dropped; the next poll signs in anew.
+  ask: async (t) => {
+    await t.loadEco();
+    await t.loadEco();
+  },
+  shows: (t) => `${t.eco.err}|${t.eco.lines.length > 0}`,
+  want: '|true',
+  keep: [],
+  healthy: '|true',
+};
 Object.assign(ROWS, {
   'plc every item busy': {
     service: 'plc',
@@ -357,11 +403,22 @@ describe('faults of every simulated peer', () => {
     // The diesel history is asked for only by its window.
     await inPage(app.page, (t) => t.loadDiesel());
     await inPage(app.page, (t) => t.loadGrowatt(true));
+    await inPage(app.page, (t) => t.loadEco());
     // Good data everywhere first: the last good data are what a fault must leave in place.
     await app.page.waitForFunction(
       () => {
         const t = (window as unknown as Win).tolm;
-        return t.S.online && t.wx.data && t.mu.ok && t.dz.data && t.cal.data && t.gs.st && t.tank.diesel > 0 && t.gw.ok;
+        return (
+          t.S.online &&
+          t.wx.data &&
+          t.mu.ok &&
+          t.dz.data &&
+          t.cal.data &&
+          t.gs.st &&
+          t.tank.diesel > 0 &&
+          t.gw.ok &&
+          t.eco.lines.length > 0
+        );
       },
       undefined,
       { timeout: 30000 },
