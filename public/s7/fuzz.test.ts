@@ -22,8 +22,17 @@ import { BATCH, type Batch } from './symbols.ts';
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const BATCHES = Object.keys(BATCH) as Batch[];
 
+// Numbers as the PLC's types can hold them (INT, DINT, REAL), up to their limits.
 const ITEM = fc.oneof(
-  { weight: 4, arbitrary: fc.oneof(fc.boolean(), fc.integer({ min: -40000, max: 40000 }), fc.double()) },
+  {
+    weight: 4,
+    arbitrary: fc.oneof(
+      fc.boolean(),
+      fc.integer({ min: -40000, max: 40000 }),
+      fc.integer(),
+      fc.float({ noNaN: true, noDefaultInfinity: true }),
+    ),
+  },
   { weight: 1, arbitrary: fc.oneof(fc.constant(null), fc.string({ maxLength: 6 }), fc.jsonValue({ maxDepth: 1 })) },
   { weight: 1, arbitrary: fc.constantFrom({ error: 200 }, { error: 3 }, { error: 2 }, { noId: true }) },
 );

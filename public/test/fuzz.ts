@@ -3,10 +3,12 @@ import fc from 'fast-check';
 // Random answers around real ones: every leaf may turn into another JSON value, keys go missing, lists
 // shrink, and the texts services really send broken (impossible dates, numbers as text) turn up often.
 
+// No "NaN" or "undefined" among them: a feed's own text is shown as it stands, so only what the app
+// makes of numbers and missing values may not read so.
 const NASTY_TEXT = fc.constantFrom(
   '',
-  'NaN',
-  'undefined',
+  '12,5',
+  ' 7 ',
   '2026-13-45',
   '2026-01-07T24:30:00+00:00',
   '2026-02-30T10:00:00Z',
