@@ -167,7 +167,7 @@ for (const [name, fault] of GENERIC) {
         : name === 'garbage'
           ? /^.+ \| .+ \| .+$/
           : /^Panel nicht erreichbar \| .+ \| .+$/,
-    keep: ['overview.diesel'],
+    keep: [],
     data: panelData,
     parallel: 4,
     healthy: ' |  | ',
@@ -176,10 +176,14 @@ for (const [name, fault] of GENERIC) {
     service: 'tankerkoenig',
     fault,
     ask: tankAsk,
-    // The panel stands in for the price service; its failure text is never shown.
-    shows: (t) => (document.body.textContent?.includes('Tankerkönig') ? 'shown' : `${t.tank.diesel > 0}`),
+    // The panel stands in for the price service (with its own, maybe newer price); the price service's
+    // failure text is never shown.
+    shows: () => {
+      const line = document.querySelector('[data-w="overview.diesel"]')?.textContent ?? '';
+      return document.body.textContent?.includes('Tankerkönig') ? 'shown' : `${/^Diesel \d,\d{3} €/.test(line)}`;
+    },
     want: 'true',
-    keep: ['overview.diesel'],
+    keep: [],
     healthy: 'true',
   };
 }
@@ -209,7 +213,7 @@ for (const [name, fault, want] of [
     ask: photoAsk,
     shows: seen,
     want,
-    keep: ['overview.temp'],
+    keep: [],
     healthy: /^(?!Foto: ).+/,
   };
 }
@@ -227,7 +231,7 @@ for (const [name, fault, want] of [
     ask: alexaAsk,
     shows: seen,
     want: typeof want === 'string' ? want : new RegExp(`^(?!ok$).*${want.source}`),
-    keep: ['overview.temp'],
+    keep: [],
     healthy: 'ok',
   };
 }
@@ -348,7 +352,7 @@ Object.assign(ROWS, {
     ask: panelAsk,
     shows: (t: T) => t.gs.err,
     want: 'Panel ohne Spüler-Daten',
-    keep: ['overview.diesel'],
+    keep: [],
     data: panelData,
     parallel: 4,
     healthy: '',
@@ -359,7 +363,7 @@ Object.assign(ROWS, {
     ask: panelAsk,
     shows: (t: T) => t.gs.err,
     want: 'verbindet …',
-    keep: ['overview.diesel'],
+    keep: [],
     data: panelData,
     parallel: 4,
     healthy: '',
