@@ -33,8 +33,8 @@ interface Target {
   label: string;
 }
 
-/** Every visible widget that takes a tap or a key, with the role and name Chromium gives it. */
-async function targets(page: Page): Promise<Target[]> {
+/** One reading of the tap targets, or null when the page rebuilt some of them in between. */
+async function probe(page: Page): Promise<Target[] | null> {
   const marked = await page.evaluate(() => {
     const els = Array.from(document.querySelectorAll<HTMLElement>('.tap, [role="slider"], [role="tab"]'));
     let n = 0;
@@ -60,14 +60,25 @@ async function targets(page: Page): Promise<Target[]> {
         label: ax?.ignored ? '' : String(ax?.name?.value ?? ''),
       });
     }
-    expect(out.length).toBe(marked);
-    return out;
+    return out.length === marked ? out : null;
+  } catch {
+    // A node went away between the query and its reading (a list that follows its data).
+    return null;
   } finally {
     await cdp.detach();
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('[data-probe]')) el.removeAttribute('data-probe');
     });
   }
+}
+
+/** Every visible widget that takes a tap or a key, with the role and name Chromium gives it. */
+async function targets(page: Page): Promise<Target[]> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const got = await probe(page);
+    if (got) return got;
+  }
+  throw new Error('the tap targets kept changing while they were read');
 }
 
 interface AxeNode {
