@@ -6,6 +6,14 @@ import { setBg, setColor, setText, type Written } from './widgets.ts';
 
 export const TOAST_MS = 2500;
 
+const TOAST_X = 12;
+/** Room kept free between the toast and the date, or the PLC dot once date and clock step aside. */
+const TOAST_GAP = 8;
+/** The dot's left edge: "RM" −16 with its 10 pixels. */
+const DOT_LEFT = 480 - 16 - 10;
+/** The widest toast: beyond the dot's gap its text is cut with an ellipsis. */
+export const TOAST_MAX_W = DOT_LEFT - TOAST_GAP - TOAST_X;
+
 export interface ClockTexts {
   clock: string;
   date: string;
@@ -39,7 +47,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     const h: Header = {
       box,
       title: app.W(box, { al: 'LM', x: 16, f: 18, txt: title, c: P.text, name: 'header.title' }),
-      toast: app.W(box, { al: 'LM', x: 12, f: 14, cls: 'toast', hidden: true, name: 'header.toast' }),
+      toast: app.W(box, { al: 'LM', x: TOAST_X, f: 14, cls: 'toast', dot: true, hidden: true, name: 'header.toast' }),
       clock: app.W(box, { al: 'RM', x: -36, f: 18, txt: shown?.clock ?? '--:--', c: P.text2, name: 'header.clock' }),
       datum: app.W(box, { al: 'RM', x: -92, f: 14, txt: shown?.date ?? '', c: P.text3, name: 'header.date' }),
       dot: app.W(box, {
@@ -52,6 +60,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
         name: 'header.dot',
       }),
     };
+    h.toast.style.maxWidth = `${TOAST_MAX_W}px`;
     // A header made while a toast is up joins it, so every view tells the same thing.
     if (toastTimer !== null) {
       const first = app.headers[0];
@@ -67,6 +76,25 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     setColor(mem, to.toast, mem.color.get(from.toast) ?? P.on);
     app.show(to.toast, true);
     app.show(to.title, false);
+    stepAside(to, !from.datum.hidden);
+  }
+
+  /** Date and clock give way to a toast that would run under them, and come back with the title. */
+  function stepAside(h: Header, keep: boolean): void {
+    app.show(h.datum, keep);
+    app.show(h.clock, keep);
+  }
+
+  /**
+   * Whether the toast ends before the date, measured on a header that is laid out: every header has the
+   * same geometry and text. With none laid out (the app in the background) date and clock stay.
+   */
+  function toastClearsDate(): boolean {
+    for (const h of app.headers) {
+      const w = h.toast.offsetWidth;
+      if (w > 0) return TOAST_X + w + TOAST_GAP <= h.datum.offsetLeft;
+    }
+    return true;
   }
 
   function setTitle(text: string): void {
@@ -84,6 +112,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     for (const h of app.headers) {
       app.show(h.toast, false);
       app.show(h.title, true);
+      stepAside(h, true);
     }
   }
 
@@ -95,7 +124,10 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
       setColor(mem, h.toast, bad ? P.errtxt : P.on);
       app.show(h.toast, true);
       app.show(h.title, false);
+      stepAside(h, true);
     }
+    const keep = toastClearsDate();
+    for (const h of app.headers) stepAside(h, keep);
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(endToast, TOAST_MS);
   }

@@ -1,0 +1,338 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../public/core/app.ts';
+import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { ready } from './page.ts';
+
+// Every page and view as a household sees it on a phone and in a desktop window: no text leaves its
+// widget or its card, and no two texts lie on each other.
+
+type Win = { tolm: App };
+const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'layout');
+
+interface Fault {
+  kind: 'leaves' | 'overlaps';
+  a: string;
+  b: string;
+  /** How far, in panel pixels. */
+  px: number;
+}
+
+/**
+ * Texts the pages' own tables put on each other, as `data-w` names (a name stands for its widget and
+ * every unnamed text inside it).
+ */
+const PLACED_SO: readonly [string, string, string][] = [];
+
+/** Every fault of the shown screen: texts outside their widget or card, and texts on each other. */
+function faultsOf(page: Page): Promise<Fault[]> {
+  return page.evaluate((allowed) => {
+    const scale = (document.getElementById('stage')?.getBoundingClientRect().width ?? 480) / 480;
+    type R = { l: number; t: number; r: number; b: number };
+    const cut = (a: R, b: R): R => ({
+      l: Math.max(a.l, b.l),
+      t: Math.max(a.t, b.t),
+      r: Math.min(a.r, b.r),
+      b: Math.min(a.b, b.b),
+    });
+    const rectOf = (d: DOMRect): R => ({ l: d.left, t: d.top, r: d.right, b: d.bottom });
+    const named = (el: Element) => {
+      const n = el.closest('[data-w]') as HTMLElement | null;
+      const own = (el as HTMLElement).dataset?.w;
+      const txt = (el.textContent ?? '').trim().slice(0, 40);
+      return own ? `${own} "${txt}"` : `${n?.dataset.w ?? '?'} > "${txt}"`;
+    };
+    const chain = (el: Element) => {
+      const out: string[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const w = (e as HTMLElement).dataset?.w;
+        if (w) out.push(w);
+      }
+      return out;
+    };
+    const opaque = (e: Element) => {
+      const m = getComputedStyle(e).backgroundColor.match(/[\d.]+/g);
+      return !!m && (m.length === 3 || Number(m[3]) === 1);
+    };
+    const within = (a: R, b: R) => a.l >= b.l - 0.5 && a.t >= b.t - 0.5 && a.r <= b.r + 0.5 && a.b <= b.b + 0.5;
+    // Under an opaque widget drawn above it (a detail window, a list over its view) a text is not seen.
+    const covered = (el: Element, box: R) => {
+      for (const e of document.elementsFromPoint((box.l + box.r) / 2, (box.t + box.b) / 2)) {
+        if (e === el || e.contains(el) || el.contains(e)) return false;
+        if (opaque(e) && within(box, rectOf(e.getBoundingClientRect()))) return true;
+      }
+      return false;
+    };
+    const texts: { el: Element; box: R; name: string; names: string[]; slack: number }[] = [];
+    const out: { kind: 'leaves' | 'overlaps'; a: string; b: string; px: number }[] = [];
+    // Montserrat's line box holds empty room above the accents and below the descenders: a tenth of
+    // the font size on either edge is not ink.
+    const over = (inner: R, outer: R, slack: number) =>
+      Math.max(outer.l - inner.l, inner.r - outer.r, outer.t - inner.t - slack, inner.b - outer.b - slack) / scale;
+    for (const el of document.querySelectorAll('#stage .w, #stage svg text')) {
+      if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const nodes = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!nodes.length) continue;
+      const range = document.createRange();
+      range.setStartBefore(nodes[0] as Node);
+      range.setEndAfter(nodes[nodes.length - 1] as Node);
+      let box = rectOf(range.getBoundingClientRect());
+      // What a clipping widget (cut text, a scroll area) hides is not seen.
+      for (let e: Element | null = el; e && e.id !== 'stage'; e = e.parentElement) {
+        if (e.classList.contains('view') || e.classList.contains('tab')) continue;
+        const cs = getComputedStyle(e);
+        if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') box = cut(box, rectOf(e.getBoundingClientRect()));
+      }
+      if (box.r - box.l < 0.5 || box.b - box.t < 0.5) continue;
+      if (covered(el, box)) continue;
+      const name = named(el);
+      const cs = getComputedStyle(el);
+      const slack = cs.fontFamily.includes('Material') ? 0 : 0.1 * Number.parseFloat(cs.fontSize) * scale;
+      texts.push({ el, box, name, names: chain(el), slack });
+      const own = rectOf(el.getBoundingClientRect());
+      const fixed = el instanceof HTMLElement ? el.style.width !== '' : true;
+      if (fixed && over(box, own, slack) > 0.5)
+        out.push({ kind: 'leaves', a: name, b: 'own box', px: over(box, own, slack) });
+      // The card: the nearest enclosing widget of a set width.
+      for (let e = el.parentElement; e && e.id !== 'stage'; e = e.parentElement) {
+        if (!(e instanceof HTMLElement) || !e.classList.contains('w') || e.style.width === '') continue;
+        const d = over(box, rectOf(e.getBoundingClientRect()), slack);
+        if (d > 0.5) out.push({ kind: 'leaves', a: name, b: named(e), px: d });
+        break;
+      }
+    }
+    const exempt = (a: string[], b: string[]) =>
+      allowed.some(([x, y]) => (a.includes(x) && b.includes(y)) || (a.includes(y) && b.includes(x)));
+    for (const [i, a] of texts.entries()) {
+      for (const b of texts.slice(i + 1)) {
+        const c = cut(a.box, b.box);
+        const px = Math.min(c.r - c.l, c.b - c.t - a.slack - b.slack) / scale;
+        if (px > 0.5 && !exempt(a.names, b.names)) out.push({ kind: 'overlaps', a: a.name, b: b.name, px });
+      }
+    }
+    return out.map((f) => ({ ...f, px: Math.round(f.px * 10) / 10 }));
+  }, PLACED_SO);
+}
+
+const SIZES = [
+  [390, 844],
+  [1280, 800],
+] as const;
+
+interface Step {
+  name: string;
+  run(page: Page): Promise<void>;
+}
+
+const w = (page: Page, name: string) => page.locator(`[data-w="${name}"]:visible`).first();
+/** Runs `fn` on the app namespace inside the page. */
+async function on<T>(page: Page, fn: (t: App, arg: T) => unknown, arg?: T): Promise<void> {
+  const h = await page.evaluateHandle(() => (window as unknown as Win).tolm);
+  await h.evaluate(fn as (t: App, a: T | undefined) => unknown, arg);
+  await h.dispose();
+}
+
+const settle = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** The largest values the house plausibly shows: 18,88 kW drawn, five-digit meter totals. */
+const bigValues = (page: Page) =>
+  on(page, (t) => {
+    Object.assign(t.S, {
+      power: 18880,
+      bezug: 48213.7,
+      einsp: 21907.4,
+      tag: 88.8,
+      wwTag: 1888,
+      peakPos: 18880,
+      peakNeg: -9880,
+      meterHist: [88.8, 77.7, 66.6, 55.5, 44.4, 33.3, 88.8],
+      waHist: [1888, 1777, 1666, 1555, 1444, 1333, 1888],
+    });
+    for (const p of Object.values(t.pages)) p?.refresh();
+  });
+
+/** A long warning in force, so the band and its window show. */
+const longWarning = (page: Page) =>
+  on(page, (t) => {
+    const now = Date.now();
+    t.wa.list = [
+      {
+        sev: 3,
+        onset: now - 3600_000,
+        expires: now + 8 * 3600_000,
+        event: 'Orkanartige Böen',
+        headline: 'Amtliche UNWETTERWARNUNG vor ORKANARTIGEN BÖEN',
+        desc: 'Es treten orkanartige Böen mit Geschwindigkeiten zwischen 100 km/h und 115 km/h aus westlicher Richtung auf.',
+      },
+      {
+        sev: 2,
+        onset: now,
+        expires: 0,
+        event: 'Glätte',
+        headline: 'Amtliche WARNUNG vor GLÄTTE',
+        desc: 'Es tritt Glätte durch überfrierende Nässe auf.',
+      },
+    ];
+    t.wa.ok = true;
+    t.pages.overview?.refresh();
+  });
+
+const closeInfo = (page: Page) => on(page, (t) => t.pages.overview?.back?.());
+
+// The longest toasts the app gives, in both looks.
+const TOASTS: readonly [string, boolean][] = [
+  ['Update verfügbar – System (runter wischen)', true],
+  ['Bitte prüfen: keine Uhrzeit erkannt (Do 24.12.)', false],
+  ['Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)', false],
+];
+const toastSteps = (view: string): Step[] =>
+  TOASTS.map(([text, ok], i) => ({ name: `${view}-toast-${i}`, run: (p) => on(p, (t, a) => t.say(a[0], a[1]), [text, ok]) }));
+
+const STEPS: Step[] = [
+  { name: 'overview', run: (p) => on(p, (t) => t.tabSet(0)) },
+  ...toastSteps('overview'),
+  { name: 'overview-largest', run: (p) => (bigValues(p), longWarning(p)).then(() => undefined) },
+  { name: 'info-warnings', run: async (p) => w(p, 'overview.band').click() },
+  { name: 'info-waste', run: async (p) => (await closeInfo(p), w(p, 'overview.waste').click()) },
+  { name: 'info-diesel', run: async (p) => (await closeInfo(p), w(p, 'overview.diesel').click()) },
+  { name: 'info-calendar', run: (p) => on(p, (t) => t.calOpen()) },
+  { name: 'info-messages', run: async (p) => (await closeInfo(p), w(p, 'overview.msg').click()) },
+  { name: 'rooms', run: async (p) => (await closeInfo(p), on(p, (t) => t.tabSet(1))) },
+  { name: 'rooms-picker', run: (p) => w(p, 'rooms.name').click() },
+  ...Array.from({ length: 13 }, (_, k): Step => ({
+    name: `room-${k}`,
+    run: async (p) => {
+      if (!(await w(p, 'rooms.picker').isVisible())) await w(p, 'rooms.name').click();
+      await w(p, `rooms.pick.${k}`).click();
+    },
+  })),
+  {
+    name: 'wled-starting',
+    run: async (p) => {
+      await w(p, 'rooms.name').click();
+      await w(p, 'rooms.pick.5').click();
+      await w(p, 'wled.col.0').click();
+      await expect.poll(() => w(p, 'wled.powerState').textContent()).toBe('startet …');
+    },
+  },
+  {
+    name: 'wled-on',
+    run: (p) => expect.poll(() => w(p, 'wled.powerState').textContent(), { timeout: 20000 }).toBe('An'),
+  },
+  { name: 'wled-effects', run: (p) => w(p, 'wled.fx').click() },
+  { name: 'wled-mixer', run: async (p) => (await w(p, 'wled.pickerBack').click(), w(p, 'wled.mix').click()) },
+  { name: 'energy-p', run: async (p) => (await on(p, (t) => t.tabSet(2)), w(p, 'energy.mode.p').click()) },
+  { name: 'energy-w', run: (p) => w(p, 'energy.mode.w').click() },
+  { name: 'energy-v', run: (p) => w(p, 'energy.mode.v').click() },
+  { name: 'energy-largest', run: (p) => bigValues(p) },
+  {
+    name: 'energy-pv-error',
+    run: (p) =>
+      on(p, (t) => {
+        Object.assign(t.gw, { ok: false, err: 'zu oft abgefragt (10012)' });
+        t.pages.energy?.refresh();
+      }),
+  },
+  { name: 'house', run: (p) => on(p, (t) => t.tabSet(3)) },
+  { name: 'heating', run: (p) => on(p, (t) => t.tabSet(4)) },
+  { name: 'garden', run: (p) => on(p, (t) => t.tabSet(5)) },
+  { name: 'music', run: (p) => on(p, (t) => t.showView('music')) },
+  { name: 'music-devices', run: (p) => w(p, 'music.device').click() },
+  { name: 'music-search', run: async (p) => (await w(p, 'music.device').click().catch(() => undefined), w(p, 'music.search').click()) },
+  ...toastSteps('music'),
+  { name: 'system', run: (p) => on(p, (t) => t.showView('system')) },
+  {
+    name: 'system-error',
+    run: (p) =>
+      on(p, (t) => {
+        t.S.err = 'SPS: HTTP 503 – Verbindung nach 10 s abgebrochen (192.168.178.250)';
+        t.pages.system?.refresh();
+      }),
+  },
+  ...toastSteps('system'),
+];
+
+describe('layout of every page', () => {
+  for (const [width, height] of SIZES) {
+    it(`at ${width} × ${height} no text leaves its widget or lies on another`, async () => {
+      // A house of its own: the bathroom's LEDs start switched off.
+      const stack: Stack = await startStack();
+      const app: Opened = await openApp(stack, { width, height });
+      try {
+        const { page } = app;
+        await ready(page);
+        await page.waitForFunction(() => (window as unknown as Win).tolm.S.have.C === true, null, { timeout: 20000 });
+        mkdirSync(ARTIFACTS, { recursive: true });
+        const all: Record<string, Fault[]> = {};
+        for (const s of STEPS) {
+          await s.run(page);
+          await settle(page);
+          all[s.name] = await faultsOf(page);
+          await page.screenshot({ path: join(ARTIFACTS, `${s.name}-${width}x${height}.png`) });
+        }
+        writeFileSync(join(ARTIFACTS, `faults-${width}x${height}.json`), JSON.stringify(all, null, 1));
+        expect(Object.entries(all).filter(([, f]) => f.length)).toEqual([]);
+      } finally {
+        await app.close();
+        await stack.stop();
+      }
+    });
+  }
+});
+
+describe('the header with a toast', () => {
+  let stack: Stack;
+  let app: Opened;
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack, { width: 390, height: 844 });
+    await ready(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  const look = () =>
+    app.page.evaluate(() => {
+      const h = (window as unknown as Win).tolm.mainHeader;
+      if (!h) throw new Error('no main header');
+      const toast = h.toast.getBoundingClientRect();
+      const scale = innerWidth / 480;
+      return {
+        date: h.datum.checkVisibility(),
+        clock: h.clock.checkVisibility(),
+        title: h.title.checkVisibility(),
+        toastRight: Math.round((toast.right - h.box.getBoundingClientRect().left) / scale),
+        cut: h.toast.scrollWidth > h.toast.clientWidth,
+      };
+    });
+
+  it('date and clock stay beside a short toast, step aside for a long one, and come back with the title', async () => {
+    const { page } = app;
+    await page.clock.install();
+    await page.evaluate(() => (window as unknown as Win).tolm.say('Tor ausgelöst'));
+    expect(await look()).toMatchObject({ date: true, clock: true, title: false, cut: false });
+    await page.evaluate(() => (window as unknown as Win).tolm.say('Update verfügbar – System (runter wischen)'));
+    const long = await look();
+    expect(long).toMatchObject({ date: false, clock: false, title: false, cut: false });
+    // Before the PLC dot, which stays.
+    expect(long.toastRight).toBeLessThanOrEqual(446);
+    await page.clock.runFor(2600);
+    expect(await look()).toMatchObject({ date: true, clock: true, title: true });
+  });
+
+  it('a toast longer than the header is cut with an ellipsis before the PLC dot', async () => {
+    const { page } = app;
+    await page.evaluate(() =>
+      (window as unknown as Win).tolm.say('Fehler: Spotify Wohnzimmer Bad Küche Esszimmer (HTTP 503 Service Unavailable)', false),
+    );
+    const got = await look();
+    expect(got).toMatchObject({ date: false, clock: false, cut: true });
+    expect(got.toastRight).toBe(446);
+  });
+});
