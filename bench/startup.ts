@@ -93,10 +93,11 @@ export const startup: Bench = {
       const blank: Times[] = [];
       // One unmeasured pair first: the server's own first answers are not what a phone sees.
       await once(ctx, stack.appUrl, null);
-      await once(ctx, stack.appUrl + BLANK_PATH, html);
+      const blankUrl = new URL(BLANK_PATH, stack.appUrl).href;
+      await once(ctx, blankUrl, html);
       for (let i = 0; i < ctx.runs; i++) {
         app.push(await once(ctx, stack.appUrl, null));
-        blank.push(await once(ctx, stack.appUrl + BLANK_PATH, html));
+        blank.push(await once(ctx, blankUrl, html));
       }
       for (const k of ['ready', 'painted', 'fcp'] as const) {
         const a = median(app.map((t) => t[k]));

@@ -29,9 +29,12 @@ export interface StackOptions {
   env?: Record<string, string>;
   /** Reuse this data directory (e.g. to start again after `stop`); it is then left in place. */
   dataDir?: string;
+  /** More options of `npm start` (e.g. `--port N` to start again where an open page expects the host). */
+  args?: string[];
 }
 
 export interface Stack {
+  /** The address `npm start` prints: opening it logs the browser in and lands on the app. */
   appUrl: string;
   /** Base of the control API, ending in "/__sim/". */
   simUrl: string;
@@ -50,7 +53,7 @@ export interface Stack {
 /** The lines `npm start` prints, read from its output. */
 export function parseStartLines(out: string): { appUrl?: string; simUrl?: string; setupCode?: string } {
   return {
-    appUrl: out.match(/^Tolm: (http:\/\/127\.0\.0\.1:\d+\/)$/m)?.[1],
+    appUrl: out.match(/^Tolm: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})$/m)?.[1],
     simUrl: out.match(/^Simulation: (http:\/\/127\.0\.0\.1:\d+\/__sim\/)$/m)?.[1],
     setupCode: out.match(/^Einrichtungscode: (TOLM1:\S+)$/m)?.[1],
   };
@@ -69,6 +72,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const args = ['--import', 'tsx', 'native/host/main.ts', '--port', '0', '--data', dataDir];
   if (o.preview) args.push('--preview');
   if (o.emptyData) args.push('--empty');
+  args.push(...(o.args ?? []));
   // The e2e script builds first; the host must not rebuild under a running test.
   // Nothing is started on the test machine: the host notes what it would open.
   const openLog = join(dataDir, 'opened.txt');

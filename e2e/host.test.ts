@@ -62,18 +62,32 @@ describe('host with stored setup data', () => {
     expect((await stack.log('plc')).some((e) => e.method === 'POST' && e.path === '/api/jsonrpc')).toBe(true);
   });
 
-  it('answers md5 through the bridge and refuses a page without the token', async () => {
+  it('answers md5 through the bridge; the page never sees the secret, and a process without the cookie gets nothing', async () => {
     const hex = await app.page.evaluate(async () => {
       const t = (window as unknown as { tolm: { native: { md5(o: { text: string }): Promise<{ hex: string }> } } })
         .tolm;
       return (await t.native.md5({ text: 'abc' })).hex;
     });
     expect(hex).toBe('900150983cd24fb0d6963f7d28e17f72');
-    const status = await app.page.evaluate(async () => {
-      const r = await fetch('/net/setupGet', { method: 'POST', headers: { 'content-type': 'application/json' } });
-      return r.status;
+    const secret = new URL(stack.appUrl).searchParams.get('token') ?? '';
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    const inPage = await app.page.evaluate(() => ({
+      url: location.href,
+      cookie: document.cookie,
+      html: document.documentElement.outerHTML,
+      host: JSON.stringify((window as unknown as { TOLM_HOST: unknown }).TOLM_HOST),
+    }));
+    expect(inPage.url).toBe(new URL('/', stack.appUrl).href);
+    for (const seen of Object.values(inPage)) expect(seen).not.toContain(secret);
+    const origin = new URL(stack.appUrl).origin;
+    const page = await fetch(`${origin}/`);
+    expect(page.status).toBe(401);
+    expect(await page.text()).not.toContain(secret);
+    const op = await fetch(`${origin}/net/setupGet`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
     });
-    expect(status).toBe(401);
+    expect(op.status).toBe(401);
   });
 
   it('hands addresses and calendar files to the desktop, never a javascript: address', async () => {

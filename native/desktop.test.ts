@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { desktopNet, desktopPlatform, TOKEN_HEADER } from './desktop.ts';
+import { desktopNet, desktopPlatform, HOST_RESTARTED } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
 import type { Net } from './net.ts';
 
 describe('desktop bridge client', () => {
-  it('posts each operation with the token and passes result and failure through', async () => {
+  it('posts each operation and passes result and failure through', async () => {
     const calls: { url: string; init: RequestInit }[] = [];
-    const net = desktopNet('tok', async (url, init) => {
+    const net = desktopNet(undefined, async (url, init) => {
       calls.push({ url, init });
       return url.endsWith('/md5')
         ? new Response(JSON.stringify({ result: { hex: 'ab' } }), { status: 200 })
@@ -15,34 +15,44 @@ describe('desktop bridge client', () => {
     expect(await net.md5({ text: 'x' })).toEqual({ hex: 'ab' });
     await expect(net.http({ url: 'http://example.com' })).rejects.toThrow('nur https');
     expect(calls[0]?.url).toBe('/net/md5');
-    expect((calls[0]?.init.headers as Record<string, string> | undefined)?.[TOKEN_HEADER]).toBe('tok');
     expect(calls[0]?.init.body).toBe('{"text":"x"}');
   });
 
   it('names a host that is gone or answers without a record', async () => {
-    const gone = desktopNet('t', async () => {
+    const gone = desktopNet(undefined, async () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(gone.setupGet()).rejects.toThrow('Desktop-Host nicht erreichbar');
-    const odd = desktopNet('t', async () => new Response('<html>', { status: 401 }));
-    await expect(odd.setupGet()).rejects.toThrow('Host: HTTP 401');
+    const odd = desktopNet(undefined, async () => new Response('<html>', { status: 500 }));
+    await expect(odd.setupGet()).rejects.toThrow('Host: HTTP 500');
+  });
+
+  it('a refused cookie is told to the page, with the JSON error or without', async () => {
+    let refused = 0;
+    for (const body of ['{"error":"nicht berechtigt"}', '<html>']) {
+      const net = desktopNet(
+        () => refused++,
+        async () => new Response(body, { status: 401 }),
+      );
+      await expect(net.md5({ text: 'x' })).rejects.toThrow(HOST_RESTARTED);
+    }
+    expect(refused).toBe(2);
   });
 
   it('detects the phone by its bridge, the host by its token, and otherwise runs as a preview', () => {
     const w = (o: Record<string, unknown>) => o as unknown as Window;
     // The phone's runtime is not loaded here: a real import could settle after the test has ended.
     const phone = async () => ({ ...nonePlatform(), kind: 'phone' as const });
-    expect(detectPlatform(w({ androidBridge: {}, TOLM_HOST: { token: 'abc' } }), phone).kind).toBe('phone');
+    expect(detectPlatform(w({ androidBridge: {}, TOLM_HOST: {} }), phone).kind).toBe('phone');
     expect(detectPlatform(w({ webkit: { messageHandlers: { bridge: {} } } }), phone).kind).toBe('phone');
-    expect(detectPlatform(w({ webkit: { messageHandlers: {} }, TOLM_HOST: { token: 'abc' } })).kind).toBe('desktop');
-    expect(detectPlatform(w({ TOLM_HOST: { token: '' } }))).toMatchObject({ kind: 'none', isNative: false, net: null });
-    expect(detectPlatform(w({})).kind).toBe('none');
+    expect(detectPlatform(w({ webkit: { messageHandlers: {} }, TOLM_HOST: {} })).kind).toBe('desktop');
+    expect(detectPlatform(w({}))).toMatchObject({ kind: 'none', isNative: false, net: null });
   });
 
   it('the desktop starts from the visibility of the page and reports each change', () => {
     const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
     const w = Object.assign(new EventTarget(), { document: doc }) as unknown as Window;
-    const p = desktopPlatform('t', w);
+    const p = desktopPlatform(w);
     expect(p.isActive()).toBe(false);
     const seen: boolean[] = [];
     p.onActive((on) => seen.push(on));

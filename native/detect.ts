@@ -55,7 +55,6 @@ export function lazyPhonePlatform(
 /** Finds the phone runtime or the desktop host; without either the app runs as a preview. */
 export function detectPlatform(w: Window = window, loadPhone?: () => Promise<Platform>): Platform {
   if (onPhone(w)) return lazyPhonePlatform(loadPhone);
-  const token = w.TOLM_HOST?.token;
-  if (typeof token === 'string' && token) return desktopPlatform(token, w);
+  if (w.TOLM_HOST) return desktopPlatform(w);
   return nonePlatform();
 }

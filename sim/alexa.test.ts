@@ -5,7 +5,7 @@ import type { Net } from '../native/net.ts';
 import { startAlexa } from '../public/cloud/alexa.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
 import { alexaServices, formRefusal, SIM_ALEXA, SIM_SESSION_MS } from './alexa.ts';
-import { type Sim, startSim } from './frame.ts';
+import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { fallbackList, routineService } from './routine.ts';
 
 // The app's Alexa client against the simulated Alexa service, through the desktop host's request code.
@@ -26,7 +26,7 @@ afterEach(() => {
 
 function client() {
   vi.stubGlobal('localStorage', memStorage(new Map()));
-  const native: Partial<Net> = { http: (o) => httpOp(o, []) };
+  const native: Partial<Net> = { http: (o) => httpOp(o, serviceHosts(sim)) };
   const app = makeTestApp({ cfg, native });
   startAlexa(app);
   return app;
@@ -117,7 +117,7 @@ describe('simulated Alexa service', () => {
     try {
       const over: Record<string, unknown> = {};
       for (const s of services) Object.assign(over, s.config?.(own.urls[s.name] ?? ''));
-      const app = makeTestApp({ cfg: { ...cfg, ...over }, native: { http: (o) => httpOp(o, []) } });
+      const app = makeTestApp({ cfg: { ...cfg, ...over }, native: { http: (o) => httpOp(o, serviceHosts(own)) } });
       startAlexa(app);
       await app.alexa.devices();
       t += SIM_SESSION_MS;
@@ -134,7 +134,10 @@ describe('simulated Alexa service', () => {
       headers: { Cookie: 'session-id=1; at-acbde=Atza|sim-1' },
     });
     expect(res.status).toBe(401);
-    const app = makeTestApp({ cfg: { ...cfg, alexaRefresh: 'Atnr|wrong' }, native: { http: (o) => httpOp(o, []) } });
+    const app = makeTestApp({
+      cfg: { ...cfg, alexaRefresh: 'Atnr|wrong' },
+      native: { http: (o) => httpOp(o, serviceHosts(sim)) },
+    });
     startAlexa(app);
     await expect(app.alexa.devices()).rejects.toThrow('Cookie-Tausch HTTP 400');
   });

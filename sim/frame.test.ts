@@ -68,6 +68,21 @@ describe('simulation frame', () => {
     expect((await fetch(sim.urls.echo ?? '')).status).toBe(200);
   });
 
+  it('a serial service moves on past requests whose clients hung up while they waited', async () => {
+    await fault({ mode: 'latency', ms: 400 });
+    const gaveUp = (ms: number) =>
+      fetch(`${sim.urls.echo}/x`, { method: 'POST', body: '{"a":1}', signal: AbortSignal.timeout(ms) }).catch(
+        () => 'aborted',
+      );
+    const first = gaveUp(100);
+    await new Promise((r) => setTimeout(r, 50));
+    // Arrives while the first is held, and hangs up before its turn.
+    expect(await Promise.all([first, gaveUp(150)])).toEqual(['aborted', 'aborted']);
+    await fault({ mode: 'none' });
+    const again = await fetch(`${sim.urls.echo}/x`, { signal: AbortSignal.timeout(3000) });
+    expect(again.status).toBe(200);
+  });
+
   it('hands service faults to the service and refuses what nobody knows', async () => {
     expect((await fault({ mode: 'expire' })).status).toBe(200);
     expect((await fetch(sim.urls.echo ?? '')).status).toBe(200);

@@ -34,6 +34,9 @@ export interface Sim {
   stop(): Promise<void>;
 }
 
+/** `host:port` of every service: what the desktop host lets plain HTTP reach on loopback. */
+export const serviceHosts = (sim: Pick<Sim, 'urls'>): string[] => Object.values(sim.urls).map((u) => new URL(u).host);
+
 interface Running {
   svc: SimService;
   stats: ServiceStats;
@@ -63,6 +66,8 @@ function readBody(req: IncomingMessage, max = BODY_MAX): Promise<string> {
     });
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
+    // A client that hung up before its turn leaves a stream that neither ends nor fails.
+    req.on('close', () => reject(new Error('client gone')));
   });
 }
 
@@ -118,6 +123,9 @@ export async function startSim(o: SimOptions): Promise<Sim> {
 
   async function serve(run: Running, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { svc } = run;
+    // Gone while it waited in the queue: the next one's turn.
+    if (res.destroyed || res.closed) return;
+    const gone = new Promise<void>((r) => res.once('close', () => r()));
     const entry: LogEntry = { at: now(), service: svc.name, method: req.method ?? 'GET', path: req.url ?? '/' };
     push(entry);
     if (run.fault?.mode === 'down') {
@@ -133,7 +141,8 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     }
     const f = run.fault;
     if (f?.mode === 'hang') return;
-    if (f?.mode === 'latency') await sleep(Number(f.ms ?? 1000));
+    if (f?.mode === 'latency') await Promise.race([sleep(Number(f.ms ?? 1000)), gone]);
+    if (res.destroyed) return;
     if (f?.mode === 'status') {
       send(res, { status: Number(f.code ?? 500), body: '' });
       return;

@@ -5,7 +5,7 @@ import { httpOp } from '../native/host/http.ts';
 import { calFromAi } from '../public/p_overview/appointment.ts';
 import { geminiRead } from '../public/p_overview/photo.ts';
 import { makeTestApp } from '../public/test/app.ts';
-import { type Sim, startSim } from './frame.ts';
+import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { defaultAppointment, geminiService, jpegSize, SIM_GEMINI_KEY, SIM_GEMINI_MODEL } from './gemini.ts';
 
 // The app's reader of pictures against the simulated model service, through the desktop host's own
@@ -32,7 +32,7 @@ afterEach(() => {
 function reader(over: Record<string, unknown> = {}) {
   const app = makeTestApp({
     cfg: { geminiUrl: base, geminiKey: SIM_GEMINI_KEY, geminiModel: SIM_GEMINI_MODEL, ...over },
-    native: { http: (o) => httpOp(o, []) },
+    native: { http: (o) => httpOp(o, serviceHosts(sim)) },
   });
   return () => geminiRead(app, JPEG, Date.now());
 }

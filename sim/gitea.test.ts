@@ -3,7 +3,7 @@ import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
 import { startUpdates } from '../public/p_system/update.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
-import { type Sim, startSim } from './frame.ts';
+import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { giteaService, pageSize, SIM_REPO, versionName } from './gitea.ts';
 
 // The update check against the simulated release server, through the desktop host's request code.
@@ -23,7 +23,7 @@ afterEach(() => {
 
 function updApp(code = RUNNING, repo = SIM_REPO) {
   vi.stubGlobal('localStorage', memStorage(new Map()));
-  const native: Partial<Net> = { http: (o) => httpOp(o, []) };
+  const native: Partial<Net> = { http: (o) => httpOp(o, serviceHosts(sim)) };
   const app = makeTestApp({ cfg: { appVersionCode: code, giteaUrl: base, updateRepo: repo }, native });
   Object.assign(app, { changed: () => {} });
   startUpdates(app);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { httpOp } from '../native/host/http.ts';
 import { startGrowatt } from '../public/cloud/growatt.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
-import { type Sim, startSim } from './frame.ts';
+import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { GW_PLANT_ID, GW_REPEAT_MS, GW_TOKEN, growattService, pvDayKwh } from './growatt.ts';
 import { berlinDay, berlinMs } from './query.ts';
 
@@ -84,7 +84,7 @@ describe('simulated PV cloud', () => {
     vi.stubGlobal('localStorage', memStorage(new Map()));
     const app = makeTestApp({
       cfg: { gwUrl: sim.urls.growatt, growattToken: GW_TOKEN },
-      native: { http: (o) => httpOp(o, []) },
+      native: { http: (o) => httpOp(o, serviceHosts(sim)) },
     });
     startGrowatt(app);
     await app.loadGrowatt(false);

@@ -4,7 +4,7 @@ import type { Net } from '../native/net.ts';
 import { start as startCloud } from '../public/cloud/index.ts';
 import { calEv, calOnDay, ymdOf } from '../public/p_overview/calendar.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
-import { type Sim, startSim } from './frame.ts';
+import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { onlineServices } from './online.ts';
 import { calendar, dieselHistory, dishwasher, GS_CYCLE_S } from './panel.ts';
 import { berlinDay, berlinMs, berlinParts } from './query.ts';
@@ -36,7 +36,8 @@ function houseApp(over: Record<string, unknown> = {}) {
   vi.stubGlobal('localStorage', memStorage(new Map()));
   const secrets = new Map<string, string>();
   const native: Partial<Net> = {
-    http: (o) => httpOp(o, []),
+    // As the host lets the page reach the simulated house: its service ports only.
+    http: (o) => httpOp(o, serviceHosts(sim)),
     secretGet: async ({ name }) => ({ value: secrets.get(name) ?? null }),
     secretSet: async ({ name, value }) => {
       if (value) secrets.set(name, value);

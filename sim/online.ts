@@ -1,4 +1,5 @@
 import { alexaServices } from './alexa.ts';
+import { ecovacsService } from './ecovacs.ts';
 import { station } from './fuel.ts';
 import { geminiService } from './gemini.ts';
 import { growattService } from './growatt.ts';
@@ -16,10 +17,11 @@ import { weatherService } from './weather.ts';
  * weather "short" (six forecast days), "status" and "garbage" (answered with the cross-origin
  * headers, so the page can read them); waste "empty", "nolist"; warnings "quiet", "nolist";
  * tankerkoenig "open", "closed"; panel "nostate" (dishwasher JSON null), "nodw" (404), "offline",
- * "leak", "calfail" (calendar ok 0), "nokey", "noprice"; gemini "model503" (with `model`: 503 for that
+ * "leak", "calfail" (calendar ok 0), "nokey", "noprice", "running" (a programme under way); gemini "model503" (with `model`: 503 for that
  * model only), "quota" (429), "nothing" (no appointment found), "answer" (its other fields set the
  * appointment read); alexa "expire" (drops every session now), "refuse" (every search phrase
- * refused); growatt "ratelimit", "badtoken". Mode "none" clears them.
+ * refused); growatt "ratelimit", "badtoken"; eco (the robot cloud) "expire", "offline", "alert", "error"
+ * with a code. Mode "none" clears them.
  */
 export function onlineServices(): SimService[] {
   const st = station();
@@ -33,5 +35,6 @@ export function onlineServices(): SimService[] {
     ...alexaServices(),
     routineService(),
     growattService(),
+    ecovacsService(),
   ];
 }

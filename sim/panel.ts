@@ -9,7 +9,7 @@ import type { Fault, SimService } from './types.ts';
 const HOUR_MS = 3600000;
 const SLOTS = 336;
 /** Feed-specific faults; several may hold at once, "none" clears them all. */
-const MODES = ['nostate', 'nodw', 'offline', 'leak', 'calfail', 'nokey', 'noprice', 'finished'] as const;
+const MODES = ['nostate', 'nodw', 'offline', 'leak', 'calfail', 'nokey', 'noprice', 'finished', 'running'] as const;
 type Mode = (typeof MODES)[number];
 
 /** The music keys as set on the panel's web interface: one key differs from the app's start table. */
@@ -193,6 +193,19 @@ export function panelService(st: Station): SimService {
           // A programme that has just ended and asks for both refills.
           if (modes.has('finished'))
             return json(200, { ...gsNow(now), op: 6, fin: true, remain: 0, progress: 100, salt: true, rinse: true });
+          // A long programme well under way, whatever the cycle of the house shows.
+          if (modes.has('running'))
+            return json(200, {
+              ...gsNow(now),
+              op: 3,
+              prog: 8196,
+              door: 1,
+              start_in: 0,
+              remain: 2700,
+              progress: 40,
+              salt: false,
+              rinse: false,
+            });
           return json(200, gsNow(now));
         default:
           return json(404, { error: 'not found' });

@@ -3,12 +3,15 @@ import { dataDirOf, defaultDataDir, parseArgs } from './args.ts';
 
 describe('npm start options', () => {
   it('reads every option', () => {
-    expect(parseArgs(['--port', '0', '--data', '/tmp/d', '--house', '/h.json', '--preview', '--empty'])).toEqual({
+    expect(
+      parseArgs(['--port', '0', '--data', '/tmp/d', '--house', '/h.json', '--preview', '--empty', '--open']),
+    ).toEqual({
       port: 0,
       data: '/tmp/d',
       house: '/h.json',
       preview: true,
       empty: true,
+      open: true,
     });
   });
 

@@ -10,6 +10,8 @@ export interface Args {
   house: string | null;
   preview: boolean;
   empty: boolean;
+  /** Start the desktop's browser on the app. */
+  open: boolean;
 }
 
 export function defaultDataDir(): string {
@@ -19,7 +21,7 @@ export function defaultDataDir(): string {
 }
 
 export function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false };
+  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const value = () => {
@@ -34,6 +36,7 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--house') a.house = resolve(value());
     else if (k === '--preview') a.preview = true;
     else if (k === '--empty') a.empty = true;
+    else if (k === '--open') a.open = true;
     else throw new Error(`unbekannte Option ${k}`);
   }
   return a;

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpOp, readCapped, refusal } from './http.ts';
+import { plainHostsOf } from './ops.ts';
 
 let server: Server;
 let base: string;
@@ -53,7 +54,7 @@ describe('http', () => {
   });
 
   it('gives lower-case headers and every Set-Cookie as its own list entry', async () => {
-    const r = await httpOp({ url: `${base}/cookies`, headers: { Cookie: 'a=1; b=2' } }, []);
+    const r = await httpOp({ url: `${base}/cookies`, headers: { Cookie: 'a=1; b=2' } }, [new URL(base).host]);
     expect(r.status).toBe(200);
     expect(r.data).toBe('ok');
     expect(r.headers['x-mixed-case']).toBe('Ja');
@@ -65,40 +66,46 @@ describe('http', () => {
   });
 
   it('hands a redirect back instead of following it', async () => {
-    const r = await httpOp({ url: `${base}/moved` }, []);
+    const r = await httpOp({ url: `${base}/moved` }, [new URL(base).host]);
     expect(r.status).toBe(302);
     expect(r.headers.location).toBe('/elsewhere');
     expect(r.headers['set-cookie']).toEqual([]);
   });
 
   it('sends method and body', async () => {
-    const r = await httpOp({ url: `${base}/x`, method: 'post', body: '{"a":1}' }, []);
+    const r = await httpOp({ url: `${base}/x`, method: 'post', body: '{"a":1}' }, [new URL(base).host]);
     expect(r.data).toBe('echo POST');
     expect(seen.at(-1)?.body).toBe('{"a":1}');
   });
 
   it('fails a slow answer with a Timeout message and a dead port with an Exception', async () => {
-    await expect(httpOp({ url: `${base}/slow`, timeout: 150 }, [])).rejects.toThrow(/Timeout/);
-    await expect(httpOp({ url: 'http://127.0.0.1:1/', timeout: 2000 }, [])).rejects.toThrow(/Exception/);
+    await expect(httpOp({ url: `${base}/slow`, timeout: 150 }, [new URL(base).host])).rejects.toThrow(/Timeout/);
+    await expect(httpOp({ url: 'http://127.0.0.1:1/', timeout: 2000 }, ['127.0.0.1:1'])).rejects.toThrow(/Exception/);
   });
 
-  it('refuses plain HTTP outside the house before sending anything', async () => {
+  it('refuses plain HTTP outside the house, and to a loopback port that is no device, before sending anything', async () => {
     const before = seen.length;
     await expect(httpOp({ url: 'http://example.com/' }, ['192.168.1.20'])).rejects.toThrow(/nur https/);
+    await expect(httpOp({ url: `${base}/x`, method: 'POST', body: '{}' }, ['127.0.0.1'])).rejects.toThrow(
+      /kein Gerät des Hauses/,
+    );
     expect(seen.length).toBe(before);
   });
 });
 
 describe('which addresses plain HTTP may reach', () => {
-  const house = ['192.168.1.20', 'wled.fritz.box'];
+  const house = ['192.168.1.20', 'wled.fritz.box', '127.0.0.1:41234', '127.0.0.1'];
   it.each([
     ['https://example.com/', null],
     ['http://192.168.1.20:8080/tank.json', null],
     ['http://192.168.1.20/', null],
     ['http://WLED.fritz.box/json/state', null],
     ['http://127.0.0.1:41234/', null],
-    ['http://localhost/', null],
-    ['http://[::1]:8080/', null],
+    ['http://127.0.0.1:41235/__sim/faults', 'kein Gerät des Hauses (127.0.0.1:41235)'],
+    ['http://127.0.0.1/', 'kein Gerät des Hauses (127.0.0.1:80)'],
+    ['http://localhost:41234/', 'kein Gerät des Hauses'],
+    ['http://[::1]:8080/', 'kein Gerät des Hauses'],
+    ['http://127.1.2.3:41234/', 'kein Gerät des Hauses'],
     ['http://192.168.1.21/', 'nur https'],
     ['http://example.com/', 'nur https'],
     ['http://127.0.0.1.evil.example/', 'nur https'],
@@ -108,5 +115,13 @@ describe('which addresses plain HTTP may reach', () => {
     const r = refusal(new URL(url), house);
     if (refused) expect(r).toContain(refused);
     else expect(r).toBeNull();
+  });
+
+  it('a device on loopback is reachable at its own port only', () => {
+    expect(plainHostsOf({ panelHost: '127.0.0.1:4100', wledUrl: 'http://192.168.1.30' }, ['127.0.0.1:4200'])).toEqual([
+      '127.0.0.1:4100',
+      '192.168.1.30',
+      '127.0.0.1:4200',
+    ]);
   });
 });

@@ -5,6 +5,12 @@ import type { HttpRequest, HttpResponse } from '../net.ts';
 
 const DEFAULT_TIMEOUT_MS = 30000;
 const MAX_RESPONSE_BYTES = 32 << 20;
+/** Far below the timers' own limit (about 24.8 days), beyond which Node fires them at once. */
+export const MAX_TIMEOUT_MS = 300000;
+
+/** The caller's time-out in ms, the default when it gives none, never beyond `MAX_TIMEOUT_MS`. */
+export const timeoutOf = (v: unknown, fallbackMs: number): number =>
+  Number(v) > 0 ? Math.min(Number(v), MAX_TIMEOUT_MS) : fallbackMs;
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -22,12 +28,29 @@ export function hostOf(v: unknown): string | null {
   }
 }
 
-/** Why a request may not go out, or null when it may. */
-export function refusal(url: URL, plainHosts: readonly string[]): string | null {
+/** `host:port` of a `host[:port]` text or of a URL, the port filled in (80 for plain HTTP). */
+export function authorityOf(v: unknown): string | null {
+  const h = hostOf(v);
+  if (!h || typeof v !== 'string') return null;
+  try {
+    return `${h}:${new URL(v.includes('://') ? v : `http://${v}`).port || '80'}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why a request may not go out, or null when it may. `plain` names what plain HTTP may reach: a
+ * device of the house by its name (any port), or `host:port`. Loopback only by `host:port`: other
+ * programs listen there, the simulation's control API among them.
+ */
+export function refusal(url: URL, plain: readonly string[]): string | null {
   if (url.protocol === 'https:') return null;
   if (url.protocol !== 'http:') return `Adresse abgelehnt: nur https (${url.protocol})`;
   const h = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (isLoopback(h) || plainHosts.includes(h)) return null;
+  const at = `${h}:${url.port || '80'}`;
+  if (plain.includes(at) || (!isLoopback(h) && plain.includes(h))) return null;
+  if (isLoopback(h)) return `Adresse abgelehnt: kein Gerät des Hauses (${at})`;
   return `Adresse abgelehnt: nur https außerhalb des Heimnetzes (${h})`;
 }
 
@@ -78,7 +101,7 @@ export async function httpOp(o: HttpRequest, plainHosts: readonly string[]): Pro
   const refused = refusal(url, plainHosts);
   if (refused) throw new Error(refused);
   const method = (o.method ?? 'GET').toUpperCase();
-  const timeoutMs = Number(o.timeout) > 0 ? Number(o.timeout) : DEFAULT_TIMEOUT_MS;
+  const timeoutMs = timeoutOf(o.timeout, DEFAULT_TIMEOUT_MS);
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(o.headers ?? {})) if (typeof v === 'string') headers[k] = v;
   const hasBody = method !== 'GET' && method !== 'HEAD' && typeof o.body === 'string';

@@ -46,4 +46,24 @@ describe('calendar file', () => {
     expect(parts.slice(1).every((p) => p.startsWith(' '))).toBe(true);
     expect(parts.map((p, i) => (i ? p.slice(1) : p)).join('')).toBe(`SUMMARY:${'Müllabfuhr '.repeat(12)}`);
   });
+
+  it('drops control characters from the texts and takes an end that is no date as none', () => {
+    const ics = eventIcs(
+      {
+        ...base,
+        title: 'Zahn\u0000arzt\u001b[31m\u000b',
+        begin: Date.UTC(2026, 0, 5, 9),
+        end: 1e20,
+        location: 'Praxis\u0007',
+      },
+      'u',
+      0,
+    );
+    expect(ics).toContain('SUMMARY:Zahnarzt[31m\r\n');
+    expect(ics).toContain('LOCATION:Praxis\r\n');
+    expect(ics).toContain('DTEND:20260105T100000Z\r\n');
+    const controls = [...ics].filter((ch) => (ch.codePointAt(0) ?? 32) < 32 && ch !== '\r' && ch !== '\n');
+    expect(controls).toEqual([]);
+    expect(ics).not.toContain('NaN');
+  });
 });

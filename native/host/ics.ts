@@ -14,8 +14,19 @@ function utcDate(ms: number): string {
   return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
 }
 
+/** The latest time a JavaScript date can hold; beyond it a time is no date. */
+const MAX_DATE_MS = 8.64e15;
+
+export const isDateMs = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_DATE_MS;
+
+/** Control characters mean nothing in a calendar text, and programs that read the file choke on them. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is its job
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
 export function escapeText(s: string): string {
   return s
+    .replace(CONTROL, '')
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')
@@ -44,7 +55,7 @@ export function fold(line: string): string {
 
 export function eventIcs(e: NewEvent, uid: string, now: number): string {
   const begin = Number(e.begin);
-  const end = Number(e.end) > begin ? Number(e.end) : begin + (e.allDay ? 86400000 : 3600000);
+  const end = isDateMs(e.end) && e.end > begin ? e.end : begin + (e.allDay ? 86400000 : 3600000);
   const lines = [
     'BEGIN:VCALENDAR',
     'VERSION:2.0',

@@ -4,12 +4,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { encodeSetupCode } from '../../public/setup/code.ts';
+import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
 import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
+import { openerPage } from './session.ts';
 import { openStore } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
   let cfg: Record<string, unknown>;
   let setup: Record<string, unknown> | null = null;
   let simUrl = '';
+  let devices: string[] = [];
   // The public services' addresses of the example stand for every key a house file leaves out, so
   // that the app and the host's content policy agree on where the forecast comes from.
   const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
@@ -65,8 +68,10 @@ async function main(): Promise<void> {
     cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
     setup = simSetup(services, sim.urls);
     simUrl = sim.controlUrl;
+    devices = serviceHosts(sim);
     if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
   }
+  const open = process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener();
   const host = await startHost({
     distDir: DIST,
     dataDir,
@@ -74,16 +79,23 @@ async function main(): Promise<void> {
     cfg,
     preview: args.preview ? { data: setup } : null,
     port: args.port,
-    open: process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener(),
+    open,
+    devices,
   });
   stops.unshift(() => host.close());
-  console.log(`Tolm: ${host.url}`);
+  console.log(`Tolm: ${host.loginUrl}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);
   if (setup) {
     const code = await encodeSetupCode(setup);
     console.log(`Einrichtungscode: ${code}`);
     if (process.stdout.isTTY)
       console.log(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  }
+
+  if (args.open) {
+    await open(openerPage(dataDir, host.loginUrl)).catch((e: unknown) =>
+      console.warn(`Browser nicht gestartet (${e instanceof Error ? e.message : String(e)}): die Adresse oben öffnen`),
+    );
   }
 
   let stopping = false;

@@ -3,8 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
-import { hostOf, httpOp } from './http.ts';
-import { eventIcs } from './ics.ts';
+import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
+import { eventIcs, isDateMs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
 import { type S7Target, s7Op } from './s7.ts';
 import type { Store } from './store.ts';
@@ -21,10 +21,14 @@ export interface OpsCtx {
   /** Hands a file or address to the desktop's default program. */
   open: Opener;
   now(): number;
+  /** More `host:port` that plain HTTP may reach: the simulated house's services. */
+  devices?: readonly string[];
 }
 
 const SECRETS: readonly SecretName[] = ['eco.token', 'tank.key'];
 export const SETUP_ENTRY = 'setup';
+/** A filling station's name is a line on the widget; a longer text is no name. */
+const STATION_MAX = 120;
 
 /** For browser tests: notes each hand-over in a file instead of starting a program. */
 export function loggingOpener(file: string): Opener {
@@ -78,9 +82,13 @@ function writeJson(path: string, v: unknown): void {
   renameSync(tmp, path);
 }
 
-/** Plain HTTP may reach the house's own devices on the home network. */
-export function plainHostsOf(cfg: Record<string, unknown>): string[] {
-  return [hostOf(cfg.panelHost), hostOf(cfg.wledUrl)].filter((h): h is string => !!h);
+/** Plain HTTP may reach the house's own devices on the home network; one on loopback only at its port. */
+export function plainHostsOf(cfg: Record<string, unknown>, devices: readonly string[] = []): string[] {
+  const own = [cfg.panelHost, cfg.wledUrl].map((v) => {
+    const h = hostOf(v);
+    return h && isLoopback(h) ? authorityOf(v) : h;
+  });
+  return [...own.filter((h): h is string => !!h), ...devices];
 }
 
 export function s7TargetOf(cfg: Record<string, unknown>): S7Target | null {
@@ -90,7 +98,7 @@ export function s7TargetOf(cfg: Record<string, unknown>): S7Target | null {
 }
 
 export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unknown>> {
-  const plain = plainHostsOf(ctx.cfg);
+  const plain = plainHostsOf(ctx.cfg, ctx.devices);
   const s7 = s7TargetOf(ctx.cfg);
   const wx = typeof ctx.cfg.wxUrl === 'string' ? ctx.cfg.wxUrl : '';
   return {
@@ -125,10 +133,10 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       const w = o as WidgetRecord;
       // The price service's key is a secret: it stays in protected storage, never in this plain file.
       const rec: Omit<WidgetRecord, 'key'> = {
-        diesel: typeof w?.diesel === 'number' ? w.diesel : null,
+        diesel: typeof w?.diesel === 'number' && Number.isFinite(w.diesel) ? w.diesel : null,
         open: w?.open === true,
-        okAt: Number(w?.okAt) || 0,
-        station: typeof w?.station === 'string' ? w.station : '',
+        okAt: isDateMs(w?.okAt) ? w.okAt : 0,
+        station: typeof w?.station === 'string' ? w.station.slice(0, STATION_MAX) : '',
       };
       writeJson(join(ctx.dataDir, 'widget.json'), rec);
     },
@@ -144,7 +152,8 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
     },
     async newEvent(o) {
       const e = o as NewEvent;
-      if (!e || !Number.isFinite(Number(e.begin))) throw new Error('Termin ohne Beginn');
+      if (!e || e.begin === undefined || e.begin === null) throw new Error('Termin ohne Beginn');
+      if (!isDateMs(e.begin)) throw new Error('Beginn ist kein Datum');
       const dir = join(ctx.dataDir, 'termine');
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const uid = `${randomUUID()}@tolm`;

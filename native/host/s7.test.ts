@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCert } from '../../sim/frame.ts';
+import { MAX_TIMEOUT_MS, timeoutOf } from './http.ts';
 import { s7Op } from './s7.ts';
 
 let plc: Server;
@@ -9,6 +10,7 @@ let host: string;
 let pin: string;
 let otherPin: string;
 const got: { method?: string; url?: string; token?: string; body: string }[] = [];
+let connections = 0;
 
 beforeAll(async () => {
   const [cert, other] = await Promise.all([makeCert(), makeCert()]);
@@ -25,6 +27,7 @@ beforeAll(async () => {
       res.end(req.url === '/api/jsonrpc' ? '[{"jsonrpc":"2.0","id":1,"result":true}]' : 'var cfg = {};');
     });
   });
+  plc.on('secureConnection', () => connections++);
   await new Promise<void>((r) => plc.listen(0, '127.0.0.1', () => r()));
   host = `127.0.0.1:${(plc.address() as AddressInfo).port}`;
 }, 30000);
@@ -67,5 +70,29 @@ describe('s7', () => {
     await expect(s7Op({ path: '/slow', timeout: 200 }, { host, sha256: pin })).rejects.toThrow(/Timeout/);
     await expect(s7Op({ path: '//evil.example/x' }, { host, sha256: pin })).rejects.toThrow(/Pfad/);
     await expect(s7Op({ path: 'https://evil.example/' }, { host, sha256: pin })).rejects.toThrow(/Pfad/);
+  });
+
+  it('refuses a token that could split the headers, in German and without opening a connection', async () => {
+    const openNow = () => new Promise<number>((r, j) => plc.getConnections((e, n) => (e ? j(e) : r(n))));
+    const before = connections;
+    const openBefore = await openNow();
+    for (let i = 0; i < 20; i++) {
+      await expect(s7Op({ body: '[]', token: 'T-1\r\nX-Evil: 1' }, { host, sha256: pin })).rejects.toThrow(
+        new Error('SPS-Token ungültig'),
+      );
+    }
+    expect(connections).toBe(before);
+    expect(await openNow()).toBe(openBefore);
+  });
+
+  it.each([
+    [undefined, 4000],
+    [0, 4000],
+    [-1, 4000],
+    ['viel', 4000],
+    [2500, 2500],
+    [1e20, MAX_TIMEOUT_MS],
+  ])('time-out %j is taken as %d ms', (given, ms) => {
+    expect(timeoutOf(given, 4000)).toBe(ms);
   });
 });

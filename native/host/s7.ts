@@ -2,6 +2,7 @@ import { request } from 'node:https';
 import { isIP } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import type { S7Request, S7Response } from '../net.ts';
+import { timeoutOf } from './http.ts';
 
 // HTTPS to the PLC only, trusting exactly the certificate whose SHA-256 fingerprint the house file
 // pins. The PLC's certificate is self-signed, so the chain check is off and the pin is the check:
@@ -59,12 +60,18 @@ function validPath(p: unknown): p is string {
   return typeof p === 'string' && p.startsWith('/') && !p.startsWith('//') && !/[\s\\]/.test(p);
 }
 
+/** The Web API's tokens are printable ASCII; anything else could split the request's headers. */
+const validToken = (t: string): boolean => /^[\x21-\x7e]{1,512}$/.test(t);
+
 export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response> {
   if (!t?.host) throw new Error('SPS-Adresse fehlt (s7Host)');
   if (!t.sha256) throw new Error('SPS-Zertifikat nicht festgelegt (s7Sha256)');
-  const timeoutMs = Number(o?.timeout) > 0 ? Number(o.timeout) : DEFAULT_TIMEOUT_MS;
+  const timeoutMs = timeoutOf(o?.timeout, DEFAULT_TIMEOUT_MS);
   const isRpc = o && 'body' in o && typeof o.body === 'string';
   if (!isRpc && !validPath((o as { path?: unknown })?.path)) throw new Error('SPS-Pfad ungültig');
+  const token = isRpc ? (o as { token?: unknown }).token : null;
+  if (token !== null && token !== undefined && (typeof token !== 'string' || (token && !validToken(token))))
+    throw new Error('SPS-Token ungültig');
   const started = Date.now();
   const sock = await pinnedSocket(t, timeoutMs);
   const left = Math.max(1, timeoutMs - (Date.now() - started));
@@ -75,33 +82,40 @@ export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response
     body = Buffer.from((o as { body: string }).body, 'utf8');
     headers['content-type'] = 'application/json';
     headers['content-length'] = String(body.length);
-    const token = (o as { token?: string | null }).token;
     if (typeof token === 'string' && token) headers['x-auth-token'] = token;
   }
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        method: isRpc ? 'POST' : 'GET',
-        path: isRpc ? '/api/jsonrpc' : (o as { path: string }).path,
-        headers,
-        createConnection: () => sock,
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        let size = 0;
-        res.on('data', (b: Buffer) => {
-          size += b.length;
-          if (size > MAX_RESPONSE_BYTES) req.destroy(new Error('Antwort zu groß'));
-          else parts.push(b);
-        });
-        res.on('end', () => {
-          clearTimeout(timer);
-          sock.destroy();
-          resolve({ status: res.statusCode ?? 0, data: Buffer.concat(parts).toString('utf8') });
-        });
-        res.on('error', fail);
-      },
-    );
+    let req: ReturnType<typeof request>;
+    try {
+      req = request(
+        {
+          method: isRpc ? 'POST' : 'GET',
+          path: isRpc ? '/api/jsonrpc' : (o as { path: string }).path,
+          headers,
+          createConnection: () => sock,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          let size = 0;
+          res.on('data', (b: Buffer) => {
+            size += b.length;
+            if (size > MAX_RESPONSE_BYTES) req.destroy(new Error('Antwort zu groß'));
+            else parts.push(b);
+          });
+          res.on('end', () => {
+            clearTimeout(timer);
+            sock.destroy();
+            resolve({ status: res.statusCode ?? 0, data: Buffer.concat(parts).toString('utf8') });
+          });
+          res.on('error', fail);
+        },
+      );
+    } catch (e) {
+      // Node refuses a request it cannot write; the pinned socket must not stay behind.
+      sock.destroy();
+      reject(new Error(`Exception: SPS-Anfrage fehlgeschlagen (${(e as NodeJS.ErrnoException).code ?? 'ungültig'})`));
+      return;
+    }
     const timer = setTimeout(() => {
       req.destroy();
       sock.destroy();

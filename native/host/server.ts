@@ -1,22 +1,19 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
-import { TOKEN_HEADER } from '../desktop.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
 import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
+import { cookieName, cookieValue, LOGIN_TEXT, loadSecret, loginCookie, sameSecret } from './session.ts';
 import type { Store } from './store.ts';
 
 // The desktop host: serves the built app on 127.0.0.1 and answers `POST /net/<op>` for the page it
-// served. A per-start token in the page, the Host and Origin checks and a strict CSP keep every
-// other page and every rebinding name away from the operations.
-
-// The page's side sends the token under the same name.
-export { TOKEN_HEADER } from '../desktop.ts';
+// served. The login cookie keeps other local accounts and processes out; the Host and Origin checks
+// and a strict CSP keep every other page and every rebinding name away from the operations.
 
 const BODY_MAX = 16 << 20;
 
@@ -84,14 +81,26 @@ export interface HostOptions {
   port?: number;
   open: Opener;
   now?: () => number;
+  /** More `host:port` that plain HTTP may reach: the simulated house's services. */
+  devices?: readonly string[];
 }
 
 export interface Host {
   url: string;
+  /** The address that logs a browser in: printed at start, never put into a page. */
+  loginUrl: string;
   port: number;
-  token: string;
+  secret: string;
   close(): Promise<void>;
 }
+
+const NOTE_STYLE =
+  'body{background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh}';
+const NOTE_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(NOTE_STYLE).digest('base64')}'`;
+const LOGIN_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${NOTE_STYLE}</style><body><p>${LOGIN_TEXT}</p></body></html>`;
+// A login reached from a file or another site carries no strict cookie through a redirect; a
+// navigation that this origin starts itself does.
+const ONWARD_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Tolm</title><style>${NOTE_STYLE}</style><body><p>Tolm startet …</p></body></html>`;
 
 class HttpError extends Error {
   constructor(
@@ -162,11 +171,10 @@ export function injectRuntime(html: string, runtime: string | null): string {
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
-  const token = randomBytes(32).toString('hex');
-  const tokenBuf = Buffer.from(token);
+  const secret = loadSecret(o.dataDir);
   const now = o.now ?? Date.now;
-  const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now });
-  const runtime = o.preview ? null : `window.TOLM_HOST=Object.freeze({token:${JSON.stringify(token)}});`;
+  const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
+  const runtime = o.preview ? null : 'window.TOLM_HOST=Object.freeze({});';
   const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
   const policy = csp(o.cfg, runtimeHash);
   const config = new Variants(Buffer.from(hostConfigScript(o.cfg, o.preview?.data ?? null)));
@@ -191,19 +199,26 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const json = (res: ServerResponse, status: number, v: unknown) =>
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
 
-  function tokenOk(req: IncomingMessage): boolean {
-    const t = req.headers[TOKEN_HEADER];
-    if (typeof t !== 'string') return false;
-    const b = Buffer.from(t);
-    return b.length === tokenBuf.length && timingSafeEqual(b, tokenBuf);
+  const loggedIn = (req: IncomingMessage) => sameSecret(cookieValue(req.headers.cookie, cookieName(port)), secret);
+
+  /** Swaps the printed address for the cookie, so that the secret leaves the address bar and the history. */
+  function login(req: IncomingMessage, res: ServerResponse, given: string): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
+    res.setHeader('content-security-policy', NOTE_CSP);
+    if (!sameSecret(given, secret)) {
+      send(res, 403, TYPES['.html'] ?? '', LOGIN_PAGE);
+      return;
+    }
+    res.setHeader('set-cookie', loginCookie(port, secret));
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') send(res, 200, TYPES['.html'] ?? '', ONWARD_PAGE);
+    else {
+      res.writeHead(303, { location: '/', 'content-length': 0 });
+      res.end();
+    }
   }
 
   async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
-    if (!tokenOk(req)) {
-      req.resume();
-      json(res, 401, { error: 'nicht berechtigt' });
-      return;
-    }
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
     if (!NET_OPS.includes(op as NetOp)) throw new HttpError(404, 'unbekannte Operation');
     const type = req.headers['content-type'] ?? '';
@@ -237,7 +252,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   async function builtFile(full: string, rel: string): Promise<Variants> {
     let st: Awaited<ReturnType<typeof stat>>;
     try {
-      st = await stat(full);
+      // A link inside the build may point anywhere: only what really lies in it is served.
+      const real = await realpath(full);
+      if (!real.startsWith((await realpath(o.distDir)) + sep)) throw new Error('outside');
+      st = await stat(real);
     } catch {
       throw new HttpError(404, 'nicht gefunden');
     }
@@ -260,13 +278,6 @@ export async function startHost(o: HostOptions): Promise<Host> {
   async function file(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
     if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', config);
-    if (pathname === '/beendet') {
-      const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
-      res.setHeader('content-security-policy', ended.csp);
-      return send(res, 200, TYPES['.html'] ?? '', ended.html);
-    }
-    // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
-    if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     let rel = 'index.html';
     try {
       if (pathname !== '/') rel = decodeURIComponent(pathname).replace(/^\/+/, '');
@@ -289,7 +300,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
     if (!allowed.has(req.headers.host ?? '')) throw new HttpError(403, 'fremder Host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowed.has(origin.replace(/^http:\/\//, ''))) {
+    if (origin !== undefined && !(origin.startsWith('http://') && allowed.has(origin.slice(7)))) {
       throw new HttpError(403, 'fremde Herkunft');
     }
     // Scripts and data of this host are not for other sites' pages (a navigation is harmless).
@@ -298,7 +309,22 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (site && site !== 'same-origin' && site !== 'none' && mode !== 'navigate') {
       throw new HttpError(403, 'fremde Seite');
     }
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const { pathname, searchParams } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (pathname === '/beendet') {
+      const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
+      res.setHeader('content-security-policy', ended.csp);
+      return send(res, 200, TYPES['.html'] ?? '', ended.html);
+    }
+    // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
+    if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
+    const given = searchParams.get('token');
+    if (pathname === '/' && given !== null) return login(req, res, given);
+    if (!loggedIn(req)) {
+      req.resume();
+      if (pathname.startsWith('/net/')) return json(res, 401, { error: 'nicht berechtigt' });
+      res.setHeader('content-security-policy', NOTE_CSP);
+      return send(res, 401, TYPES['.html'] ?? '', LOGIN_PAGE);
+    }
     if (pathname.startsWith('/net/')) return netCall(req, res, pathname.slice(5));
     return file(req, res, pathname);
   }
@@ -320,8 +346,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   allowed = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     url: `http://127.0.0.1:${port}/`,
+    loginUrl: `http://127.0.0.1:${port}/?token=${secret}`,
     port,
-    token,
+    secret,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
 import type { HttpRequest, Net, WidgetRecord } from '../../native/net.ts';
 import type { App, Cfg } from '../core/app.ts';
@@ -50,6 +51,9 @@ export function fakeApp(
           if (r.wait) await r.wait;
           if (r.fail) throw new Error(r.fail);
           return { status: r.status ?? 200, data: r.raw ?? JSON.stringify(r.body ?? null), headers: r.headers ?? {} };
+        },
+        async md5({ text }) {
+          return { hex: createHash('md5').update(text, 'utf8').digest('hex') };
         },
         async secretGet({ name }) {
           return { value: secrets.get(name) ?? null };

@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
 import { startAlexa } from './alexa.ts';
+import { startEcovacs } from './ecovacs.ts';
 import { startGrowatt } from './growatt.ts';
 import { startPanel } from './panel.ts';
 import { startTank } from './tank.ts';
@@ -16,6 +17,7 @@ export function start(app: App): void {
   startWarnings(app);
   startPanel(app);
   startTank(app);
+  startEcovacs(app);
   startAlexa(app);
   startGrowatt(app);
 }

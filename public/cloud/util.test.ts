@@ -12,6 +12,8 @@ describe('jstr and urlEnc', () => {
     [0, '0'],
     [2.5, '2.5'],
     ['Text', 'Text'],
+    [{ de: 'Sturm' }, ''],
+    [['a', 'b'], ''],
   ])('jstr(%s) = %j', (v, s) => {
     expect(jstr(v)).toBe(s);
   });

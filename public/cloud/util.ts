@@ -16,12 +16,29 @@ declare module '../core/app.ts' {
   }
 }
 
-/** Text form of an answer value: missing gives "", a Boolean "1" or "0", anything else its text. */
+/**
+ * Text form of an answer value: missing gives "", a Boolean "1" or "0", a number or text its text.
+ * A record or a list where a text belongs holds no text ("[object Object]" is nothing to show).
+ */
 export function jstr(v: unknown): string {
   if (v === undefined || v === null) return '';
   if (typeof v === 'boolean') return v ? '1' : '0';
-  return String(v);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return '';
 }
+
+/** A date number (year·10000 + month·100 + day) of a day the calendar has: no 45th of the 13th month. */
+export function isDateNumber(ymd: unknown): ymd is number {
+  if (typeof ymd !== 'number' || !Number.isInteger(ymd) || ymd < 1_00_01 || ymd > 9999_12_31) return false;
+  const y = Math.floor(ymd / 10000);
+  const m = Math.floor(ymd / 100) % 100;
+  const d = ymd % 100;
+  const day = new Date(Date.UTC(2000, m - 1, d));
+  return m >= 1 && m <= 12 && d >= 1 && day.getUTCMonth() === m - 1 && (d !== 29 || m !== 2 || leap(y));
+}
+
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 

@@ -1,6 +1,6 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, finiteOr, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { baseUrl, changed, errText, finiteOr, get, isDateNumber, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Waste-collection dates of the house's area from the MyMüll (Jumomind) calendar: one bit per bin
 // and day. The list survives restarts, so it shows at once, also without a network.
@@ -50,7 +50,7 @@ export function muRequestUrl(base: string, city: unknown, area: unknown): string
   return `${base}/mmapp/api.php?r=dates/0&city_id=${urlEnc(city)}&area_id=${urlEnc(area)}&ws=3`;
 }
 
-/** The service's list as day entries; elements without a known bin or a leading ISO date are skipped. */
+/** The service's list as day entries; elements without a known bin or a leading ISO date of a real day are skipped. */
 export function parseMuell(list: readonly unknown[]): MuDay[] {
   const masks = new Map<number, number>();
   for (const el of list) {
@@ -59,6 +59,7 @@ export function parseMuell(list: readonly unknown[]): MuDay[] {
     const m = DATE_START.exec(jstr(el.day));
     if (bit === undefined || !m) continue;
     const ymd = Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]);
+    if (!isDateNumber(ymd)) continue;
     masks.set(ymd, (masks.get(ymd) ?? 0) | (1 << bit));
   }
   return [...masks].map(([ymd, mask]) => ({ ymd, mask })).sort((a, b) => a.ymd - b.ymd);
@@ -68,7 +69,7 @@ export function parseMuell(list: readonly unknown[]): MuDay[] {
 export function restoreMuell(v: unknown): { days: MuDay[]; at: number } | null {
   if (!isRecord(v) || !Array.isArray(v.days)) return null;
   const days = v.days.filter(
-    (d): d is MuDay => isRecord(d) && Number.isInteger(d.ymd) && Number.isInteger(d.mask) && (d.mask as number) > 0,
+    (d): d is MuDay => isRecord(d) && isDateNumber(d.ymd) && Number.isInteger(d.mask) && (d.mask as number) > 0,
   );
   return { days, at: finiteOr(v.at, 0) };
 }

@@ -6,13 +6,12 @@ import { hook, type Screen } from './screen.ts';
 // sequence. The loaders, caches, PLC polling and update check belong to modules that may not have
 // started (tests, a partial build), so each is called only when present.
 
-type Loader = () => Promise<unknown> | undefined;
 interface Stamp {
   at?: number;
 }
 /**
- * The records and loaders of the other modules, as their owners declare them. The robots' and the
- * update check's modules are not part of every build; theirs are named here until they declare them.
+ * The records and loaders of the other modules, as their owners declare them. The update check's
+ * module is not part of every build; its entry is named here until it declares it.
  */
 type Sources = Partial<
   Pick<
@@ -24,6 +23,7 @@ type Sources = Partial<
     | 'loadLeak'
     | 'loadTank'
     | 'loadCal'
+    | 'loadEco'
     | 'wx'
     | 'mu'
     | 'wa'
@@ -31,12 +31,11 @@ type Sources = Partial<
     | 'leak'
     | 'tank'
     | 'cal'
+    | 'eco'
     | 's7'
   >
 > &
   Pick<App, 'pages'> & {
-    loadEco?: Loader;
-    eco?: Stamp;
     checkUpdate?: (force: boolean) => Promise<unknown> | undefined;
   };
 

@@ -1,5 +1,6 @@
 import type { App } from '../core/app.ts';
+import { makeGardenPage } from './garden.ts';
 
 export function start(app: App): void {
-  app.pages.garden = { tab: 5, title: 'Garten', build() {}, refresh() {} };
+  app.pages.garden = makeGardenPage(app);
 }

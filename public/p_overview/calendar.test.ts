@@ -66,8 +66,17 @@ describe('day rules', () => {
     expect(calEv({ data: null })).toBeNull();
     expect(calEv(cal([{ t: 'x', s: 1, e: 2 }], 0))).toBeNull();
     expect(
-      calEv(cal([{ t: 'a', s: 1, e: 2 }, null, { t: 'b', a: 1, y0: 'x' }, { t: 'c', a: 1, y0: 1, y1: 2 }])),
-    ).toEqual([timed('a', 1, 2), allDay('c', 1, 2)]);
+      calEv(
+        cal([
+          { t: 'a', s: 1, e: 2 },
+          null,
+          { t: 'b', a: 1, y0: 'x' },
+          { t: 'c', a: 1, y0: 20260925, y1: 20260926 },
+          { t: 'd', a: 1, y0: 20261345, y1: 20261346 },
+          { t: 'e', s: 1e20, e: 1e20 + 60 },
+        ]),
+      ),
+    ).toEqual([timed('a', 1, 2), allDay('c', 20260925, 20260926)]);
   });
 });
 

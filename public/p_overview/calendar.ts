@@ -1,4 +1,5 @@
 import { calOk } from '../cloud/panel.ts';
+import { isDateNumber, jstr } from '../cloud/util.ts';
 import { DOW, hmOf, pad2 } from '../core/toolkit.ts';
 
 // Date numbers (year·10000 + month·100 + day, local time) and the family calendar's day rules: which
@@ -28,8 +29,10 @@ export type CalEv =
   | { allDay: true; t: string; o: string; y0: number; y1: number }
   | { allDay: false; t: string; o: string; s: number; e: number };
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-const txt = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** Unix seconds that a date can hold. */
+const secs = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_DATE_S ? v : null;
+const MAX_DATE_S = 8.64e12;
 
 /** Local calendar day of a time in ms. */
 export function ymdOf(ms: number): number {
@@ -77,15 +80,14 @@ export function calEv(cal: CalSource | null | undefined): CalEv[] | null {
   for (const raw of doc.ev as unknown[]) {
     if (typeof raw !== 'object' || raw === null) continue;
     const r = raw as CalEntry;
-    const t = txt(r.t);
-    const o = txt(r.o);
+    const t = jstr(r.t);
+    const o = jstr(r.o);
+    // An impossible day is unreadable: dropped, never drawn as "So 45.13.".
     if (r.a === 1 || r.a === true) {
-      const y0 = num(r.y0);
-      const y1 = num(r.y1);
-      if (y0 !== null && y1 !== null) out.push({ allDay: true, t, o, y0, y1 });
+      if (isDateNumber(r.y0) && isDateNumber(r.y1)) out.push({ allDay: true, t, o, y0: r.y0, y1: r.y1 });
     } else {
-      const s = num(r.s);
-      const e = num(r.e);
+      const s = secs(r.s);
+      const e = secs(r.e);
       if (s !== null && e !== null) out.push({ allDay: false, t, o, s, e });
     }
   }

@@ -23,8 +23,7 @@ type Num = number | null | undefined;
 
 /**
  * What the page reads of other modules, as their owners declare it; each may be missing while its
- * module has not started (page tests start only some). The robots' module is not part of every build:
- * its records are named here until it declares them.
+ * module has not started (page tests start only some).
  */
 export type OvSources = Pick<App, 'cfg' | 'pages'> &
   Partial<
@@ -37,6 +36,9 @@ export type OvSources = Pick<App, 'cfg' | 'pages'> &
       | 'mu'
       | 'cal'
       | 'gs'
+      | 'eco'
+      | 'ecoErrText'
+      | 'ecoErrInfo'
       | 'S'
       | 'rooms'
       | 'loadDiesel'
@@ -44,11 +46,7 @@ export type OvSources = Pick<App, 'cfg' | 'pages'> &
       | 'tabSet'
       | 'visible'
     >
-  > & {
-    eco?: { lines?: readonly (readonly string[])[] };
-    ecoErrText?: (code: string) => string;
-    ecoErrInfo?: (code: string) => boolean;
-  };
+  >;
 
 const POWER_VALUE_Y = 12;
 

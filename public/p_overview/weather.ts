@@ -123,7 +123,9 @@ export function sunTimes(plcSun: SunTimes | null | undefined, daily: SunDaily | 
   const up = daily?.sunrise?.[0];
   const dn = daily?.sunset?.[0];
   if (!Array.isArray(daily?.sunrise) || typeof up !== 'number' || typeof dn !== 'number') return null;
-  return { up: localMinutes(up), dn: localMinutes(dn) };
+  const sun = { up: localMinutes(up), dn: localMinutes(dn) };
+  // Seconds beyond what a date holds give no time of day: the band keeps its empty form.
+  return Number.isFinite(sun.up) && Number.isFinite(sun.dn) ? sun : null;
 }
 
 /** "HH:MM" of minutes after midnight. */

@@ -1,5 +1,6 @@
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
+import { makeGsCard } from './dishwasher.ts';
 import { makePicker } from './picker.ts';
 import { blindCommand, type Layout, layout, lightToast, socketToast, stepRoom, stepSetpoint, TILE_X } from './rules.ts';
 import {
@@ -114,6 +115,7 @@ export function makeRoomsView(app: App) {
   let one: { tile: Widget; row: Widget } | null = null;
   let heatCard: { card: Widget; temp: Widget; icon: Widget; state: Widget; min: Widget; max: Widget } | null = null;
   let heatLine: { line: Widget; text: Widget; icon: Widget; state: Widget } | null = null;
+  let gsCard: { refreshGs(): void } | null = null;
 
   function iconBtn(
     parent: Widget,
@@ -322,6 +324,8 @@ export function makeRoomsView(app: App) {
     cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'rooms.wled' });
     cards.wledHooks?.build(cards.wled);
     cards.gs = W(tab, { x: 8, y: 160, w: 464, h: 64, bg: P.card, r: 12, hidden: true, name: 'rooms.gs' });
+    gsCard = makeGsCard(app, cards.gs);
+    cards.gsReady = true;
 
     const card = W(tab, { x: 8, y: 312, w: 464, h: 104, bg: P.card, r: 12, hidden: true, name: 'rooms.heat' });
     W(card, { x: 16, y: 13, f: 14, c: P.text2, txt: 'Heizung' });
@@ -453,6 +457,7 @@ export function makeRoomsView(app: App) {
     if (cards.gs) {
       if (lay.gs !== null) moveY(cards.gs, lay.gs);
       app.show(cards.gs, r === KITCHEN && cards.gsReady);
+      if (r === KITCHEN) gsCard?.refreshGs();
     }
     drawHeating(r, lay.heat);
     if (st.pick) picker.refreshPick();

@@ -88,6 +88,28 @@ describe('readMany', () => {
     expect(t.client.peek().token).toBeNull();
   });
 
+  it.each([
+    ['every item busy', [3, 3, 3], 'Lesen abgelehnt (Code 3)'],
+    ['every item failing, the first code named', [204, 3, 3], 'Lesen abgelehnt (Code 204)'],
+    ['one good item among busy ones', [3, 0, 3], null],
+  ] as const)('a read answered with %s', async (_why, codes, failure) => {
+    const t = setup((c) => {
+      if (c.batch?.[0]?.method !== 'PlcProgram.Read') return plcScript()(c);
+      return ok(
+        c.batch.map((r, i) =>
+          codes[i]
+            ? { jsonrpc: '2.0', id: r.id, error: { code: codes[i], message: 'System is busy' } }
+            : { jsonrpc: '2.0', id: r.id, result: 7 },
+        ),
+      );
+    });
+    const read = t.client.readMany(['"a"', '"b"', '"c"']);
+    if (failure) await expect(read).rejects.toThrow(new Error(failure));
+    else expect(await read).toEqual({ '"a"': null, '"b"': 7, '"c"': null });
+    // The PLC answered: the login stands.
+    expect(t.client.peek().token).toBe('T1');
+  });
+
   it('fails the whole job when a later chunk fails, dropping earlier values', async () => {
     const plc = plcScript({ values: values(30) });
     const t = setup((c) => (c.batch?.length === 6 ? { status: 500, data: '' } : plc(c)));
@@ -131,7 +153,7 @@ describe('login', () => {
   });
 
   it('takes the credentials from the PLC page and falls back to the setup ones when they are refused', async () => {
-    const t = setup(plcScript({ page: PAGE, users: { tolm: 'pw' } }));
+    const t = setup(plcScript({ page: PAGE, users: { tolm: 'pw' }, values: { '"a"': 1 } }));
     await t.client.readMany(['"a"']);
     const logins = t.bridge.calls.filter((c) => c.batch?.[0]?.method === 'Api.Login').map((c) => c.batch?.[0]?.params);
     expect(logins).toEqual([
@@ -143,7 +165,7 @@ describe('login', () => {
 
   it('keeps the page credentials when the PLC does not answer the login', async () => {
     let down = false;
-    const plc = plcScript({ page: PAGE, users: { haus: 'geheim', tolm: 'pw' } });
+    const plc = plcScript({ page: PAGE, users: { haus: 'geheim', tolm: 'pw' }, values: { '"a"': 1 } });
     const t = setup((c) => (down && c.batch ? Promise.reject(new Error('Exception: ECONNREFUSED')) : plc(c)));
     await t.client.readMany(['"a"']);
     down = true;
@@ -165,7 +187,7 @@ describe('login', () => {
     ['a page without a user changes nothing', "user: '', password: 'x'", 'T1', 'tolm'],
   ] as const)('page read with a token held: %s', async (_name, text, tokenAfter, user) => {
     let page: string | null = null;
-    const t = setup((c) => plcScript({ page })(c));
+    const t = setup((c) => plcScript({ page, values: { '"a"': 1 } })(c));
     await t.client.readMany(['"a"']);
     expect(t.client.peek()).toMatchObject({ token: 'T1', cfgOk: false });
     page = text;

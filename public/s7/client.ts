@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { errMessage } from '../core/toolkit.ts';
 import {
+  allRefused,
   chunks,
   collect,
   expired,
@@ -25,6 +26,7 @@ export const PAGE_RETRY_MS = 30000;
 export const CONFIG_PAGE = '/~web/Script/config.js';
 export const EXPIRED = 'Anmeldung abgelaufen';
 export const LOGIN_FAILED = 'Login fehlgeschlagen';
+export const READ_REFUSED = 'Lesen abgelehnt';
 
 type Job<T> = () => Promise<T>;
 interface Entry {
@@ -162,7 +164,14 @@ export function makeClient(app: App, S: PlcState): Client {
         return readReq(id, p);
       });
       const out: Record<string, unknown> = {};
-      for (const chunk of chunks(reqs)) collect(await post(chunk), asked, out);
+      const answers: RpcAnswer[] = [];
+      for (const chunk of chunks(reqs)) {
+        const answer = await post(chunk);
+        collect(answer, asked, out);
+        answers.push(...answer);
+      }
+      const refused = allRefused(answers, asked);
+      if (refused !== null) throw new Error(`${READ_REFUSED} (Code ${refused})`);
       return out;
     });
   }

@@ -200,6 +200,33 @@ describe('the s7 module', () => {
     expect(dot).toHaveBeenLastCalledWith(false);
   });
 
+  it('a PLC busy with every item turns the dot off and names the code; once it answers again the dot is back', async () => {
+    const { app } = house({ '"Licht Küche"': true });
+    start(app);
+    const plc = app.native?.s7;
+    let busy = true;
+    app.native = {
+      ...app.native,
+      s7: async (o: Parameters<NonNullable<typeof plc>>[0]) => {
+        const r = await (plc as NonNullable<typeof plc>)(o);
+        if (!busy || !('body' in o) || o.body.includes('Api.Login')) return r;
+        const batch = JSON.parse(o.body) as { id: number }[];
+        return {
+          status: 200,
+          data: JSON.stringify(batch.map((q) => ({ jsonrpc: '2.0', id: q.id, error: { code: 3 } }))),
+        };
+      },
+    } as typeof app.native;
+    const dot = vi.spyOn(app, 'setOnline');
+    await expect(app.s7.read('B')).rejects.toThrow('Lesen abgelehnt (Code 3)');
+    expect([app.S.online, app.S.err, app.S.have.B]).toEqual([false, 'Lesen abgelehnt (Code 3)', undefined]);
+    expect(dot).toHaveBeenLastCalledWith(false);
+    busy = false;
+    await app.s7.read('B');
+    expect([app.S.online, app.S.err, app.S.have.B, app.S.li[0]]).toEqual([true, '', true, true]);
+    expect(dot).toHaveBeenLastCalledWith(true);
+  });
+
   it('keeps the peaks of today across a restart and stores each sample', async () => {
     const { app, mem } = house({ [PATH.power]: 3100 });
     mem.set('tolm.peaks', JSON.stringify({ day: '2026-06-02', pos: 4000, neg: -900 }));

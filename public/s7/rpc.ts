@@ -91,6 +91,17 @@ export function collect(
   }
 }
 
+/**
+ * The code of the first refusal when every answer to this job's reads is an error (a PLC that is
+ * busy with every item has read nothing), else null.
+ */
+export function allRefused(answers: readonly RpcAnswer[], asked: ReadonlyMap<number, string>): number | null {
+  const ours = answers.filter((a) => (typeof a.id === 'number' || typeof a.id === 'string') && asked.has(Number(a.id)));
+  if (ours.length === 0 || !ours.every(hasError)) return null;
+  const code = Number(ours[0]?.error?.code);
+  return Number.isFinite(code) ? code : 0;
+}
+
 /** Credentials from the PLC's own page: the first `user: '…'` and `password: '…'` (the key may end a longer word). */
 export function pageCredentials(text: string): { user: string; password: string } | null {
   const user = /user\s*:\s*'([^']*)'/.exec(text)?.[1];

@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { decodeSetupCode, encodeSetupCode, fromBase64, NEED } from './code.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { decodeSetupCode, encodeSetupCode, fromBase64, MAX_CODE_CHARS, NEED } from './code.ts';
 
 const FULL: Record<string, unknown> = {
   s7User: 'app',
@@ -98,9 +98,36 @@ describe('setup code', () => {
       'Code beschädigt (UTF-8)',
     ],
     ['a record that inflates beyond 1 MiB', async () => nodeCode(`{"x":"${'a'.repeat(1 << 20)}"}`), 'Code zu groß'],
+    ['a 4 MB paste, before decoding it', async () => `TOLM1:${'A'.repeat(4 << 20)}`, 'Code zu groß'],
     ['bad JSON', async () => nodeCode('{"s7User": "app",'), 'Code beschädigt (JSON)'],
     ['JSON but no record', async () => nodeCode('[1,2]'), 'Code beschädigt (kein Datensatz)'],
   ])('refuses %s', async (_name, make, message) => {
     await expect(decodeSetupCode(await make())).rejects.toThrow(new Error(message));
+  });
+
+  it('feeds a bomb under the paste limit to the inflater in small steps and stops once the cap is passed', async () => {
+    const bomb = `TOLM1:${deflateRawSync(Buffer.alloc(40 << 20)).toString('base64')}`;
+    expect(bomb.length).toBeLessThan(MAX_CODE_CHARS);
+    // An inflater that, like the browser's, turns each input piece into its whole output at once.
+    const fed: number[] = [];
+    class Inflating extends TransformStream<Uint8Array, Uint8Array> {
+      constructor() {
+        super({
+          transform(chunk, c) {
+            fed.push(chunk.length);
+            c.enqueue(new Uint8Array(600 << 10));
+          },
+        });
+      }
+    }
+    vi.stubGlobal('DecompressionStream', Inflating);
+    try {
+      await expect(decodeSetupCode(bomb)).rejects.toThrow(new Error('Code zu groß'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(Math.max(...fed)).toBeLessThanOrEqual(1024);
+    expect(fed.length).toBeGreaterThanOrEqual(2);
+    expect(fed.length).toBeLessThanOrEqual(3);
   });
 });

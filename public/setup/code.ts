@@ -45,6 +45,10 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** A setup record is a few kilobytes; a pasted text that inflates beyond this is no setup code. */
 export const MAX_RECORD_BYTES = 1 << 20;
+/** A real code is a few KB of text; anything far longer is refused before it is decoded at all. */
+export const MAX_CODE_CHARS = 64 << 10;
+/** Deflate inflates up to about 1000-fold: small input steps let the size cap stop a bomb early. */
+const FEED_BYTES = 1024;
 
 class TooBig extends Error {}
 
@@ -71,9 +75,22 @@ async function pipe(
   };
   // Both sides fail together on a broken stream; allSettled keeps either rejection handled, and the
   // reader's failure (the size limit) is the one that tells what went wrong.
+  let stopped = false;
+  const writeAll = async () => {
+    for (let at = 0; at < bytes.length; at += FEED_BYTES) {
+      // Waits until the inflater has room, i.e. until its output has been read and counted.
+      await writer.ready;
+      if (stopped) return;
+      await writer.write(bytes.slice(at, at + FEED_BYTES) as Uint8Array<ArrayBuffer>);
+    }
+    await writer.close();
+  };
   const [wrote, read] = await Promise.allSettled([
-    writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close()),
-    readAll(),
+    writeAll(),
+    readAll().catch((e: unknown) => {
+      stopped = true;
+      throw e;
+    }),
   ]);
   if (read.status === 'rejected') throw read.reason;
   if (wrote.status === 'rejected') throw wrote.reason;
@@ -93,6 +110,7 @@ export function missingKeys(rec: SetupData): string[] {
 
 /** Decodes and checks a setup code; fails with the German message the setup screen shows. */
 export async function decodeSetupCode(text: string): Promise<SetupData> {
+  if (text.length > MAX_CODE_CHARS) throw new Error('Code zu groß');
   const code = text.replace(/\s+/g, '');
   if (!code.startsWith(TAG)) throw new Error('kein Tolm-Einrichtungscode');
   const packed = fromBase64(code.slice(TAG.length));
