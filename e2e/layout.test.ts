@@ -22,10 +22,16 @@ interface Fault {
 }
 
 /**
- * Texts the pages' own tables put on each other, as `data-w` names (a name stands for its widget and
- * every unnamed text inside it).
+ * Where the pages' own tables place a text so: the nearest `data-w` name of the text and of the text or card
+ * it meets, with the reason.
  */
-const PLACED_SO: readonly [string, string, string][] = [];
+const PLACED_SO: readonly [string, string, string][] = [
+  [
+    'diesel',
+    'info.chart',
+    "the chart's heading stands on baseline 12: only the empty room above its capitals is outside",
+  ],
+];
 
 /** Every fault of the shown screen: texts outside their widget or card, and texts on each other. */
 function faultsOf(page: Page): Promise<Fault[]> {
@@ -66,6 +72,8 @@ function faultsOf(page: Page): Promise<Fault[]> {
       }
       return false;
     };
+    const exempt = (a: string | undefined, b: string | undefined) =>
+      allowed.some(([x, y]) => (a === x && b === y) || (a === y && b === x));
     const texts: { el: Element; box: R; name: string; names: string[]; slack: number }[] = [];
     const out: { kind: 'leaves' | 'overlaps'; a: string; b: string; px: number }[] = [];
     // Montserrat's line box holds empty room above the accents and below the descenders: a tenth of
@@ -100,17 +108,15 @@ function faultsOf(page: Page): Promise<Fault[]> {
       for (let e = el.parentElement; e && e.id !== 'stage'; e = e.parentElement) {
         if (!(e instanceof HTMLElement) || !e.classList.contains('w') || e.style.width === '') continue;
         const d = over(box, rectOf(e.getBoundingClientRect()), slack);
-        if (d > 0.5) out.push({ kind: 'leaves', a: name, b: named(e), px: d });
+        if (d > 0.5 && !exempt(chain(el)[0], e.dataset.w)) out.push({ kind: 'leaves', a: name, b: named(e), px: d });
         break;
       }
     }
-    const exempt = (a: string[], b: string[]) =>
-      allowed.some(([x, y]) => (a.includes(x) && b.includes(y)) || (a.includes(y) && b.includes(x)));
     for (const [i, a] of texts.entries()) {
       for (const b of texts.slice(i + 1)) {
         const c = cut(a.box, b.box);
         const px = Math.min(c.r - c.l, c.b - c.t - a.slack - b.slack) / scale;
-        if (px > 0.5 && !exempt(a.names, b.names)) out.push({ kind: 'overlaps', a: a.name, b: b.name, px });
+        if (px > 0.5 && !exempt(a.names[0], b.names[0])) out.push({ kind: 'overlaps', a: a.name, b: b.name, px });
       }
     }
     return out.map((f) => ({ ...f, px: Math.round(f.px * 10) / 10 }));
@@ -124,16 +130,28 @@ const SIZES = [
 
 interface Step {
   name: string;
-  run(page: Page): Promise<void>;
+  run(page: Page, stack: Stack): Promise<unknown>;
 }
 
 const w = (page: Page, name: string) => page.locator(`[data-w="${name}"]:visible`).first();
 /** Runs `fn` on the app namespace inside the page. */
 async function on<T>(page: Page, fn: (t: App, arg: T) => unknown, arg?: T): Promise<void> {
   const h = await page.evaluateHandle(() => (window as unknown as Win).tolm);
-  await h.evaluate(fn as (t: App, a: T | undefined) => unknown, arg);
+  await h.evaluate(fn as (t: App, a: unknown) => unknown, arg as unknown);
   await h.dispose();
 }
+
+type Run = Step['run'];
+/** The runs one after the other. */
+const then =
+  (...runs: Run[]): Run =>
+  async (page, stack) => {
+    for (const r of runs) await r(page, stack);
+  };
+const click =
+  (name: string): Run =>
+  (p) =>
+    w(p, name).click();
 
 const settle = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -190,26 +208,32 @@ const TOASTS: readonly [string, boolean][] = [
   ['Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)', false],
 ];
 const toastSteps = (view: string): Step[] =>
-  TOASTS.map(([text, ok], i) => ({ name: `${view}-toast-${i}`, run: (p) => on(p, (t, a) => t.say(a[0], a[1]), [text, ok]) }));
+  TOASTS.map(([text, ok], i) => ({
+    name: `${view}-toast-${i}`,
+    run: (p) => on<readonly [string, boolean]>(p, (t, a) => t.say(a[0], a[1]), [text, ok]),
+  }));
 
 const STEPS: Step[] = [
   { name: 'overview', run: (p) => on(p, (t) => t.tabSet(0)) },
   ...toastSteps('overview'),
-  { name: 'overview-largest', run: (p) => (bigValues(p), longWarning(p)).then(() => undefined) },
+  { name: 'overview-largest', run: then(bigValues, longWarning) },
   { name: 'info-warnings', run: async (p) => w(p, 'overview.band').click() },
-  { name: 'info-waste', run: async (p) => (await closeInfo(p), w(p, 'overview.waste').click()) },
-  { name: 'info-diesel', run: async (p) => (await closeInfo(p), w(p, 'overview.diesel').click()) },
+  { name: 'info-waste', run: then(closeInfo, click('overview.waste')) },
+  { name: 'info-diesel', run: then(closeInfo, click('overview.diesel')) },
   { name: 'info-calendar', run: (p) => on(p, (t) => t.calOpen()) },
-  { name: 'info-messages', run: async (p) => (await closeInfo(p), w(p, 'overview.msg').click()) },
-  { name: 'rooms', run: async (p) => (await closeInfo(p), on(p, (t) => t.tabSet(1))) },
-  { name: 'rooms-picker', run: (p) => w(p, 'rooms.name').click() },
-  ...Array.from({ length: 13 }, (_, k): Step => ({
-    name: `room-${k}`,
-    run: async (p) => {
-      if (!(await w(p, 'rooms.picker').isVisible())) await w(p, 'rooms.name').click();
-      await w(p, `rooms.pick.${k}`).click();
-    },
-  })),
+  { name: 'info-messages', run: then(closeInfo, click('overview.msg')) },
+  { name: 'rooms', run: then(closeInfo, (p) => on(p, (t) => t.tabSet(1))) },
+  { name: 'rooms-picker', run: click('rooms.name') },
+  ...Array.from(
+    { length: 13 },
+    (_, k): Step => ({
+      name: `room-${k}`,
+      run: async (p) => {
+        if (!(await w(p, 'rooms.picker').isVisible())) await w(p, 'rooms.name').click();
+        await w(p, `rooms.pick.${k}`).click();
+      },
+    }),
+  ),
   {
     name: 'wled-starting',
     run: async (p) => {
@@ -223,11 +247,50 @@ const STEPS: Step[] = [
     name: 'wled-on',
     run: (p) => expect.poll(() => w(p, 'wled.powerState').textContent(), { timeout: 20000 }).toBe('An'),
   },
-  { name: 'wled-effects', run: (p) => w(p, 'wled.fx').click() },
-  { name: 'wled-mixer', run: async (p) => (await w(p, 'wled.pickerBack').click(), w(p, 'wled.mix').click()) },
-  { name: 'energy-p', run: async (p) => (await on(p, (t) => t.tabSet(2)), w(p, 'energy.mode.p').click()) },
-  { name: 'energy-w', run: (p) => w(p, 'energy.mode.w').click() },
-  { name: 'energy-v', run: (p) => w(p, 'energy.mode.v').click() },
+  { name: 'wled-effects', run: click('wled.fx') },
+  { name: 'wled-mixer', run: then(click('wled.pickerBack'), click('wled.mix')) },
+  ...(
+    [
+      ['running', { op: 3, door: 1, remain: 5940, progress: 37, prog: 8215, salt: true, rinse: true }],
+      ['action', { op: 5, door: 0, prog: 8192, salt: true, rinse: true }],
+      ['delayed', { op: 2, door: 1, startIn: 35940, prog: 8196 }],
+    ] as const
+  ).map(
+    ([state, st]): Step => ({
+      name: `dishwasher-${state}`,
+      run: async (p) => {
+        if ((await w(p, 'rooms.name').textContent()) !== 'Küche') {
+          await w(p, 'rooms.name').click();
+          await w(p, 'rooms.pick.2').click();
+        }
+        await on(
+          p,
+          (t, s) => {
+            t.gs.st = Object.assign(
+              {
+                online: true,
+                op: 0,
+                door: 1,
+                remain: -1,
+                progress: -1,
+                startIn: -1,
+                prog: -1,
+                salt: false,
+                rinse: false,
+                fin: false,
+              },
+              s,
+            );
+            t.pages.rooms?.refresh();
+          },
+          st,
+        );
+      },
+    }),
+  ),
+  { name: 'energy-p', run: then((p) => on(p, (t) => t.tabSet(2)), click('energy.mode.p')) },
+  { name: 'energy-w', run: click('energy.mode.w') },
+  { name: 'energy-v', run: click('energy.mode.v') },
   { name: 'energy-largest', run: (p) => bigValues(p) },
   {
     name: 'energy-pv-error',
@@ -239,10 +302,25 @@ const STEPS: Step[] = [
   },
   { name: 'house', run: (p) => on(p, (t) => t.tabSet(3)) },
   { name: 'heating', run: (p) => on(p, (t) => t.tabSet(4)) },
-  { name: 'garden', run: (p) => on(p, (t) => t.tabSet(5)) },
+  {
+    name: 'garden',
+    run: async (p) => {
+      await on(p, (t) => t.tabSet(5));
+      await expect.poll(() => w(p, 'garden.state.0').textContent(), { timeout: 20000 }).not.toBe('Lade …');
+    },
+  },
+  { name: 'garden-armed', run: click('garden.key.0.0') },
+  {
+    name: 'garden-error',
+    run: async (p, stack) => {
+      await stack.fault({ service: 'eco', mode: 'error', code: 102 });
+      await on(p, (t) => t.loadEco());
+      await expect.poll(() => w(p, 'garden.extra.0').textContent(), { timeout: 20000 }).not.toBe('');
+    },
+  },
   { name: 'music', run: (p) => on(p, (t) => t.showView('music')) },
-  { name: 'music-devices', run: (p) => w(p, 'music.device').click() },
-  { name: 'music-search', run: async (p) => (await w(p, 'music.device').click().catch(() => undefined), w(p, 'music.search').click()) },
+  { name: 'music-devices', run: click('music.device') },
+  { name: 'music-search', run: then((p) => on(p, (t) => t.pages.music?.back?.()), click('music.search')) },
   ...toastSteps('music'),
   { name: 'system', run: (p) => on(p, (t) => t.showView('system')) },
   {
@@ -269,7 +347,7 @@ describe('layout of every page', () => {
         mkdirSync(ARTIFACTS, { recursive: true });
         const all: Record<string, Fault[]> = {};
         for (const s of STEPS) {
-          await s.run(page);
+          await s.run(page, stack);
           await settle(page);
           all[s.name] = await faultsOf(page);
           await page.screenshot({ path: join(ARTIFACTS, `${s.name}-${width}x${height}.png`) });
@@ -329,7 +407,10 @@ describe('the header with a toast', () => {
   it('a toast longer than the header is cut with an ellipsis before the PLC dot', async () => {
     const { page } = app;
     await page.evaluate(() =>
-      (window as unknown as Win).tolm.say('Fehler: Spotify Wohnzimmer Bad Küche Esszimmer (HTTP 503 Service Unavailable)', false),
+      (window as unknown as Win).tolm.say(
+        'Fehler: Spotify Wohnzimmer Bad Küche Esszimmer (HTTP 503 Service Unavailable)',
+        false,
+      ),
     );
     const got = await look();
     expect(got).toMatchObject({ date: false, clock: false, cut: true });
