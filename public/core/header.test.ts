@@ -114,6 +114,29 @@ describe('say', () => {
     vi.advanceTimersByTime(2500);
     expect([c.toast.hidden, c.title.hidden]).toEqual([true, false]);
   });
+
+  it('date and clock of every header step aside while the toast would reach the date', () => {
+    const { app, a, b } = twoHeaders();
+    // Only `a` is laid out, as the shown view's header; `b` lies in a hidden view and measures 0.
+    let toastW = 0;
+    Object.defineProperty(a.toast, 'offsetWidth', { get: () => toastW });
+    Object.defineProperty(a.datum, 'offsetLeft', { get: () => 326 });
+    const aside = (h: typeof a) => [h.datum.hidden, h.clock.hidden];
+    for (const [w, stepped] of [
+      [150, false],
+      [306, false],
+      [307, true],
+      [434, true],
+    ] as const) {
+      toastW = w;
+      app.say('Toast');
+      expect([w, aside(a), aside(b)]).toEqual([w, [stepped, stepped], [stepped, stepped]]);
+    }
+    const c = app.header(app.stage, 'System');
+    expect(aside(c)).toEqual([true, true]);
+    vi.advanceTimersByTime(2500);
+    for (const h of [a, b, c]) expect(aside(h)).toEqual([false, false]);
+  });
 });
 
 describe('tickClock', () => {
