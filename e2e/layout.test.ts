@@ -235,6 +235,13 @@ const STEPS: Step[] = [
     }),
   ),
   {
+    name: 'socket-armed',
+    run: then(click('rooms.name'), click('rooms.pick.0'), async (p) => {
+      await expect(w(p, 'rooms.tile.2.name').textContent()).resolves.toBe('Steckdose');
+      await w(p, 'rooms.tile.2').click();
+    }),
+  },
+  {
     name: 'wled-starting',
     run: async (p) => {
       await w(p, 'rooms.name').click();
@@ -327,8 +334,9 @@ const STEPS: Step[] = [
     name: 'system-error',
     run: (p) =>
       on(p, (t) => {
-        t.S.err = 'SPS: HTTP 503 – Verbindung nach 10 s abgebrochen (192.168.178.250)';
-        t.pages.system?.refresh();
+        t.S.err = 'HTTP 503 – Verbindung nach 10 s abgebrochen (192.168.178.250)';
+        t.wx.err = 'Zeitüberschreitung nach 10 s';
+        t.pages.system?.enter?.();
       }),
   },
   ...toastSteps('system'),
