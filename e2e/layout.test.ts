@@ -167,9 +167,11 @@ const bigValues = (page: Page) =>
       wwTag: 1888,
       peakPos: 18880,
       peakNeg: -9880,
-      meterHist: [88.8, 77.7, 66.6, 55.5, 44.4, 33.3, 88.8],
-      waHist: [1888, 1777, 1666, 1555, 1444, 1333, 1888],
+      // Meter readings at the ends of the days before: 88,8 kWh and 1888 l a day.
+      meterHist: Array.from({ length: 8 }, (_, k) => 48213.7 - 88.8 * (k + 1)),
+      waHist: Array.from({ length: 9 }, (_, k) => 98765 - 1888 * k),
     });
+    Object.assign(t.gw, { ok: true, err: '', today: 88.8, hist: Array(7).fill(88.8) });
     for (const p of Object.values(t.pages)) p?.refresh();
   });
 
@@ -298,7 +300,9 @@ const STEPS: Step[] = [
   { name: 'energy-p', run: then((p) => on(p, (t) => t.tabSet(2)), click('energy.mode.p')) },
   { name: 'energy-w', run: click('energy.mode.w') },
   { name: 'energy-v', run: click('energy.mode.v') },
-  { name: 'energy-largest', run: (p) => bigValues(p) },
+  ...(['p', 'w', 'v'] as const).map(
+    (m): Step => ({ name: `energy-largest-${m}`, run: then(bigValues, click(`energy.mode.${m}`)) }),
+  ),
   {
     name: 'energy-pv-error',
     run: (p) =>
