@@ -203,8 +203,10 @@ const longWarning = (page: Page) =>
 
 const closeInfo = (page: Page) => on(page, (t) => t.pages.overview?.back?.());
 
-// The longest toasts the app gives, in both looks.
+// Toasts that end short of the music view's header keys, on them, and the longest the app gives.
 const TOASTS: readonly [string, boolean][] = [
+  ['Suche läuft', true],
+  ['Ziel: Echo Küche', true],
   ['Update verfügbar – System (runter wischen)', true],
   ['Bitte prüfen: keine Uhrzeit erkannt (Do 24.12.)', false],
   ['Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)', false],
@@ -387,45 +389,63 @@ describe('the header with a toast', () => {
     await stack?.stop();
   });
 
+  /** The shown header: which of its widgets show, where the toast ends (panel pixels), whether it is cut. */
   const look = () =>
     app.page.evaluate(() => {
-      const h = (window as unknown as Win).tolm.mainHeader;
-      if (!h) throw new Error('no main header');
-      const toast = h.toast.getBoundingClientRect();
-      const scale = innerWidth / 480;
+      const h = (window as unknown as Win).tolm.headers.find((x) => x.box.checkVisibility());
+      if (!h) throw new Error('no header shown');
+      const seen = (el: Element) => el.checkVisibility({ visibilityProperty: true });
+      const box = h.box.getBoundingClientRect();
+      const scale = box.width / 480;
+      const keys = [...h.box.querySelectorAll<HTMLElement>(':scope > [data-w]')]
+        .filter((el) => ![h.title, h.toast, h.datum, h.clock, h.dot].includes(el) && seen(el))
+        .map((el) => el.dataset.w ?? '');
       return {
-        date: h.datum.checkVisibility(),
-        clock: h.clock.checkVisibility(),
-        title: h.title.checkVisibility(),
-        toastRight: Math.round((toast.right - h.box.getBoundingClientRect().left) / scale),
+        shows: [h.title, h.datum, h.clock, h.dot].filter(seen).map((el) => el.dataset.w ?? ''),
+        keys,
+        toastRight: Math.round((h.toast.getBoundingClientRect().right - box.left) / scale),
         cut: h.toast.scrollWidth > h.toast.clientWidth,
       };
     });
+  const say = (text: string) => app.page.evaluate((t) => (window as unknown as Win).tolm.say(t), text);
 
-  it('date and clock stay beside a short toast, step aside for a long one, and come back with the title', async () => {
+  it('a toast keeps the header widgets it would run under aside while it shows, and cuts what passes the PLC dot', async () => {
     const { page } = app;
     await page.clock.install();
-    await page.evaluate(() => (window as unknown as Win).tolm.say('Tor ausgelöst'));
-    expect(await look()).toMatchObject({ date: true, clock: true, title: false, cut: false });
-    await page.evaluate(() => (window as unknown as Win).tolm.say('Update verfügbar – System (runter wischen)'));
-    const long = await look();
-    expect(long).toMatchObject({ date: false, clock: false, title: false, cut: false });
-    // Before the PLC dot, which stays.
-    expect(long.toastRight).toBeLessThanOrEqual(446);
+    const got: [string, string[], boolean][] = [];
+    for (const text of [
+      'Tor ausgelöst',
+      'Update verfügbar – System (runter wischen)',
+      'Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)',
+    ]) {
+      await say(text);
+      const l = await look();
+      got.push([text, l.shows, l.cut]);
+      expect(l.toastRight).toBeLessThanOrEqual(446);
+    }
+    expect(got).toEqual([
+      ['Tor ausgelöst', ['header.date', 'header.clock', 'header.dot'], false],
+      ['Update verfügbar – System (runter wischen)', ['header.clock', 'header.dot'], false],
+      ['Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)', ['header.dot'], true],
+    ]);
+    expect((await look()).toastRight).toBe(446);
     await page.clock.runFor(2600);
-    expect(await look()).toMatchObject({ date: true, clock: true, title: true });
+    expect((await look()).shows).toEqual(['header.title', 'header.date', 'header.clock', 'header.dot']);
   });
 
-  it('a toast longer than the header is cut with an ellipsis before the PLC dot', async () => {
+  it('a view shown while the toast is up lays its header out around it, its own keys included', async () => {
     const { page } = app;
-    await page.evaluate(() =>
-      (window as unknown as Win).tolm.say(
-        'Fehler: Spotify Wohnzimmer Bad Küche Esszimmer (HTTP 503 Service Unavailable)',
-        false,
-      ),
-    );
-    const got = await look();
-    expect(got).toMatchObject({ date: false, clock: false, cut: true });
-    expect(got.toastRight).toBe(446);
+    await say('Ziel: Echo Küche');
+    await page.evaluate(() => (window as unknown as Win).tolm.showView('music'));
+    await expect
+      .poll(look)
+      .toMatchObject({ keys: ['music.panel'], shows: ['header.date', 'header.clock', 'header.dot'] });
+    await page.clock.runFor(2600);
+    await expect
+      .poll(look)
+      .toMatchObject({
+        keys: ['music.search', 'music.panel'],
+        shows: ['header.title', 'header.date', 'header.clock', 'header.dot'],
+      });
   });
 });

@@ -115,27 +115,33 @@ describe('say', () => {
     expect([c.toast.hidden, c.title.hidden]).toEqual([true, false]);
   });
 
-  it('date and clock of every header step aside while the toast would reach the date', () => {
+  it('what the toast would run under steps aside while it shows, each header measured on its own', () => {
     const { app, a, b } = twoHeaders();
-    // Only `a` is laid out, as the shown view's header; `b` lies in a hidden view and measures 0.
+    // `a` is laid out, as the shown view's header, with a key of its view; `b` lies in a hidden view.
+    const key = app.W(a.box, { x: 88, w: 112, h: 32 });
     let toastW = 0;
-    Object.defineProperty(a.toast, 'offsetWidth', { get: () => toastW });
-    Object.defineProperty(a.datum, 'offsetLeft', { get: () => 326 });
-    const aside = (h: typeof a) => [h.datum.hidden, h.clock.hidden];
-    for (const [w, stepped] of [
-      [150, false],
-      [306, false],
-      [307, true],
-      [434, true],
+    Object.defineProperty(a.toast, 'offsetWidth', { get: () => (a.toast.hidden ? 0 : toastW) });
+    for (const [el, left] of [
+      [key, 88],
+      [a.datum, 326],
+      [a.clock, 396],
+    ] as const)
+      Object.defineProperty(el, 'offsetLeft', { get: () => left });
+    const aside = (...els: HTMLElement[]) => els.map((el) => el.classList.contains('aside'));
+    for (const [w, want] of [
+      [68, [false, false, false]],
+      [69, [true, false, false]],
+      [306, [true, false, false]],
+      [307, [true, true, false]],
+      [434, [true, true, true]],
     ] as const) {
       toastW = w;
       app.say('Toast');
-      expect([w, aside(a), aside(b)]).toEqual([w, [stepped, stepped], [stepped, stepped]]);
+      expect([w, aside(key, a.datum, a.clock)]).toEqual([w, want]);
     }
-    const c = app.header(app.stage, 'System');
-    expect(aside(c)).toEqual([true, true]);
+    expect(aside(b.datum, b.clock, a.dot)).toEqual([false, false, false]);
     vi.advanceTimersByTime(2500);
-    for (const h of [a, b, c]) expect(aside(h)).toEqual([false, false]);
+    expect(aside(key, a.datum, a.clock)).toEqual([false, false, false]);
   });
 });
 

@@ -7,7 +7,7 @@ import { setBg, setColor, setText, type Written } from './widgets.ts';
 export const TOAST_MS = 2500;
 
 const TOAST_X = 12;
-/** Room kept free between the toast and the date, or the PLC dot once date and clock step aside. */
+/** Room kept free between the toast and the next widget of the header. */
 const TOAST_GAP = 8;
 /** The dot's left edge: "RM" −16 with its 10 pixels. */
 const DOT_LEFT = 480 - 16 - 10;
@@ -61,6 +61,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
       }),
     };
     h.toast.style.maxWidth = `${TOAST_MAX_W}px`;
+    relayout?.observe(h.toast);
     // A header made while a toast is up joins it, so every view tells the same thing.
     if (toastTimer !== null) {
       const first = app.headers[0];
@@ -76,26 +77,34 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     setColor(mem, to.toast, mem.color.get(from.toast) ?? P.on);
     app.show(to.toast, true);
     app.show(to.title, false);
-    stepAside(to, !from.datum.hidden);
-  }
-
-  /** Date and clock give way to a toast that would run under them, and come back with the title. */
-  function stepAside(h: Header, keep: boolean): void {
-    app.show(h.datum, keep);
-    app.show(h.clock, keep);
+    giveWay(to);
   }
 
   /**
-   * Whether the toast ends before the date, measured on a header that is laid out: every header has the
-   * same geometry and text. With none laid out (the app in the background) date and clock stay.
+   * What the toast would run under steps aside while it shows: date and clock, and any key a view put into
+   * its header. Each header is measured on its own; one not laid out (a hidden view) waits for its layout.
    */
-  function toastClearsDate(): boolean {
-    for (const h of app.headers) {
-      const w = h.toast.offsetWidth;
-      if (w > 0) return TOAST_X + w + TOAST_GAP <= h.datum.offsetLeft;
+  function giveWay(h: Header): void {
+    const up = !h.toast.hidden;
+    const w = h.toast.offsetWidth;
+    if (up && w === 0) return;
+    const end = TOAST_X + w + TOAST_GAP;
+    for (const n of h.box.children) {
+      if (!(n instanceof HTMLElement) || n === h.toast || n === h.title || n === h.dot) continue;
+      n.classList.toggle('aside', up && n.offsetLeft < end);
     }
-    return true;
   }
+
+  // A view shown while the toast is up lays its header out only then.
+  const relayout =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((seen) => {
+          for (const e of seen) {
+            const h = app.headers.find((x) => x.toast === e.target);
+            if (h) giveWay(h);
+          }
+        });
 
   function setTitle(text: string): void {
     if (app.mainHeader) setText(app.mainHeader.title, text);
@@ -112,7 +121,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     for (const h of app.headers) {
       app.show(h.toast, false);
       app.show(h.title, true);
-      stepAside(h, true);
+      giveWay(h);
     }
   }
 
@@ -124,10 +133,8 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
       setColor(mem, h.toast, bad ? P.errtxt : P.on);
       app.show(h.toast, true);
       app.show(h.title, false);
-      stepAside(h, true);
+      giveWay(h);
     }
-    const keep = toastClearsDate();
-    for (const h of app.headers) stepAside(h, keep);
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(endToast, TOAST_MS);
   }
