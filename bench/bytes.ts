@@ -4,14 +4,18 @@ import { gzipSync } from 'node:zlib';
 import type { Bench } from './lib.ts';
 import { table } from './lib.ts';
 import { DIST } from './paths.ts';
+import { loggedIn } from './startup.ts';
 
-// What the first load of the app costs on the wire (fresh context, preview), and the built files'
-// sizes raw and gzipped, by kind.
+// What the first load of the app costs on the wire (fresh context, desktop host with the simulated
+// house, until the overview is complete), its data calls included, and the built files' sizes raw and
+// gzipped, by kind.
 
-type Kind = 'js' | 'css' | 'font' | 'html' | 'other';
+type Kind = 'js' | 'css' | 'font' | 'html' | 'data' | 'other';
 
 function kindOf(path: string): Kind {
-  const ext = extname(new URL(path, 'http://x/').pathname);
+  const { pathname } = new URL(path, 'http://x/');
+  if (pathname.startsWith('/net/') || pathname === '/config.js') return 'data';
+  const ext = extname(pathname);
   if (ext === '.js') return 'js';
   if (ext === '.css') return 'css';
   if (ext === '.woff2' || ext === '.woff' || ext === '.ttf') return 'font';
@@ -24,15 +28,14 @@ async function files(dir: string): Promise<string[]> {
   return entries.filter((e) => !e.isDirectory()).map((e) => join(e.parentPath, e.name));
 }
 
-const KINDS: readonly Kind[] = ['js', 'css', 'font', 'html', 'other'];
+const KINDS: readonly Kind[] = ['js', 'css', 'font', 'html', 'data', 'other'];
 
 export const bytes: Bench = {
   name: 'bytes',
   async run(ctx) {
     const context = await ctx.fresh();
     const wire = new Map<Kind, { n: number; bytes: number }>();
-    const origin = new URL(ctx.preview.appUrl).origin;
-    let foreign = 0;
+    const origin = new URL(ctx.host.appUrl).origin;
     try {
       const page = await context.newPage();
       const done: Promise<void>[] = [];
@@ -40,11 +43,8 @@ export const bytes: Bench = {
         done.push(
           (async () => {
             const s = await req.sizes();
-            if (new URL(req.url()).origin !== origin) {
-              foreign++;
-              return;
-            }
-            const k = kindOf(req.url());
+            // The weather comes straight from the forecast service: a data call of the first load too.
+            const k = new URL(req.url()).origin === origin ? kindOf(req.url()) : 'data';
             const row = wire.get(k) ?? { n: 0, bytes: 0 };
             row.n++;
             row.bytes += s.responseBodySize + s.responseHeadersSize;
@@ -52,7 +52,13 @@ export const bytes: Bench = {
           })(),
         );
       });
-      await page.goto(ctx.preview.appUrl, { waitUntil: 'networkidle' });
+      await page.goto(await loggedIn(context, ctx.host.appUrl));
+      await page.waitForFunction(() => {
+        const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
+        return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
+      });
+      // The loads the start sequence began are answered within a moment of the complete overview.
+      await page.waitForLoadState('networkidle');
       await Promise.all(done);
     } finally {
       await context.close();
@@ -83,10 +89,9 @@ export const bytes: Bench = {
       sum([...built.values()].map((r) => r.gz)),
     ]);
     table(
-      'First load (bytes; on the wire with headers, as the host serves them) and built files',
+      'First load until the overview is complete (bytes on the wire with headers; data = bridge calls, config and weather) and built files',
       ['kind', 'requests', 'wire', 'dist raw', 'dist gzip -9'],
       rows,
     );
-    if (foreign) console.log(`(not counted: ${foreign} request(s) of the app's own data to other origins)`);
   },
 };

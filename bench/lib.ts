@@ -10,11 +10,11 @@ export interface Bench {
 
 export interface BenchContext {
   browser: Browser;
-  /** The host serving the built app as a desktop preview (no bridge, TOLM_PREVIEW). */
-  preview: Stack;
   /** The host with its bridge and the simulated house. */
   host: Stack;
   runs: number;
+  /** Figures a bench leaves for later ones in the same run (the peer's ratios). */
+  figures: Record<string, unknown>;
   /** A fresh context: empty cache, the phone-like size the browser tests use. */
   fresh(o?: { width?: number; height?: number }): Promise<BrowserContext>;
 }
@@ -24,6 +24,10 @@ export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+export function spread(xs: readonly number[]): { median: number; min: number; max: number } {
+  return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
 }
 
 export function mean(xs: readonly number[]): number {
@@ -53,14 +57,13 @@ function fmt(n: number): string {
 }
 
 export async function withContext(benches: readonly Bench[], runs: number): Promise<void> {
-  const preview = await startStack({ preview: true });
   const host = await startStack();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
   const ctx: BenchContext = {
     browser,
-    preview,
     host,
     runs,
+    figures: {},
     async fresh(o = {}) {
       const context = await browser.newContext({
         viewport: { width: o.width ?? 480, height: o.height ?? 900 },
@@ -82,6 +85,5 @@ export async function withContext(benches: readonly Bench[], runs: number): Prom
   } finally {
     await browser.close();
     await host.stop();
-    await preview.stop();
   }
 }

@@ -2,8 +2,10 @@ import { ready } from '../e2e/page.ts';
 import type { Bench } from './lib.ts';
 import { mean, quantile, table } from './lib.ts';
 
-// The cost of one redraw through `changed`, for every page in turn: the page's `refresh` in the frame
-// that `changed` asked for, and the style and layout work it leaves for the browser.
+// The cost of one redraw through `changed`, for every page in turn, while the values change between
+// redraws as they do when the PLC answers: the page's `refresh` in the frame that `changed` asked for,
+// the style and layout work it leaves for the browser, and the nodes the redraws created (none is
+// the rule: widgets are changed in place).
 
 const REDRAWS = 60;
 /** Back-to-back calls for a mean finer than the page's coarse clock (0.1 ms without isolation). */
@@ -17,6 +19,7 @@ interface PageCost {
   layout: number[];
   errors: number;
   directMs: number;
+  nodes: number;
 }
 
 export const redraw: Bench = {
@@ -39,6 +42,7 @@ export const redraw: Bench = {
                 tabSet(i: number): void;
                 showView(v: string): void;
                 changed(src: string): void;
+                S: { power: number; temp: number[]; li: boolean[]; pwHist: number[]; avg: number };
               };
             }
           ).tolm;
@@ -55,6 +59,19 @@ export const redraw: Bench = {
             ['system', () => t.showView('system')],
           ];
           const out: PageCost[] = [];
+          let added = 0;
+          new MutationObserver((list) => {
+            for (const m of list) added += m.addedNodes.length;
+          }).observe(stage, { subtree: true, childList: true });
+          // New values as a PLC answer brings them: every redraw has something to change.
+          const vary = (i: number) => {
+            const S = t.S;
+            S.power = ((i * 737) % 9000) - 3000;
+            S.avg = S.power / 2;
+            S.temp = S.temp.map((_, k) => 18 + ((i + k) % 7) * 0.5);
+            S.li = S.li.map((v, k) => (k === i % S.li.length ? !v : v));
+            S.pwHist = [...S.pwHist.slice(-59), S.power];
+          };
           for (const [name, show] of shows) {
             const p = t.pages[name];
             if (!p) continue;
@@ -62,7 +79,7 @@ export const redraw: Bench = {
             show();
             await frame();
             const own = p.refresh;
-            const cost: PageCost = { name, js: [], layout: [], errors: 0, directMs: Number.NaN };
+            const cost: PageCost = { name, js: [], layout: [], errors: 0, directMs: Number.NaN, nodes: 0 };
             p.refresh = function (this: P) {
               const a = performance.now();
               try {
@@ -76,12 +93,17 @@ export const redraw: Bench = {
               cost.js.push(b - a);
               cost.layout.push(performance.now() - b);
             };
+            await frame();
+            added = 0;
             for (let i = 0; i < n; i++) {
+              vary(i);
               t.changed('bench');
               t.changed('bench');
               await frame();
               await frame();
             }
+            await Promise.resolve();
+            cost.nodes = added;
             p.refresh = own;
             if (cost.errors === 0) {
               const a = performance.now();
@@ -97,11 +119,22 @@ export const redraw: Bench = {
       );
       table(
         `One redraw through changed, ${REDRAWS} per page (µs; desktop host with the simulated house)`,
-        ['page', 'redraws', 'failed', 'refresh mean', 'refresh p95', 'layout mean', 'layout p95', 'direct mean'],
+        [
+          'page',
+          'redraws',
+          'failed',
+          'nodes made',
+          'refresh mean',
+          'refresh p95',
+          'layout mean',
+          'layout p95',
+          'direct mean',
+        ],
         costs.map((c) => [
           c.name,
           c.js.length,
           c.errors,
+          c.nodes,
           us(mean(c.js)),
           us(quantile(c.js, 0.95)),
           us(mean(c.layout)),

@@ -1,6 +1,7 @@
 import { bytes } from './bytes.ts';
 import { energy } from './energy.ts';
 import { type Bench, withContext } from './lib.ts';
+import { peer } from './peer.ts';
 import { redraw } from './redraw.ts';
 import { startup } from './startup.ts';
 
@@ -15,10 +16,12 @@ function arg(name: string): string | undefined {
 }
 
 const only = arg('--only');
-const runs = Number(arg('--runs') ?? 9);
-const chosen = BENCHES.filter((b) => !only || b.name === only || b.name.startsWith(only));
+// The peer is installed and started only when asked for.
+const list = process.argv.includes('--peer') ? [...BENCHES, peer] : BENCHES;
+const runs = Number(arg('--runs') ?? 15);
+const chosen = list.filter((b) => !only || b.name === only || b.name.startsWith(only));
 if (chosen.length === 0) {
-  console.error(`unknown benchmark "${only}"; known: ${BENCHES.map((b) => b.name).join(', ')}`);
+  console.error(`unknown benchmark "${only}"; known: ${list.map((b) => b.name).join(', ')}`);
   process.exit(2);
 }
-await withContext(chosen, Number.isInteger(runs) && runs > 0 ? runs : 9);
+await withContext(chosen, Number.isInteger(runs) && runs > 0 ? runs : 15);

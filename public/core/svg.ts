@@ -1,4 +1,5 @@
 import type { App, Widget } from './app.ts';
+import { setText } from './widgets.ts';
 
 // The vector drawing surface of the gauge, the live line and the diesel chart: an <svg> placed in panel
 // pixels whose user units are panel pixels from its top-left corner. Shapes are made once and changed in
@@ -32,12 +33,7 @@ export function attr(shape: SVGElement, attrs: SvgAttrs): void {
 }
 
 export function svgText(shape: SVGElement, txt: string): void {
-  const node = shape.firstChild;
-  if (node && node.nodeType === 3 && !node.nextSibling) {
-    if ((node as Text).data !== txt) (node as Text).data = txt;
-    return;
-  }
-  shape.textContent = txt;
+  setText(shape, txt);
 }
 
 /** Places a drawing area of `w` × `h` panel pixels at (x, y) inside `parent`. */

@@ -3,6 +3,8 @@ import type { App, Widget, WSpec } from './app.ts';
 
 // `W` makes absolutely placed elements in panel pixels; the stage's scale turns them into screen pixels.
 
+const TEXT_NODE = 3;
+
 function size(v: number | string): string {
   return typeof v === 'number' ? `${v}px` : v;
 }
@@ -33,7 +35,14 @@ export function makeWritten(): Written {
   return { color: new WeakMap(), bg: new WeakMap() };
 }
 
-export function setText(w: Widget, text: string): void {
+/** Writes a widget's text; a lone text node is changed in place, so redraws create no node. */
+export function setText(w: Element, text: string): void {
+  const node = w.firstChild;
+  if (node && node === w.lastChild && node.nodeType === TEXT_NODE) {
+    const t = node as Text;
+    if (t.data !== text) t.data = text;
+    return;
+  }
   if (w.textContent !== text) w.textContent = text;
 }
 

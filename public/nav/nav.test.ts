@@ -34,6 +34,12 @@ function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Pag
   return { app, log };
 }
 
+/** Starts navigation and lets the first frame come, after which every page is built. */
+function startBuilt(app: App): void {
+  start(app);
+  vi.advanceTimersToNextFrame();
+}
+
 const byName = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
 const shownTabs = () => TABS.map((_, i) => !byName(`nav.tab.${i}`)?.hidden);
 
@@ -47,17 +53,23 @@ afterEach(() => {
 });
 
 describe('screen', () => {
-  it('builds every page in its container in order, then shows the overview', () => {
+  it('builds the overview and shows it, then every other page in order right after the first frame', () => {
     const { app, log } = makeNav({ houseButtons: true });
+    const startedAt = Date.now();
     start(app);
     expect(log).toEqual([
-      ...TABS.map((t, i) => `build ${t.page} nav.tab.${i}`),
-      'build music nav.view.music',
-      'build system nav.view.system',
+      'build overview nav.tab.0',
       'houseButtons nav.strip 24',
       'leave overview',
       'refresh overview',
       'enter overview',
+    ]);
+    log.length = 0;
+    vi.advanceTimersToNextFrame();
+    expect(log).toEqual([
+      ...TABS.slice(1).map((t, i) => `build ${t.page} nav.tab.${i + 1}`),
+      'build music nav.view.music',
+      'build system nav.view.system',
     ]);
     expect(shownTabs()).toEqual([true, false, false, false, false, false]);
     expect(byName('nav.view.main')?.hidden).toBe(false);
@@ -69,12 +81,27 @@ describe('screen', () => {
     expect(byName('nav.dot.1')?.style.width).toBe('24px');
     expect(app.mainHeader?.clock.textContent).toBe('07:05');
     expect(app.mainHeader?.dot.style.background).toBe(app.P.err);
-    expect([app.tabIdx, app.view, app.active, app.bootAt]).toEqual([0, 'main', true, Date.now()]);
+    expect([app.tabIdx, app.view, app.active, app.bootAt]).toEqual([0, 'main', true, startedAt]);
+  });
+
+  it('builds a page asked for before the first frame at once, and only once', () => {
+    const { app, log } = makeNav();
+    start(app);
+    log.length = 0;
+    app.showView('system');
+    app.tabSet(4);
+    vi.advanceTimersToNextFrame();
+    expect(log.filter((l) => l.startsWith('build system') || l.startsWith('build heating'))).toEqual([
+      'build system nav.view.system',
+      'build heating nav.tab.4',
+    ]);
+    expect(log.indexOf('build system nav.view.system')).toBeLessThan(log.indexOf('refresh system'));
+    expect(log.filter((l) => l.startsWith('build'))).toHaveLength(7);
   });
 
   it('starts without any pages registered', () => {
     const app = makeTestApp();
-    start(app);
+    startBuilt(app);
     app.tabSet(3);
     app.showView('music');
     app.changed('wx');
@@ -84,7 +111,7 @@ describe('screen', () => {
 
   it('leaves the old page before the new one is drawn; dots, title and arming follow', () => {
     const { app, log } = makeNav();
-    start(app);
+    startBuilt(app);
     log.length = 0;
     app.armed = 'door1';
     app.tabSet(4);
@@ -105,7 +132,7 @@ describe('screen', () => {
 
   it('changes views and returns to the same tab', () => {
     const { app, log } = makeNav();
-    start(app);
+    startBuilt(app);
     app.tabSet(2);
     log.length = 0;
     app.showView('music');
@@ -128,7 +155,7 @@ describe('screen', () => {
     };
     const { app } = makeNav({ extra: { overview: { leave: boom, refresh: boom } } });
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    start(app);
+    startBuilt(app);
     app.tabSet(1);
     expect(app.mainHeader?.title.textContent).toBe('Räume');
     expect(err).toHaveBeenCalled();
@@ -138,7 +165,7 @@ describe('screen', () => {
 describe('changed', () => {
   it('gives one redraw per frame for any number of calls, and none in the background', () => {
     const { app, log } = makeNav();
-    start(app);
+    startBuilt(app);
     app.tabSet(2);
     log.length = 0;
     app.changed('wx');
@@ -159,7 +186,7 @@ describe('changed', () => {
 
   it('redraws the page shown when the frame comes, not the one shown at the call', () => {
     const { app, log } = makeNav();
-    start(app);
+    startBuilt(app);
     log.length = 0;
     app.changed('wx');
     app.showView('system');
@@ -173,7 +200,7 @@ describe('back button', () => {
   it('offers it to the page, then returns to the main view, then to the overview, then closes', () => {
     let keep = true;
     const { app, log } = makeNav({ extra: { music: { back: () => keep } } });
-    start(app);
+    startBuilt(app);
     app.tabSet(3);
     app.showView('music');
     app.platform.back();
@@ -226,7 +253,7 @@ describe('refresh clock', () => {
   it('runs the start sequence and loads the overview feeds at their cadences', () => {
     const { app } = makeNav();
     const { calls, count } = withSources(app);
-    start(app);
+    startBuilt(app);
     expect(calls).toEqual(['loadWeather', 'loadMuell', 'loadWarn', 's7.start']);
     vi.advanceTimersByTime(1000);
     expect(calls.slice(4)).toEqual(['loadGs', 'loadLeak', 'loadTank', 'loadCal']);
@@ -243,7 +270,7 @@ describe('refresh clock', () => {
   it('loads none of the overview feeds on the energy tab', () => {
     const { app } = makeNav();
     const { calls } = withSources(app);
-    start(app);
+    startBuilt(app);
     app.tabSet(2);
     vi.advanceTimersByTime(600_000);
     expect(calls.filter((c) => /Gs|Leak|Tank|Cal|Eco/.test(c))).toEqual([]);
@@ -253,7 +280,7 @@ describe('refresh clock', () => {
     let kitchen = false;
     const { app } = makeNav({ extra: { rooms: { showsGs: () => kitchen } } as Record<string, Partial<Page>> });
     const { count } = withSources(app);
-    start(app);
+    startBuilt(app);
     app.tabSet(1);
     vi.advanceTimersByTime(30_000);
     expect(count('loadGs')).toBe(0);
@@ -265,7 +292,7 @@ describe('refresh clock', () => {
 
   it('calls minute only on the shown page, once per new minute', () => {
     const { app, log } = makeNav();
-    start(app);
+    startBuilt(app);
     app.tabSet(2);
     log.length = 0;
     vi.advanceTimersByTime(49_000); // 07:05:59
@@ -281,7 +308,7 @@ describe('refresh clock', () => {
     const { app } = makeNav();
     const { count, src } = withSources(app);
     src.wx = { data: { t: 1 }, at: Date.now() };
-    start(app);
+    startBuilt(app);
     vi.advanceTimersByTime(14 * 60_000);
     expect(count('loadWeather')).toBe(1); // the start sequence's
     vi.advanceTimersByTime(60_000);
@@ -293,7 +320,7 @@ describe('refresh clock', () => {
   it('does nothing in the background and catches up on the return', () => {
     const { app, log } = makeNav();
     const { calls, count } = withSources(app);
-    start(app);
+    startBuilt(app);
     vi.advanceTimersByTime(1000);
     app.platform.setActive(false);
     calls.length = 0;
@@ -317,7 +344,7 @@ describe('refresh clock', () => {
     const { app, log } = makeNav();
     const { calls } = withSources(app);
     app.platform.shown = false;
-    start(app);
+    startBuilt(app);
     expect(app.visible('overview')).toBe(false);
     vi.advanceTimersByTime(20 * 60_000);
     expect(calls).toEqual(['s7.start']);
@@ -330,7 +357,7 @@ describe('refresh clock', () => {
   it('skips the update check 8 s after start while in the background', () => {
     const { app } = makeNav();
     const { count } = withSources(app);
-    start(app);
+    startBuilt(app);
     app.platform.setActive(false);
     vi.advanceTimersByTime(10_000);
     expect(count('checkUpdate false')).toBe(0);

@@ -51,19 +51,41 @@ export function buildScreen(app: App): Screen {
   const page = (name: string): Page | undefined => app.pages[name];
   const tabPage = (i: number) => page(TABS[i]?.page ?? '');
 
+  // Every page is built at start, but only the overview before the first frame: the others follow
+  // right after it (or at once when asked for earlier), so the start sequence's requests and the first
+  // paint do not wait for pages nobody sees yet.
+  const unbuilt = new Map<string, Widget>();
+  const build = (name: string) => {
+    const box = unbuilt.get(name);
+    if (!box) return;
+    unbuilt.delete(name);
+    try {
+      page(name)?.build(box);
+    } catch (e) {
+      console.error(`Seite ${name} build`, e);
+    }
+  };
+  const later = (name: string, box: Widget) => {
+    if (page(name)) unbuilt.set(name, box);
+  };
+
   const main = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', name: 'nav.view.main' });
   app.mainHeader = app.header(main, TABS[0]?.title ?? '');
   const tabs = TABS.map((t, i) => {
     const box = W(main, { x: 0, y: 40, w: 480, h: 440, cls: 'tab', name: `nav.tab.${i}`, hidden: i !== 0 });
-    page(t.page)?.build(box);
+    later(t.page, box);
     return box;
   });
+  build(TABS[0]?.page ?? '');
   const DOT_Y = 464;
   const dots = VIS.map((_, pos) => W(main, { y: DOT_Y, w: 8, h: 8, r: 4, bg: P.dot, name: `nav.dot.${pos}` }));
   const music = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.music' });
-  page('music')?.build(music);
+  later('music', music);
   const system = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.system' });
-  page('system')?.build(system);
+  later('system', system);
+  requestAnimationFrame(() => {
+    for (const name of [...unbuilt.keys()]) build(name);
+  });
   const strip = W(stage, { x: 0, y: 488, w: 480, h: 96, name: 'nav.strip' });
   W(strip, { x: 12, y: 0, f: 14, c: P.text3, txt: 'Ganzes Tolm' });
   const rooms: HouseButtons = app;
@@ -74,7 +96,11 @@ export function buildScreen(app: App): Screen {
   app.view = 'main';
 
   const shownName = () => (app.view === 'main' ? (TABS[app.tabIdx]?.page ?? '') : app.view);
-  const shown = () => page(shownName());
+  const shown = () => {
+    const name = shownName();
+    build(name);
+    return page(name);
+  };
   app.visible = (name) => app.active && shownName() === name;
 
   // `tabSet` redraws all six dots on every call; the setters leave what is unchanged alone.
@@ -94,6 +120,7 @@ export function buildScreen(app: App): Screen {
     if (app.armed !== null && !KEEP_ARMED.includes(app.armed)) app.armed = null;
     for (const [i, box] of tabs.entries()) app.show(box, i === app.tabIdx);
     drawDots();
+    build(TABS[app.tabIdx]?.page ?? '');
     const p = tabPage(app.tabIdx);
     app.setTitle(p?.title ?? TABS[app.tabIdx]?.title ?? '');
     hook(p, 'refresh');
@@ -108,6 +135,7 @@ export function buildScreen(app: App): Screen {
       app.tabSet(app.tabIdx);
       return;
     }
+    build(v);
     hook(page(v), 'refresh');
     hook(page(v), 'enter');
   };

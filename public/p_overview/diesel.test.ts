@@ -76,8 +76,11 @@ describe('dieselShapes', () => {
     expect([named(s, 'diesel.bar.23'), named(s, 'diesel.advice')?.txt]).toEqual([expect.anything(), 'Tanken am Abend']);
   });
 
-  it('draws no date labels without `last`, the rest as usual', () => {
-    const s = dieselShapes(doc(), P);
+  it.each([
+    ['missing', undefined],
+    ['beyond the range of dates', 1e20],
+  ])('draws no date labels with `last` %s, the rest as usual', (_, last) => {
+    const s = dieselShapes(doc(last === undefined ? {} : { last }), P);
     expect([named(s, 'diesel.from'), named(s, 'diesel.to'), texts(s)]).toEqual([
       undefined,
       undefined,

@@ -130,9 +130,10 @@ export function dieselShapes(dz: DzView | null | undefined, P: Pal): Shape[] {
   } else out.push(text(CX, CY + 60, 'noch keine Werte', P.text3, 'diesel.msg'));
 
   const last = num(data.last);
-  if (last) {
-    const t1 = last * HOUR_MS;
-    const t0 = (last - (N - 1)) * HOUR_MS;
+  const t1 = last * HOUR_MS;
+  const t0 = (last - (N - 1)) * HOUR_MS;
+  // An hour number outside the range of dates is unreadable, like a missing one: no time axis.
+  if (last && !Number.isNaN(new Date(t0).getTime()) && !Number.isNaN(new Date(t1).getTime())) {
     out.push(text(CX, CY + CH + 20, dm(t0), P.text2, 'diesel.from'));
     const end = `${dm(t1)} ${pad2(new Date(t1).getHours())} h`;
     out.push(text(CX + CW, CY + CH + 20, end, P.text2, 'diesel.to', true));

@@ -57,8 +57,8 @@ describe('effect list', () => {
     expect(() => parseEffects(status, data)).toThrow(msg);
   });
 
-  it('drops entry 0, empty, "-", "RSVD" and "2D" names, keeping every other number', () => {
-    const raw = ['Solid', 'Blink', '', '-', 'RSVD', '2D Plasma', 'Plasma 2D', null, 'Fade', 'Wipe', 'Scan'];
+  it('drops entry 0, empty, "-", "RSVD", "2D" and nameless entries, keeping every other number', () => {
+    const raw = ['Solid', 'Blink', '', '-', 'RSVD', '2D Plasma', 'Plasma 2D', null, 'Fade', 'Wipe', 'Scan', { n: 1 }];
     expect(parseEffects(200, JSON.stringify(raw))).toEqual([
       [1, 'Blink'],
       [6, 'Plasma 2D'],

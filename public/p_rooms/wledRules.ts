@@ -147,7 +147,8 @@ export function parseEffects(status: number, data: string | null | undefined): F
   if (!Array.isArray(j) || j.length < FX_MIN_ENTRIES) throw new Error('WLED liefert keine Effektliste');
   const out: Fx[] = [];
   j.forEach((v: unknown, i) => {
-    const name = v === null || v === undefined ? '' : String(v);
+    // A name is a text or a number; anything else (a record, a list) has none to show.
+    const name = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
     // 0 is the solid colour (its own key); "RSVD" and "-" hold free numbers; "2D" needs a matrix.
     if (i === 0 || name === '' || name === '-' || name === 'RSVD' || name.startsWith('2D')) return;
     out.push([i, name]);

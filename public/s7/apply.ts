@@ -48,7 +48,10 @@ export function sunOf(upH: unknown, upM: unknown, dnH: unknown, dnM: unknown): {
   if (typeof upH !== 'number' || typeof upM !== 'number' || typeof dnH !== 'number' || typeof dnM !== 'number')
     return null;
   if (!(upH > 0 || dnH > 0)) return null;
-  return { up: upH * 60 + upM, dn: dnH * 60 + dnM };
+  const up = upH * 60 + upM;
+  const dn = dnH * 60 + dnM;
+  // A number too large for a clock time overflows to Infinity, which no redraw can place.
+  return Number.isFinite(up) && Number.isFinite(dn) ? { up, dn } : null;
 }
 
 /** The local calendar day as "YYYY-MM-DD", the form the stored peaks use. */

@@ -97,6 +97,7 @@ describe('conversions', () => {
     [[0, 0, 20, 45], { up: 0, dn: 1245 }],
     [['6', 12, 20, 45], null],
     [[6, null, 20, 45], null],
+    [[6, 12, 1e308, 45], null],
   ])('sun from %j', (v, want) => {
     expect(sunOf(v[0], v[1], v[2], v[3])).toEqual(want);
   });
