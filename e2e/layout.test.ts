@@ -441,11 +441,9 @@ describe('the header with a toast', () => {
       .poll(look)
       .toMatchObject({ keys: ['music.panel'], shows: ['header.date', 'header.clock', 'header.dot'] });
     await page.clock.runFor(2600);
-    await expect
-      .poll(look)
-      .toMatchObject({
-        keys: ['music.search', 'music.panel'],
-        shows: ['header.title', 'header.date', 'header.clock', 'header.dot'],
-      });
+    await expect.poll(look).toMatchObject({
+      keys: ['music.search', 'music.panel'],
+      shows: ['header.title', 'header.date', 'header.clock', 'header.dot'],
+    });
   });
 });
