@@ -8,7 +8,7 @@ import { wxRequestUrl } from '../public/cloud/weather.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
-import { coldRun, loggedIn, type Times } from './startup.ts';
+import { coldRun, loggedIn, probe, type Times } from './startup.ts';
 
 // The same overview content on a general-purpose dashboard (Node-RED with FlowFuse Dashboard 2), fed
 // from the same simulated house, measured in the same run: cold start to the complete page, bytes of the
@@ -59,6 +59,28 @@ const WEATHER = [
   ['rain', 'Regen heute', 'mm', 'daily.precipitation_sum[0]'],
   ['prob', 'Regenrisiko', '%', 'daily.precipitation_probability_max[0]'],
 ] as const;
+
+/** A text widget of the dashboard showing the payload with its unit. */
+function uiText(id: string, group: string, order: number, label: string, unit: string): Record<string, unknown> {
+  return {
+    id,
+    type: 'ui-text',
+    z: 'tab',
+    group,
+    order,
+    width: 0,
+    height: 0,
+    label,
+    format: `{{msg.payload}} ${unit}`,
+    layout: 'row-spread',
+    style: false,
+    color: '#ffffff',
+    className: 'peer-value',
+    value: 'payload',
+    valueType: 'msg',
+    wires: [],
+  };
+}
 
 /** 20 widgets: eight weather values, the power gauge and its value, eight light switches, a chart, the meter. */
 /** Node ids: Node-RED takes any property value equal to a config node's id as a link to it. */
@@ -141,31 +163,9 @@ function flow(stateUrl: string, weatherUrl: string): unknown[] {
     { id: 'getWx', type: 'http request', z: 'tab', method: 'GET', ret: 'obj', url: weatherUrl, wires: [['wx']] },
   ];
   const wxOut: string[][] = [];
-  for (const [id, label, unit, path] of WEATHER) {
-    nodes.push({
-      id: `t_${id}`,
-      type: 'ui-text',
-      z: 'tab',
-      group: g,
-      order: nodes.length,
-      width: 0,
-      height: 0,
-      name: '',
-      label,
-      format: `{{msg.payload}} ${unit}`,
-      layout: 'row-spread',
-      style: false,
-      font: '',
-      fontSize: 16,
-      color: '#ffffff',
-      wrapText: false,
-      className: 'peer-value',
-      value: 'payload',
-      valueType: 'msg',
-      wires: [],
-    });
+  for (const [id, label, unit] of WEATHER) {
+    nodes.push(uiText(`t_${id}`, g, nodes.length, label, unit));
     wxOut.push([`t_${id}`]);
-    void path;
   }
   nodes.push({
     id: 'wx',
@@ -213,40 +213,8 @@ function flow(stateUrl: string, weatherUrl: string): unknown[] {
     valueType: 'msg',
     wires: [[]],
   });
-  nodes.push({
-    id: 'powerText',
-    type: 'ui-text',
-    z: 'tab',
-    group: g,
-    order: 21,
-    width: 0,
-    height: 0,
-    label: 'Leistung',
-    format: '{{msg.payload}} W',
-    layout: 'row-spread',
-    style: false,
-    className: 'peer-value',
-    value: 'payload',
-    valueType: 'msg',
-    wires: [],
-  });
-  nodes.push({
-    id: 'meter',
-    type: 'ui-text',
-    z: 'tab',
-    group: g,
-    order: 22,
-    width: 0,
-    height: 0,
-    label: 'Bezug gesamt',
-    format: '{{msg.payload}} kWh',
-    layout: 'row-spread',
-    style: false,
-    className: 'peer-value',
-    value: 'payload',
-    valueType: 'msg',
-    wires: [],
-  });
+  nodes.push(uiText('powerText', g, 21, 'Leistung', 'W'));
+  nodes.push(uiText('meter', g, 22, 'Bezug gesamt', 'kWh'));
   nodes.push({
     id: 'chart',
     type: 'ui-chart',
@@ -374,26 +342,12 @@ async function startPeer(ctx: BenchContext): Promise<Peer> {
 }
 
 /** The peer's page is complete once every text widget and switch is drawn with its value. */
-const PEER_PROBE = `(() => {
-  const b = (window.__bench = {});
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  const check = () => {
-    const vals = [...document.querySelectorAll('.peer-value')];
-    const full = vals.length === ${WEATHER.length + 2} && vals.every((v) => /\\d/.test(v.textContent || ''));
-    const sw = document.querySelectorAll('.nrdb-switch, .v-switch').length >= ${LIGHTS.length};
-    const gauge = !!document.querySelector('.nrdb-ui-gauge svg, .nrdb-ui-gauge canvas');
-    if (b.shell === undefined && document.querySelector('.nrdb-ui-group, .v-card')) b.shell = performance.now();
-    if (b.complete === undefined && full && sw && gauge) {
-      b.complete = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (b.painted = performance.now()), 0));
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const poll = () => { check(); if (b.complete === undefined) requestAnimationFrame(poll); };
-  requestAnimationFrame(poll);
-})();`;
+const PEER_PROBE = probe(
+  "!!document.querySelector('.nrdb-ui-group, .v-card')",
+  `[...document.querySelectorAll('.peer-value')].filter((v) => /\\d/.test(v.textContent || '')).length === ${WEATHER.length + 2} &&
+    document.querySelectorAll('.nrdb-switch, .v-switch').length >= ${LIGHTS.length} &&
+    !!document.querySelector('.nrdb-ui-gauge svg, .nrdb-ui-gauge canvas')`,
+);
 
 async function firstLoadBytes(
   ctx: BenchContext,

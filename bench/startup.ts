@@ -12,26 +12,21 @@ import { plainServer } from './plain.ts';
 // "shell" = clock and tabs shown; "complete" = the first weather and PLC values too; "painted" = the
 // frame after that has been produced.
 
-const PROBE = `(() => {
+/**
+ * A script that runs in the page from its first line on and notes in `window.__bench` the first
+ * contentful paint, when `shell` and then `complete` first hold (both JavaScript expressions over the
+ * page), and `painted`, the end of the frame after the complete state.
+ */
+export function probe(shell: string, complete: string): string {
+  return `(() => {
   const b = (window.__bench = {});
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   const txt = (n) => document.querySelector('[data-w="' + n + '"]')?.textContent ?? '';
-  const fonts = () => document.documentElement.classList.contains('fonts');
-  const shell = () => {
-    const t = window.tolm;
-    const tab = document.querySelector('[data-w="nav.tab.0"]');
-    const clock = document.querySelector('[data-w="nav.view.main"] [data-w="header.clock"]');
-    return !!t && t.view === 'main' && !!tab && !tab.hidden && !!clock && clock.textContent !== '--:--';
-  };
-  const complete = () => txt('overview.temp') !== '' && txt('overview.temp') !== '--°' &&
-    txt('overview.powerValue') !== '' && txt('overview.powerValue') !== '-- kW';
   const check = () => {
-    if (!fonts()) return;
-    const blank = !!document.querySelector('[data-bench-blank]');
-    if (b.shell === undefined && (blank || shell())) b.shell = performance.now();
-    if (b.complete === undefined && (blank || (b.shell !== undefined && complete()))) {
+    if (b.shell === undefined && (${shell})) b.shell = performance.now();
+    if (b.complete === undefined && b.shell !== undefined && (${complete})) {
       b.complete = performance.now();
       requestAnimationFrame(() => setTimeout(() => (b.painted = performance.now()), 0));
     }
@@ -40,6 +35,19 @@ const PROBE = `(() => {
   const poll = () => { check(); if (b.complete === undefined) requestAnimationFrame(poll); };
   requestAnimationFrame(poll);
 })();`;
+}
+
+const FONTS = "document.documentElement.classList.contains('fonts')";
+const PROBE = probe(
+  `${FONTS} && (!!document.querySelector('[data-bench-blank]') || (() => {
+    const t = window.tolm;
+    const tab = document.querySelector('[data-w="nav.tab.0"]');
+    const clock = document.querySelector('[data-w="nav.view.main"] [data-w="header.clock"]');
+    return !!t && t.view === 'main' && !!tab && !tab.hidden && !!clock && clock.textContent !== '--:--';
+  })())`,
+  `!!document.querySelector('[data-bench-blank]') || (!['', '--°'].includes(txt('overview.temp')) &&
+    !['', '-- kW'].includes(txt('overview.powerValue')))`,
+);
 
 export async function blankHtml(): Promise<string> {
   const index = await readFile(join(DIST, 'index.html'), 'utf8');
