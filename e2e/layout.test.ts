@@ -126,6 +126,7 @@ function faultsOf(page: Page): Promise<Fault[]> {
 const SIZES = [
   [390, 844],
   [1280, 800],
+  [1920, 1080],
 ] as const;
 
 interface Step {
