@@ -114,6 +114,35 @@ describe('say', () => {
     vi.advanceTimersByTime(2500);
     expect([c.toast.hidden, c.title.hidden]).toEqual([true, false]);
   });
+
+  it('what the toast would run under steps aside while it shows, each header measured on its own', () => {
+    const { app, a, b } = twoHeaders();
+    // `a` is laid out, as the shown view's header, with a key of its view; `b` lies in a hidden view.
+    const key = app.W(a.box, { x: 88, w: 112, h: 32 });
+    let toastW = 0;
+    Object.defineProperty(a.toast, 'offsetWidth', { get: () => (a.toast.hidden ? 0 : toastW) });
+    for (const [el, left] of [
+      [key, 88],
+      [a.datum, 326],
+      [a.clock, 396],
+    ] as const)
+      Object.defineProperty(el, 'offsetLeft', { get: () => left });
+    const aside = (...els: HTMLElement[]) => els.map((el) => el.classList.contains('aside'));
+    for (const [w, want] of [
+      [68, [false, false, false]],
+      [69, [true, false, false]],
+      [306, [true, false, false]],
+      [307, [true, true, false]],
+      [434, [true, true, true]],
+    ] as const) {
+      toastW = w;
+      app.say('Toast');
+      expect([w, aside(key, a.datum, a.clock)]).toEqual([w, want]);
+    }
+    expect(aside(b.datum, b.clock, a.dot)).toEqual([false, false, false]);
+    vi.advanceTimersByTime(2500);
+    expect(aside(key, a.datum, a.clock)).toEqual([false, false, false]);
+  });
 });
 
 describe('tickClock', () => {

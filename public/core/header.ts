@@ -6,6 +6,14 @@ import { setBg, setColor, setText, type Written } from './widgets.ts';
 
 export const TOAST_MS = 2500;
 
+const TOAST_X = 12;
+/** Room kept free between the toast and the next widget of the header. */
+const TOAST_GAP = 8;
+/** The dot's left edge: "RM" −16 with its 10 pixels. */
+const DOT_LEFT = 480 - 16 - 10;
+/** The widest toast: beyond the dot's gap its text is cut with an ellipsis. */
+export const TOAST_MAX_W = DOT_LEFT - TOAST_GAP - TOAST_X;
+
 export interface ClockTexts {
   clock: string;
   date: string;
@@ -40,7 +48,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     const h: Header = {
       box,
       title: app.W(box, { al: 'LM', x: 16, f: 18, txt: title, c: P.text, name: 'header.title' }),
-      toast: app.W(box, { al: 'LM', x: 12, f: 14, cls: 'toast', hidden: true, name: 'header.toast' }),
+      toast: app.W(box, { al: 'LM', x: TOAST_X, f: 14, cls: 'toast', dot: true, hidden: true, name: 'header.toast' }),
       clock: app.W(box, { al: 'RM', x: -36, f: 18, txt: shown?.clock ?? '--:--', c: P.text2, name: 'header.clock' }),
       datum: app.W(box, { al: 'RM', x: -92, f: 14, txt: shown?.date ?? '', c: P.text3, name: 'header.date' }),
       dot: app.W(box, {
@@ -55,6 +63,8 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     };
     h.dot.setAttribute('role', 'img');
     app.label(h.dot, online === null ? 'SPS: unbekannt' : dotName(online));
+    h.toast.style.maxWidth = `${TOAST_MAX_W}px`;
+    relayout?.observe(h.toast);
     // A header made while a toast is up joins it, so every view tells the same thing.
     if (toastTimer !== null) {
       const first = app.headers[0];
@@ -70,7 +80,34 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     setColor(mem, to.toast, mem.color.get(from.toast) ?? P.on);
     app.show(to.toast, true);
     app.show(to.title, false);
+    giveWay(to);
   }
+
+  /**
+   * What the toast would run under steps aside while it shows: date and clock, and any key a view put into
+   * its header. Each header is measured on its own; one not laid out (a hidden view) waits for its layout.
+   */
+  function giveWay(h: Header): void {
+    const up = !h.toast.hidden;
+    const w = h.toast.offsetWidth;
+    if (up && w === 0) return;
+    const end = TOAST_X + w + TOAST_GAP;
+    for (const n of h.box.children) {
+      if (!(n instanceof HTMLElement) || n === h.toast || n === h.title || n === h.dot) continue;
+      n.classList.toggle('aside', up && n.offsetLeft < end);
+    }
+  }
+
+  // A view shown while the toast is up lays its header out only then.
+  const relayout =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver((seen) => {
+          for (const e of seen) {
+            const h = app.headers.find((x) => x.toast === e.target);
+            if (h) giveWay(h);
+          }
+        });
 
   function setTitle(text: string): void {
     if (app.mainHeader) setText(app.mainHeader.title, text);
@@ -90,6 +127,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
     for (const h of app.headers) {
       app.show(h.toast, false);
       app.show(h.title, true);
+      giveWay(h);
     }
   }
 
@@ -101,6 +139,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
       setColor(mem, h.toast, bad ? P.errtxt : P.on);
       app.show(h.toast, true);
       app.show(h.title, false);
+      giveWay(h);
     }
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(endToast, TOAST_MS);
