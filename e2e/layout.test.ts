@@ -82,6 +82,8 @@ function faultsOf(page: Page): Promise<Fault[]> {
       Math.max(outer.l - inner.l, inner.r - outer.r, outer.t - inner.t - slack, inner.b - outer.b - slack) / scale;
     for (const el of document.querySelectorAll('#stage .w, #stage svg text')) {
       if (!el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      // Texts for screen readers only are never drawn.
+      if (el.closest('.sr')) continue;
       const nodes = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       if (!nodes.length) continue;
       const range = document.createRange();
