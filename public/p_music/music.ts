@@ -114,7 +114,8 @@ export function makeMusicPage(app: App): Page {
 
   function build(view: Widget): void {
     const hd = app.header(view, 'Musik');
-    // The two header keys sit where the toast shows; a toast must stay readable above them.
+    // The two header keys sit where a toast shows: they step aside once the header is measured, and
+    // until then the toast is drawn above them.
     hd.toast.style.zIndex = '1';
     const sk = W(hd.box, { x: 88, y: 5, w: 112, h: 32, bg: P.card, r: 16, tap: toggleSearch, name: 'music.search' });
     W(sk, { x: 10, al: 'LM', mdi: 24, c: P.acc, txt: G(GLYPH.search) });
