@@ -23,6 +23,9 @@ const CONTRAST_EXCEPTIONS: readonly { fg: string; bg: string; why: string }[] = 
   { fg: '#6b7785', bg: '#0b0e14', why: 'text3 on bg: captions beside the cards, the strip label, the header date' },
   { fg: '#6b7785', bg: '#141b26', why: 'text3 on card: hints and states inside the cards' },
   { fg: '#6b7785', bg: '#1e2a3a', why: 'text3 on card2: the forecast of today and the inner keys' },
+  // The warning band takes the official colours of the warning levels, with white text from level 3 on.
+  { fg: '#ffffff', bg: '#ff3b30', why: 'warning band, level 3 (severe weather)' },
+  { fg: '#ffffff', bg: '#b04dff', why: 'warning band, level 4 (extreme weather)' },
 ];
 
 type Win = { tolm: App };
