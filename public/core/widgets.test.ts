@@ -90,23 +90,26 @@ describe('W', () => {
       expect(w.style.width).toBe('12.5px');
     });
   });
-  it('a changed text keeps its text node: redraws create no node', () => {
-    const app = makeTestApp();
-    const w = app.W(app.stage, { txt: '0,94 kW' });
-    const node = w.firstChild;
-    let added = 0;
-    new MutationObserver((list) => {
-      for (const m of list) added += m.addedNodes.length;
-    }).observe(w, { childList: true, characterData: true, subtree: true });
-    app.setText(w, '1,20 kW');
-    app.setText(w, '');
-    app.setText(w, '3,00 kW');
-    return Promise.resolve().then(() => {
-      expect(w.firstChild).toBe(node);
-      expect(w.textContent).toBe('3,00 kW');
-      expect(added).toBe(0);
-    });
-  });
+  it.each(['0,94 kW', ''])(
+    'a changed text keeps its text node, also one built as %j: redraws create no node',
+    (first) => {
+      const app = makeTestApp();
+      const w = app.W(app.stage, { txt: first });
+      const node = w.firstChild;
+      let added = 0;
+      new MutationObserver((list) => {
+        for (const m of list) added += m.addedNodes.length;
+      }).observe(w, { childList: true, characterData: true, subtree: true });
+      app.setText(w, '1,20 kW');
+      app.setText(w, '');
+      app.setText(w, '3,00 kW');
+      return Promise.resolve().then(() => {
+        expect(w.firstChild).toBe(node);
+        expect(w.textContent).toBe('3,00 kW');
+        expect(added).toBe(0);
+      });
+    },
+  );
 });
 
 describe('tap', () => {

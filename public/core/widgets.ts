@@ -147,7 +147,8 @@ export function makeW(app: App, mem: Written): (parent: Widget, ws: WSpec) => Wi
     if (ws.r !== undefined) s.borderRadius = `${ws.r}px`;
     if (ws.c) setColor(mem, el, ws.c);
     if (ws.bg) setBg(mem, el, ws.bg);
-    if (ws.txt !== undefined) setText(el, ws.txt);
+    // Always a text node, an empty one too: later texts change its data and no redraw makes a node.
+    if (ws.txt !== undefined) el.appendChild(el.ownerDocument.createTextNode(ws.txt));
     if (ws.hidden) el.hidden = true;
     if (ws.tap) app.tap(el, ws.tap);
     if (ws.label) setLabel(el, ws.label);
