@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Bench } from './lib.ts';
 import { table } from './lib.ts';
 import { DIST } from './paths.ts';
-import { loggedIn } from './startup.ts';
+import { loggedIn, overviewComplete } from './startup.ts';
 
 // What the first load of the app costs on the wire (fresh context, desktop host with the simulated
 // house, until the overview is complete), its data calls included, and the built files' sizes raw and
@@ -53,10 +53,7 @@ export const bytes: Bench = {
         );
       });
       await page.goto(await loggedIn(context, ctx.host.appUrl));
-      await page.waitForFunction(() => {
-        const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
-        return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
-      });
+      await page.waitForFunction(overviewComplete);
       // The loads the start sequence began are answered within a moment of the complete overview.
       await page.waitForLoadState('networkidle');
       await Promise.all(done);

@@ -1,6 +1,5 @@
-import { ready } from '../e2e/page.ts';
 import type { Bench } from './lib.ts';
-import { mean, quantile, table } from './lib.ts';
+import { mean, quantile, table, withLoadedApp } from './lib.ts';
 
 // The energy tab's redraw as batch A drives it every 5 s: a new power sample in a full ring of 60, so
 // the gauge, the live line's 60 points and the bars all change, in each bar mode; and the redraw with
@@ -22,12 +21,7 @@ interface ModeCost {
 export const energy: Bench = {
   name: 'energy',
   async run(ctx) {
-    const context = await ctx.fresh();
-    try {
-      const page = await context.newPage();
-      await page.goto(ctx.host.appUrl);
-      await ready(page);
-      await page.waitForTimeout(3000);
+    await withLoadedApp(ctx, async (page) => {
       const costs = await page.evaluate(async (n) => {
         type EnergyPage = { refresh(): void; setMode(m: string): void };
         const t = (
@@ -83,8 +77,6 @@ export const energy: Bench = {
           c.nodesAfter,
         ]),
       );
-    } finally {
-      await context.close();
-    }
+    });
   },
 };

@@ -1,5 +1,6 @@
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, type Stack, startStack } from '../e2e/harness.ts';
+import { ready } from '../e2e/page.ts';
 
 // Shared pieces of the benchmarks: one browser, the host in both modes, small statistics, a table printer.
 
@@ -13,8 +14,6 @@ export interface BenchContext {
   /** The host with its bridge and the simulated house. */
   host: Stack;
   runs: number;
-  /** Figures a bench leaves for later ones in the same run (the peer's ratios). */
-  figures: Record<string, unknown>;
   /** A fresh context: empty cache, the phone-like size the browser tests use. */
   fresh(o?: { width?: number; height?: number }): Promise<BrowserContext>;
 }
@@ -56,6 +55,21 @@ function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 10 ? n.toFixed(1) : n.toFixed(2);
 }
 
+/** Runs `fn` on the app in a fresh context once its first loads and PLC answers are in, so every page
+ *  draws real data. */
+export async function withLoadedApp<T>(ctx: BenchContext, fn: (page: Page) => Promise<T>): Promise<T> {
+  const context = await ctx.fresh();
+  try {
+    const page = await context.newPage();
+    await page.goto(ctx.host.appUrl);
+    await ready(page);
+    await page.waitForTimeout(3000);
+    return await fn(page);
+  } finally {
+    await context.close();
+  }
+}
+
 export async function withContext(benches: readonly Bench[], runs: number): Promise<void> {
   const host = await startStack();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
@@ -63,7 +77,6 @@ export async function withContext(benches: readonly Bench[], runs: number): Prom
     browser,
     host,
     runs,
-    figures: {},
     async fresh(o = {}) {
       const context = await browser.newContext({
         viewport: { width: o.width ?? 480, height: o.height ?? 900 },

@@ -8,7 +8,7 @@ import { wxRequestUrl } from '../public/cloud/weather.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
-import { coldRun, loggedIn, probe, type Times } from './startup.ts';
+import { coldRun, loggedIn, overviewComplete, probe, type Times } from './startup.ts';
 
 // The same overview content on a general-purpose dashboard (Node-RED with FlowFuse Dashboard 2), fed
 // from the same simulated house, measured in the same run: cold start to the complete page, bytes of the
@@ -413,11 +413,7 @@ async function pushCost(
   }
 }
 
-const appComplete = (p: Page) =>
-  p.waitForFunction(() => {
-    const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
-    return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
-  });
+const appComplete = (p: Page) => p.waitForFunction(overviewComplete);
 const peerComplete = (p: Page) =>
   p.waitForFunction(() => (window as unknown as { __bench?: { complete?: number } }).__bench?.complete !== undefined);
 

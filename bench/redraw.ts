@@ -1,6 +1,5 @@
-import { ready } from '../e2e/page.ts';
 import type { Bench } from './lib.ts';
-import { mean, quantile, table } from './lib.ts';
+import { mean, quantile, table, withLoadedApp } from './lib.ts';
 
 // The cost of one redraw through `changed`, for every page in turn, while the values change between
 // redraws as they do when the PLC answers: the page's `refresh` in the frame that `changed` asked for,
@@ -25,13 +24,7 @@ interface PageCost {
 export const redraw: Bench = {
   name: 'redraw',
   async run(ctx) {
-    const context = await ctx.fresh();
-    try {
-      const page = await context.newPage();
-      await page.goto(ctx.host.appUrl);
-      await ready(page);
-      // Let the first loads and PLC answers come in, so the pages draw real data.
-      await page.waitForTimeout(3000);
+    await withLoadedApp(ctx, async (page) => {
       const costs = await page.evaluate(
         async ([n, m]) => {
           type P = { refresh(): void };
@@ -143,8 +136,6 @@ export const redraw: Bench = {
         ]),
       );
       console.log(`(direct mean: ${DIRECT} refresh calls back to back, no layout; a failed page is not timed)`);
-    } finally {
-      await context.close();
-    }
+    });
   },
 };

@@ -23,7 +23,6 @@ export function probe(shell: string, complete: string): string {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
-  const txt = (n) => document.querySelector('[data-w="' + n + '"]')?.textContent ?? '';
   const check = () => {
     if (b.shell === undefined && (${shell})) b.shell = performance.now();
     if (b.complete === undefined && b.shell !== undefined && (${complete})) {
@@ -38,6 +37,11 @@ export function probe(shell: string, complete: string): string {
 }
 
 const FONTS = "document.documentElement.classList.contains('fonts')";
+/** The overview shows its first weather and PLC values; runs in the page. */
+export function overviewComplete(): boolean {
+  const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
+  return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
+}
 const PROBE = probe(
   `${FONTS} && (!!document.querySelector('[data-bench-blank]') || (() => {
     const t = window.tolm;
@@ -45,8 +49,7 @@ const PROBE = probe(
     const clock = document.querySelector('[data-w="nav.view.main"] [data-w="header.clock"]');
     return !!t && t.view === 'main' && !!tab && !tab.hidden && !!clock && clock.textContent !== '--:--';
   })())`,
-  `!!document.querySelector('[data-bench-blank]') || (!['', '--°'].includes(txt('overview.temp')) &&
-    !['', '-- kW'].includes(txt('overview.powerValue')))`,
+  `!!document.querySelector('[data-bench-blank]') || (${overviewComplete.toString()})()`,
 );
 
 export async function blankHtml(): Promise<string> {
@@ -119,7 +122,6 @@ export const startup: Bench = {
         app.push(await coldRun(ctx, ctx.host.appUrl));
         blank.push(await coldRun(ctx, blankUrl));
       }
-      ctx.figures.startup = { app, blank };
       const b = spread(blank.map((t) => t.painted));
       const rows: (string | number)[][] = (['fcp', 'shell', 'complete', 'painted'] as const).map((k) => {
         const a = spread(app.map((t) => t[k]));
