@@ -49,14 +49,14 @@ export function around(sample: unknown, depth = 0): fc.Arbitrary<unknown> {
     const rec = fc
       .tuple(
         ...entries.map(([, v]) => around(v, depth + 1)),
-        fc.array(fc.boolean(), { minLength: entries.length, maxLength: entries.length }),
+        fc.array(fc.nat(7), { minLength: entries.length, maxLength: entries.length }),
       )
       .map((xs) => {
-        const drop = xs[entries.length] as boolean[];
+        const drop = xs[entries.length] as number[];
         const out: Record<string, unknown> = {};
         entries.forEach(([k], i) => {
-          // About one key in eight goes missing.
-          if (!(drop[i] && i % 8 === 0)) out[k] = xs[i];
+          // About one key in eight goes missing, whichever its place.
+          if (drop[i] !== 0) out[k] = xs[i];
         });
         return out;
       });
