@@ -32,10 +32,6 @@ export function attr(shape: SVGElement, attrs: SvgAttrs): void {
   }
 }
 
-export function svgText(shape: SVGElement, txt: string): void {
-  setText(shape, txt);
-}
-
 /** Places a drawing area of `w` × `h` panel pixels at (x, y) inside `parent`. */
 export function svg(parent: Widget, x: number, y: number, w: number, h: number, name?: string): Surface {
   const doc = parent.ownerDocument;
@@ -56,7 +52,7 @@ export function svg(parent: Widget, x: number, y: number, w: number, h: number, 
       return shape;
     },
     attr,
-    text: svgText,
+    text: setText,
     clear() {
       el.replaceChildren();
     },
