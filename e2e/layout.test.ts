@@ -31,6 +31,11 @@ const PLACED_SO: readonly [string, string, string][] = [
     'info.chart',
     "the chart's heading stands on baseline 12: only the empty room above its capitals is outside",
   ],
+  [
+    'overview.diesel',
+    'overview.humWind',
+    'the humidity row (y 70, 28 high) reaches 3 px into the diesel line (y 95): with a wide row only the icon box touches the price',
+  ],
 ];
 
 /** Every fault of the shown screen: texts outside their widget or card, and texts on each other. */
