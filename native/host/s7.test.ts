@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCert } from '../../sim/frame.ts';
 import { MAX_TIMEOUT_MS, timeoutOf } from './http.ts';
-import { s7Op } from './s7.ts';
+import { closeS7Connections, s7Op } from './s7.ts';
 
 let plc: Server;
 let host: string;
@@ -11,12 +11,19 @@ let pin: string;
 let otherPin: string;
 const got: { method?: string; url?: string; token?: string; body: string }[] = [];
 let connections = 0;
+/** The next this many requests find their connection closed by the PLC before an answer. */
+let dropNext = 0;
 
 beforeAll(async () => {
   const [cert, other] = await Promise.all([makeCert(), makeCert()]);
   pin = cert.fingerprint;
   otherPin = other.fingerprint;
   plc = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
+    if (dropNext > 0) {
+      dropNext--;
+      req.socket.destroy();
+      return;
+    }
     let body = '';
     req.on('data', (b: Buffer) => {
       body += b.toString();
@@ -32,6 +39,7 @@ beforeAll(async () => {
   host = `127.0.0.1:${(plc.address() as AddressInfo).port}`;
 }, 30000);
 afterAll(() => {
+  closeS7Connections();
   plc.closeAllConnections();
   plc.close();
 });
@@ -83,6 +91,34 @@ describe('s7', () => {
     }
     expect(connections).toBe(before);
     expect(await openNow()).toBe(openBefore);
+  });
+
+  it('sends a burst of requests over one pinned connection', async () => {
+    closeS7Connections();
+    const before = connections;
+    for (let i = 0; i < 4; i++)
+      expect((await s7Op({ body: '[]', token: 'T-1' }, { host, sha256: pin })).status).toBe(200);
+    expect(connections - before).toBe(1);
+  });
+
+  it('sends a read again on a new connection when the PLC closed the kept one, but never a write', async () => {
+    closeS7Connections();
+    const t = { host, sha256: pin };
+    await s7Op({ path: '/~web/Script/config.js' }, t);
+    dropNext = 1;
+    const before = connections;
+    expect((await s7Op({ body: '[{"method":"PlcProgram.Read"}]' }, t)).status).toBe(200);
+    expect(connections - before).toBe(1);
+
+    dropNext = 1;
+    const sent = got.length;
+    await expect(s7Op({ body: '[{"method":"PlcProgram.Write"}]' }, t)).rejects.toThrow(
+      /^Exception: SPS-Anfrage fehlgeschlagen/,
+    );
+    expect(got.length).toBe(sent);
+    expect(dropNext).toBe(0);
+    // The next request finds a new connection.
+    expect((await s7Op({ body: '[]' }, t)).status).toBe(200);
   });
 
   it.each([

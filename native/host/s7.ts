@@ -1,5 +1,6 @@
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { connect, type TLSSocket } from 'node:tls';
 import type { S7Request, S7Response } from '../net.ts';
 import { timeoutOf } from './http.ts';
@@ -63,6 +64,52 @@ function validPath(p: unknown): p is string {
 /** The Web API's tokens are printable ASCII; anything else could split the request's headers. */
 const validToken = (t: string): boolean => /^[\x21-\x7e]{1,512}$/.test(t);
 
+/**
+ * A request burst (the first poll sends seven in a row) shares one pinned connection instead of paying
+ * a TLS handshake each; an idle connection is closed after this long, well inside any keep-alive limit
+ * the PLC's web server may have, so a request seldom meets a connection the PLC is just closing.
+ */
+export const IDLE_MS = 1500;
+
+/** Keeps at most one connection to one PLC; each new one is made and checked by `pinnedSocket`. */
+class PinnedAgent extends Agent {
+  /** The time-out of the request that a new connection is made for. */
+  connectMs = DEFAULT_TIMEOUT_MS;
+
+  constructor(private readonly target: S7Target) {
+    super({ keepAlive: true, maxSockets: 1, timeout: IDLE_MS });
+  }
+
+  override createConnection(_o: unknown, done?: (err: Error | null, sock: Duplex) => void): undefined {
+    // Node takes a failure as the error alone.
+    const made = done as ((err: Error | null, sock?: Duplex) => void) | undefined;
+    pinnedSocket(this.target, this.connectMs).then(
+      (sock) => made?.(null, sock),
+      (e: Error) => made?.(e),
+    );
+    return undefined;
+  }
+}
+
+const agents = new Map<string, PinnedAgent>();
+function agentFor(t: S7Target): PinnedAgent {
+  const key = `${t.host}|${normFingerprint(t.sha256)}`;
+  let a = agents.get(key);
+  if (!a) {
+    a = new PinnedAgent(t);
+    agents.set(key, a);
+  }
+  return a;
+}
+
+/** Closes the kept connections (tests, shutdown). */
+export function closeS7Connections(): void {
+  for (const a of agents.values()) a.destroy();
+  agents.clear();
+}
+
+const isWrite = (body: Buffer | null): boolean => body?.includes('PlcProgram.Write') === true;
+
 export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response> {
   if (!t?.host) throw new Error('SPS-Adresse fehlt (s7Host)');
   if (!t.sha256) throw new Error('SPS-Zertifikat nicht festgelegt (s7Sha256)');
@@ -72,9 +119,8 @@ export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response
   const token = isRpc ? (o as { token?: unknown }).token : null;
   if (token !== null && token !== undefined && (typeof token !== 'string' || (token && !validToken(token))))
     throw new Error('SPS-Token ungültig');
-  const started = Date.now();
-  const sock = await pinnedSocket(t, timeoutMs);
-  const left = Math.max(1, timeoutMs - (Date.now() - started));
+  if (normFingerprint(t.sha256).length !== 64)
+    throw new Error('SPS-Zertifikat: s7Sha256 ist kein SHA-256-Fingerabdruck');
   const { host, port } = splitHost(t.host);
   const headers: Record<string, string> = { host: port === 443 ? host : `${host}:${port}`, accept: '*/*' };
   let body: Buffer | null = null;
@@ -84,53 +130,82 @@ export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response
     headers['content-length'] = String(body.length);
     if (typeof token === 'string' && token) headers['x-auth-token'] = token;
   }
+  const deadline = Date.now() + timeoutMs;
+  const once = () =>
+    send(agentFor(t), {
+      method: isRpc ? 'POST' : 'GET',
+      path: isRpc ? '/api/jsonrpc' : (o as { path: string }).path,
+      headers,
+      body,
+      timeoutMs: Math.max(1, deadline - Date.now()),
+    });
+  try {
+    return await once();
+  } catch (e) {
+    // A kept connection the PLC closed just as it was taken: the request never reached the program.
+    // A read is sent again on a new connection; a write is not, as its fate is unknown.
+    if (!(e instanceof StaleConnection)) throw e;
+    if (isWrite(body) || Date.now() >= deadline) throw e.cause;
+    return once();
+  }
+}
+
+class StaleConnection extends Error {
+  constructor(override readonly cause: Error) {
+    super(cause.message);
+  }
+}
+
+interface Send {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  timeoutMs: number;
+}
+
+function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
   return new Promise((resolve, reject) => {
     let req: ReturnType<typeof request>;
+    let answered = false;
+    agent.connectMs = s.timeoutMs;
     try {
-      req = request(
-        {
-          method: isRpc ? 'POST' : 'GET',
-          path: isRpc ? '/api/jsonrpc' : (o as { path: string }).path,
-          headers,
-          createConnection: () => sock,
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          let size = 0;
-          res.on('data', (b: Buffer) => {
-            size += b.length;
-            if (size > MAX_RESPONSE_BYTES) req.destroy(new Error('Antwort zu groß'));
-            else parts.push(b);
-          });
-          res.on('end', () => {
-            clearTimeout(timer);
-            sock.destroy();
-            resolve({ status: res.statusCode ?? 0, data: Buffer.concat(parts).toString('utf8') });
-          });
-          res.on('error', fail);
-        },
-      );
+      req = request({ method: s.method, path: s.path, headers: s.headers, agent }, (res) => {
+        answered = true;
+        const parts: Buffer[] = [];
+        let size = 0;
+        res.on('data', (b: Buffer) => {
+          size += b.length;
+          if (size > MAX_RESPONSE_BYTES) req.destroy(new Error('Antwort zu groß'));
+          else parts.push(b);
+        });
+        res.on('end', () => {
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, data: Buffer.concat(parts).toString('utf8') });
+        });
+        res.on('error', fail);
+      });
     } catch (e) {
-      // Node refuses a request it cannot write; the pinned socket must not stay behind.
-      sock.destroy();
+      // Node refuses a request it cannot write.
       reject(new Error(`Exception: SPS-Anfrage fehlgeschlagen (${(e as NodeJS.ErrnoException).code ?? 'ungültig'})`));
       return;
     }
     const timer = setTimeout(() => {
       req.destroy();
-      sock.destroy();
-      reject(new Error(`Timeout nach ${timeoutMs} ms`));
-    }, left);
+      reject(new Error(`Timeout nach ${s.timeoutMs} ms`));
+    }, s.timeoutMs);
     function fail(e: NodeJS.ErrnoException): void {
       clearTimeout(timer);
-      sock.destroy();
-      reject(
-        e.message === 'Antwort zu groß'
-          ? e
-          : new Error(`Exception: SPS-Anfrage fehlgeschlagen (${e.code ?? e.message})`),
-      );
+      req.destroy();
+      // Errors of the connection itself (pin, time-out, refused) come from `pinnedSocket` as they are.
+      if (e.message === 'Antwort zu groß' || /^(SPS-Zertifikat|Timeout|Exception)/.test(e.message)) {
+        reject(e);
+        return;
+      }
+      const err = new Error(`Exception: SPS-Anfrage fehlgeschlagen (${e.code ?? e.message})`);
+      reject(req.reusedSocket && !answered ? new StaleConnection(err) : err);
     }
     req.on('error', fail);
-    req.end(body ?? undefined);
+    req.end(s.body ?? undefined);
   });
 }

@@ -3,14 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App, Page, Widget } from '../core/app.ts';
 import { makeTestApp } from '../test/app.ts';
 import { start } from './index.ts';
+import { BUILD_AFTER_MS } from './screen.ts';
 import { TABS } from './tabs.ts';
 
 type Log = string[];
 
 /** A page that writes every call into the log. */
-function logPage(log: Log, name: string, extra: Partial<Page> = {}): Page {
+function logPage(log: Log, name: string, extra: Partial<Page> = {}, builds = true): Page {
   return {
-    build: (box: Widget) => log.push(`build ${name} ${box.dataset.w}`),
+    build: (box: Widget) => {
+      if (builds) log.push(`build ${name} ${box.dataset.w}`);
+    },
     refresh: () => log.push(`refresh ${name}`),
     enter: () => log.push(`enter ${name}`),
     leave: () => log.push(`leave ${name}`),
@@ -19,14 +22,14 @@ function logPage(log: Log, name: string, extra: Partial<Page> = {}): Page {
   };
 }
 
-function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Page>> } = {}) {
+function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Page>>; builds?: boolean } = {}) {
   const app = makeTestApp();
   const log: Log = [];
   TABS.forEach((t, i) => {
-    app.pages[t.page] = { tab: i, title: t.title, ...logPage(log, t.page, o.extra?.[t.page]) };
+    app.pages[t.page] = { tab: i, title: t.title, ...logPage(log, t.page, o.extra?.[t.page], o.builds) };
   });
-  app.pages.music = { view: 'music', ...logPage(log, 'music', o.extra?.music) };
-  app.pages.system = { view: 'system', ...logPage(log, 'system', o.extra?.system) };
+  app.pages.music = { view: 'music', ...logPage(log, 'music', o.extra?.music, o.builds) };
+  app.pages.system = { view: 'system', ...logPage(log, 'system', o.extra?.system, o.builds) };
   if (o.houseButtons) {
     (app as unknown as { houseButtons: (p: Widget, y: number) => void }).houseButtons = (p, y) =>
       log.push(`houseButtons ${p.dataset.w} ${y}`);
@@ -34,8 +37,20 @@ function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Pag
   return { app, log };
 }
 
-/** Starts navigation and lets the first frame come, after which every page is built. */
+/** Lets the first frame come and then the time after which every page is built. */
+function letBuild(): void {
+  vi.advanceTimersToNextFrame();
+  vi.advanceTimersByTime(BUILD_AFTER_MS + 100);
+}
+
+/** Starts navigation and lets the time pass after which every page is built. */
 function startBuilt(app: App): void {
+  start(app);
+  letBuild();
+}
+
+/** Starts navigation and lets the first frame come, the clock's times unshifted. */
+function startShown(app: App): void {
   start(app);
   vi.advanceTimersToNextFrame();
 }
@@ -53,7 +68,7 @@ afterEach(() => {
 });
 
 describe('screen', () => {
-  it('builds the overview and shows it, then every other page in order right after the first frame', () => {
+  it('builds the overview and shows it, then every other page in order, one task each, once the start has had its time', () => {
     const { app, log } = makeNav({ houseButtons: true });
     const startedAt = Date.now();
     start(app);
@@ -66,6 +81,11 @@ describe('screen', () => {
     ]);
     log.length = 0;
     vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(BUILD_AFTER_MS - 1);
+    expect(log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(log).toEqual([`build ${TABS[1]?.page} nav.tab.1`]);
+    vi.advanceTimersByTime(100);
     expect(log).toEqual([
       ...TABS.slice(1).map((t, i) => `build ${t.page} nav.tab.${i + 1}`),
       'build music nav.view.music',
@@ -84,13 +104,13 @@ describe('screen', () => {
     expect([app.tabIdx, app.view, app.active, app.bootAt]).toEqual([0, 'main', true, startedAt]);
   });
 
-  it('builds a page asked for before the first frame at once, and only once', () => {
+  it('builds a page asked for before its turn at once, and only once', () => {
     const { app, log } = makeNav();
     start(app);
     log.length = 0;
     app.showView('system');
     app.tabSet(4);
-    vi.advanceTimersToNextFrame();
+    letBuild();
     expect(log.filter((l) => l.startsWith('build system') || l.startsWith('build heating'))).toEqual([
       'build system nav.view.system',
       'build heating nav.tab.4',
@@ -315,9 +335,9 @@ function withSources(app: App) {
 
 describe('refresh clock', () => {
   it('runs the start sequence and loads the overview feeds at their cadences', () => {
-    const { app } = makeNav();
+    const { app } = makeNav({ builds: false });
     const { calls, count } = withSources(app);
-    startBuilt(app);
+    startShown(app);
     expect(calls).toEqual(['loadWeather', 'loadMuell', 'loadWarn', 's7.start']);
     vi.advanceTimersByTime(1000);
     expect(calls.slice(4)).toEqual(['loadGs', 'loadLeak', 'loadTank', 'loadCal']);
@@ -332,9 +352,9 @@ describe('refresh clock', () => {
   });
 
   it('loads none of the overview feeds on the energy tab', () => {
-    const { app } = makeNav();
+    const { app } = makeNav({ builds: false });
     const { calls } = withSources(app);
-    startBuilt(app);
+    startShown(app);
     app.tabSet(2);
     vi.advanceTimersByTime(600_000);
     expect(calls.filter((c) => /Gs|Leak|Tank|Cal|Eco/.test(c))).toEqual([]);
@@ -342,9 +362,12 @@ describe('refresh clock', () => {
 
   it('loads the dishwasher on the rooms tab only while the kitchen is shown', () => {
     let kitchen = false;
-    const { app } = makeNav({ extra: { rooms: { showsGs: () => kitchen } } as Record<string, Partial<Page>> });
+    const { app } = makeNav({
+      builds: false,
+      extra: { rooms: { showsGs: () => kitchen } } as Record<string, Partial<Page>>,
+    });
     const { count } = withSources(app);
-    startBuilt(app);
+    startShown(app);
     app.tabSet(1);
     vi.advanceTimersByTime(30_000);
     expect(count('loadGs')).toBe(0);
@@ -355,8 +378,8 @@ describe('refresh clock', () => {
   });
 
   it('calls minute only on the shown page, once per new minute', () => {
-    const { app, log } = makeNav();
-    startBuilt(app);
+    const { app, log } = makeNav({ builds: false });
+    startShown(app);
     app.tabSet(2);
     log.length = 0;
     vi.advanceTimersByTime(49_000); // 07:05:59
@@ -369,10 +392,10 @@ describe('refresh clock', () => {
   });
 
   it('tries a failing weather source every minute once its data are 15 minutes old', () => {
-    const { app } = makeNav();
+    const { app } = makeNav({ builds: false });
     const { count, src } = withSources(app);
     src.wx = { data: { t: 1 }, at: Date.now() };
-    startBuilt(app);
+    startShown(app);
     vi.advanceTimersByTime(14 * 60_000);
     expect(count('loadWeather')).toBe(1); // the start sequence's
     vi.advanceTimersByTime(60_000);
@@ -382,9 +405,9 @@ describe('refresh clock', () => {
   });
 
   it('does nothing in the background and catches up on the return', () => {
-    const { app, log } = makeNav();
+    const { app, log } = makeNav({ builds: false });
     const { calls, count } = withSources(app);
-    startBuilt(app);
+    startShown(app);
     vi.advanceTimersByTime(1000);
     app.platform.setActive(false);
     calls.length = 0;
@@ -405,10 +428,10 @@ describe('refresh clock', () => {
   });
 
   it('started in the background loads nothing until shown, and takes the first showing as a return', () => {
-    const { app, log } = makeNav();
+    const { app, log } = makeNav({ builds: false });
     const { calls } = withSources(app);
     app.platform.shown = false;
-    startBuilt(app);
+    startShown(app);
     expect(app.visible('overview')).toBe(false);
     vi.advanceTimersByTime(20 * 60_000);
     expect(calls).toEqual(['s7.start']);
@@ -419,9 +442,9 @@ describe('refresh clock', () => {
   });
 
   it('skips the update check 8 s after start while in the background', () => {
-    const { app } = makeNav();
+    const { app } = makeNav({ builds: false });
     const { count } = withSources(app);
-    startBuilt(app);
+    startShown(app);
     app.platform.setActive(false);
     vi.advanceTimersByTime(10_000);
     expect(count('checkUpdate false')).toBe(0);

@@ -20,6 +20,9 @@ declare module '../core/app.ts' {
   }
 }
 
+/** How long after the first frame the hidden pages begin to be built. */
+export const BUILD_AFTER_MS = 1000;
+
 /** Armed keys that survive a change of tab: their pages disarm them when they are left. */
 const KEEP_ARMED: readonly string[] = ['reload', 'update', 'setup'];
 
@@ -53,9 +56,9 @@ export function buildScreen(app: App): Screen {
   const page = (name: string): Page | undefined => app.pages[name];
   const tabPage = (i: number) => page(TABS[i]?.page ?? '');
 
-  // Every page is built at start, but only the overview before the first frame: the others follow
-  // right after it (or at once when asked for earlier), so the start sequence's requests and the first
-  // paint do not wait for pages nobody sees yet.
+  // Every page is built at start, but only the overview before the first frame. The others follow one
+  // task each once the start's requests have had their time (or at once when asked for earlier): the
+  // first PLC answers come one after another, and a page build between two of them delays the next.
   const unbuilt = new Map<string, Widget>();
   const build = (name: string) => {
     const box = unbuilt.get(name);
@@ -98,9 +101,13 @@ export function buildScreen(app: App): Screen {
   const system = W(stage, { x: 0, y: 0, w: 480, h: 480, cls: 'view', hidden: true, name: 'nav.view.system' });
   viewRegion(system, 'System');
   later('system', system);
-  requestAnimationFrame(() => {
-    for (const name of [...unbuilt.keys()]) build(name);
-  });
+  const buildNext = () => {
+    const name = unbuilt.keys().next().value;
+    if (name === undefined) return;
+    build(name);
+    setTimeout(buildNext, 0);
+  };
+  requestAnimationFrame(() => setTimeout(buildNext, BUILD_AFTER_MS));
   const strip = W(stage, { x: 0, y: 488, w: 480, h: 96, name: 'nav.strip' });
   W(strip, { x: 12, y: 0, f: 14, c: P.text3, txt: 'Ganzes Tolm' });
   const rooms: HouseButtons = app;
