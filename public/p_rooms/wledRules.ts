@@ -163,11 +163,17 @@ export function storedEffects(v: unknown): Fx[] | null {
   return ok ? (v as Fx[]) : null;
 }
 
-const COLLATOR = new Intl.Collator('de', { sensitivity: 'base' });
+// Made on first use: a collator costs a fresh web view ~13 ms of loading its rules, and the effect
+// list is sorted only when the WLED picker opens.
+let collator: Intl.Collator | null = null;
+const byName = (a: string, b: string): number => {
+  collator ??= new Intl.Collator('de', { sensitivity: 'base' });
+  return collator.compare(a, b);
+};
 
 /** The picker's order: the favourites, then every other loaded effect by name (German, ignoring case and accents). */
 export function fxList(all: readonly Fx[] | null): Fx[] {
   const fav = new Set(WLED_FX.map((f) => f[0]));
-  const rest = (all ?? []).filter((f) => !fav.has(f[0])).sort((a, b) => COLLATOR.compare(a[1], b[1]));
+  const rest = (all ?? []).filter((f) => !fav.has(f[0])).sort((a, b) => byName(a[1], b[1]));
   return [...WLED_FX, ...rest];
 }
