@@ -174,10 +174,12 @@ describe('PLC link against the simulated PLC', () => {
     // Without a token each read is one login that the PLC cuts off.
     expect((await sentIn(from, from + 30000)).map((r) => r.first)).toEqual(Array(4).fill('Api.Login'));
     expect(await app.page.evaluate(() => (window as unknown as Win).tolm.S.online)).toBe(false);
-    // Every request the page sent while the PLC was down reached it and was cut off there.
+    // Every request the page sent while the PLC was down reached it and was cut off there; the first may
+    // come twice, as a read cut off on a kept connection is sent once more on a new one.
     const downSent = await sentIn(downAt, await pageNow());
     const refused = (await stack.log('plc')).filter((e) => e.at >= downReal && !e.op);
-    expect(refused).toHaveLength(downSent.length);
+    expect(refused.length - downSent.length).toBeGreaterThanOrEqual(0);
+    expect(refused.length - downSent.length).toBeLessThanOrEqual(1);
 
     await stack.fault({ service: 'plc', mode: 'none' });
     await stepUntil(35000, async () => (await dot()) === 'on');
