@@ -68,8 +68,25 @@ const BERLIN = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
+type Parts = { y: number; mo: number; d: number; h: number; mi: number; offMin: number };
+
+// The services ask for the same few instants (midnights, the current second) over and over, and each
+// formatting costs microseconds that add up to milliseconds per forecast.
+const PARTS_KEPT = 1024;
+const partsOf = new Map<number, Parts>();
+
 /** Local calendar parts of `ms` in the house's zone. */
-export function berlinParts(ms: number): { y: number; mo: number; d: number; h: number; mi: number; offMin: number } {
+export function berlinParts(ms: number): Parts {
+  const key = Math.floor(ms / 1000);
+  const kept = partsOf.get(key);
+  if (kept) return { ...kept };
+  const parts = formatParts(ms);
+  if (partsOf.size >= PARTS_KEPT) partsOf.clear();
+  partsOf.set(key, parts);
+  return { ...parts };
+}
+
+function formatParts(ms: number): Parts {
   const p: Record<string, number> = {};
   for (const part of BERLIN.formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
   const y = p.year ?? 1970;
