@@ -40,6 +40,8 @@ export interface Client {
   writeItems(items: readonly { var: string; value: unknown }[]): Promise<boolean>;
   /** Takes credentials from the PLC's page when due; normally run by the login. */
   spsCfg(): Promise<void>;
+  /** Logs in now, in turn with the other jobs, unless a token is held. */
+  signIn(): Promise<void>;
   /** The client's inner state, for tests. */
   peek(): { user: string; token: string | null; cfgOk: boolean; cfgAt: number; fromSps: boolean; busy: boolean };
 }
@@ -208,6 +210,7 @@ export function makeClient(app: App, S: PlcState): Client {
     readMany,
     writeItems,
     spsCfg,
+    signIn: () => enqueue(qRead, async () => undefined),
     peek: () => ({ user: USER, token, cfgOk, cfgAt, fromSps, busy }),
   };
 }

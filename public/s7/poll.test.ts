@@ -190,6 +190,25 @@ describe('the s7 module', () => {
     expect(bridge.methods().filter((m) => m.startsWith('PlcProgram')).length).toBe(5);
   });
 
+  it('signs in at its start, so that the first poll reads at once with that token; in the background it sends nothing', async () => {
+    const { app, bridge } = house({ '"Licht Küche"': true });
+    start(app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.methods()).toEqual(['page /~web/Script/config.js', 'Api.Login×1']);
+    (app as unknown as Nav).visible = () => false;
+    app.s7.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.methods().slice(2, 3)).toEqual(['PlcProgram.Read×24']);
+    expect(bridge.methods().filter((m) => m.startsWith('Api.Login'))).toHaveLength(1);
+    expect(app.S.li[0]).toBe(true);
+
+    const hidden = house({});
+    hidden.app.platform.shown = false;
+    start(hidden.app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hidden.bridge.calls).toEqual([]);
+  });
+
   it('a failed read sets online false and err, and passes the failure on', async () => {
     const { app } = house({});
     start(app);
