@@ -15,23 +15,36 @@ import { plainServer } from './plain.ts';
 /**
  * A script that runs in the page from its first line on and notes in `window.__bench` the first
  * contentful paint, when `shell` and then `complete` first hold (both JavaScript expressions over the
- * page), and `painted`, the end of the frame after the complete state.
+ * page), and `painted`, the end of the first frame that shows the complete state.
+ *
+ * A page may change its texts inside an animation frame (the app does) or in any other task (the
+ * peer does). A change inside a frame is painted by that very frame: a task queued then runs once it
+ * is painted. A change in another task waits for the next frame. The probe's own frame callback is
+ * registered before any of the page's, so it marks every frame from its start until its paint.
  */
 export function probe(shell: string, complete: string): string {
   return `(() => {
   const b = (window.__bench = {});
+  let inFrame = false;
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
+  const painted = () => setTimeout(() => (b.painted = performance.now()), 0);
   const check = () => {
     if (b.shell === undefined && (${shell})) b.shell = performance.now();
     if (b.complete === undefined && b.shell !== undefined && (${complete})) {
       b.complete = performance.now();
-      requestAnimationFrame(() => setTimeout(() => (b.painted = performance.now()), 0));
+      if (inFrame) painted();
+      else requestAnimationFrame(painted);
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const poll = () => { check(); if (b.complete === undefined) requestAnimationFrame(poll); };
+  const poll = () => {
+    inFrame = true;
+    setTimeout(() => (inFrame = false), 0);
+    check();
+    if (b.complete === undefined) requestAnimationFrame(poll);
+  };
   requestAnimationFrame(poll);
 })();`;
 }
