@@ -71,6 +71,9 @@ const validToken = (t: string): boolean => /^[\x21-\x7e]{1,512}$/.test(t);
  */
 export const IDLE_MS = 1500;
 
+/** Failures of `pinnedSocket` (pin, time-out, refused), which reach the request as they are. */
+const connectFailures = new WeakSet<Error>();
+
 /** Keeps at most one connection to one PLC; each new one is made and checked by `pinnedSocket`. */
 class PinnedAgent extends Agent {
   /** The time-out of the request that a new connection is made for. */
@@ -85,7 +88,10 @@ class PinnedAgent extends Agent {
     const made = done as ((err: Error | null, sock?: Duplex) => void) | undefined;
     pinnedSocket(this.target, this.connectMs).then(
       (sock) => made?.(null, sock),
-      (e: Error) => made?.(e),
+      (e: Error) => {
+        connectFailures.add(e);
+        made?.(e);
+      },
     );
     return undefined;
   }
@@ -119,8 +125,6 @@ export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response
   const token = isRpc ? (o as { token?: unknown }).token : null;
   if (token !== null && token !== undefined && (typeof token !== 'string' || (token && !validToken(token))))
     throw new Error('SPS-Token ungültig');
-  if (normFingerprint(t.sha256).length !== 64)
-    throw new Error('SPS-Zertifikat: s7Sha256 ist kein SHA-256-Fingerabdruck');
   const { host, port } = splitHost(t.host);
   const headers: Record<string, string> = { host: port === 443 ? host : `${host}:${port}`, accept: '*/*' };
   let body: Buffer | null = null;
@@ -197,8 +201,7 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
     function fail(e: NodeJS.ErrnoException): void {
       clearTimeout(timer);
       req.destroy();
-      // Errors of the connection itself (pin, time-out, refused) come from `pinnedSocket` as they are.
-      if (e.message === 'Antwort zu groß' || /^(SPS-Zertifikat|Timeout|Exception)/.test(e.message)) {
+      if (e.message === 'Antwort zu groß' || connectFailures.has(e)) {
         reject(e);
         return;
       }
