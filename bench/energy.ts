@@ -1,13 +1,11 @@
 import type { Bench } from './lib.ts';
-import { mean, quantile, table, withLoadedApp } from './lib.ts';
+import { mean, quantile, table, us, withLoadedApp } from './lib.ts';
 
 // The energy tab's redraw as batch A drives it every 5 s: a new power sample in a full ring of 60, so
 // the gauge, the live line's 60 points and the bars all change, in each bar mode; and the redraw with
 // nothing new, which should write nothing. Counts the page's nodes before and after.
 
 const REDRAWS = 300;
-
-const us = (ms: number) => Math.round(ms * 1000);
 
 interface ModeCost {
   mode: string;

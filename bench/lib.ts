@@ -29,6 +29,9 @@ export function spread(xs: readonly number[]): { median: number; min: number; ma
   return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
 }
 
+/** Milliseconds as whole microseconds, for the redraw tables. */
+export const us = (ms: number): number => Math.round(ms * 1000);
+
 export function mean(xs: readonly number[]): number {
   return xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : Number.NaN;
 }

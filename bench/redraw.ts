@@ -1,5 +1,5 @@
 import type { Bench } from './lib.ts';
-import { mean, quantile, table, withLoadedApp } from './lib.ts';
+import { mean, quantile, table, us, withLoadedApp } from './lib.ts';
 
 // The cost of one redraw through `changed`, for every page in turn, while the values change between
 // redraws as they do when the PLC answers: the page's `refresh` in the frame that `changed` asked for,
@@ -9,8 +9,6 @@ import { mean, quantile, table, withLoadedApp } from './lib.ts';
 const REDRAWS = 60;
 /** Back-to-back calls for a mean finer than the page's coarse clock (0.1 ms without isolation). */
 const DIRECT = 500;
-
-const us = (ms: number) => Math.round(ms * 1000);
 
 interface PageCost {
   name: string;
