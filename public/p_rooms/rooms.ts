@@ -371,29 +371,34 @@ export function makeRoomsView(app: App) {
     const state = W(card, { x: 44, y: 71, f: 14, c: P.text3, txt: 'aus', name: 'rooms.heat.state' });
     const val = { y: 6, w: 104, f: 24 as const, c: P.text, ta: 'right' as const, txt: '--°' };
     const key = { y: 40, w: 72, h: 56, bg: P.card2, r: 10 };
-    W(card, { x: 148, y: 12, f: 14, c: P.text2, txt: 'Min' });
-    const min = W(card, { ...val, x: 188, name: 'rooms.heat.min' });
-    const minMinus = iconBtn(
+    // Min and max each: a caption, the value and its two keys, from the left edge of their pair of keys.
+    const bound = (isMax: boolean, x: number) => {
+      const word = isMax ? 'Max' : 'Min';
+      const n = `rooms.heat.${isMax ? 'max' : 'min'}`;
+      W(card, { x: x + 4, y: 12, f: 14, c: P.text2, txt: word });
+      const value = W(card, { ...val, x: x + 44, name: n });
+      const minus = iconBtn(card, { ...key, x, name: `${n}Minus`, label: `${word} senken` }, ICON.minus, () =>
+        adjust(isMax, -0.5),
+      );
+      const plus = iconBtn(card, { ...key, x: x + 80, name: `${n}Plus`, label: `${word} erhöhen` }, ICON.plus, () =>
+        adjust(isMax, 0.5),
+      );
+      return { value, minus, plus };
+    };
+    const lo = bound(false, 144);
+    const hi = bound(true, 304);
+    heatCard = {
       card,
-      { ...key, x: 144, name: 'rooms.heat.minMinus', label: 'Min senken' },
-      ICON.minus,
-      () => adjust(false, -0.5),
-    );
-    const minPlus = iconBtn(card, { ...key, x: 224, name: 'rooms.heat.minPlus', label: 'Min erhöhen' }, ICON.plus, () =>
-      adjust(false, 0.5),
-    );
-    W(card, { x: 308, y: 12, f: 14, c: P.text2, txt: 'Max' });
-    const max = W(card, { ...val, x: 348, name: 'rooms.heat.max' });
-    const maxMinus = iconBtn(
-      card,
-      { ...key, x: 304, name: 'rooms.heat.maxMinus', label: 'Max senken' },
-      ICON.minus,
-      () => adjust(true, -0.5),
-    );
-    const maxPlus = iconBtn(card, { ...key, x: 384, name: 'rooms.heat.maxPlus', label: 'Max erhöhen' }, ICON.plus, () =>
-      adjust(true, 0.5),
-    );
-    heatCard = { card, temp, icon, state, min, max, minMinus, minPlus, maxMinus, maxPlus };
+      temp,
+      icon,
+      state,
+      min: lo.value,
+      max: hi.value,
+      minMinus: lo.minus,
+      minPlus: lo.plus,
+      maxMinus: hi.minus,
+      maxPlus: hi.plus,
+    };
 
     const line = W(tab, { x: 8, y: 312, w: 464, h: 56, bg: P.card, r: 12, hidden: true, name: 'rooms.heatLine' });
     W(line, { x: 16, al: 'LM', mdi: 24, c: P.text2, txt: G(ICON.radOff) });
