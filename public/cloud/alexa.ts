@@ -64,6 +64,9 @@ export interface NowPlaying {
   volume: number;
 }
 
+/** What a device without a playback session is playing. */
+export const IDLE_NP: Readonly<NowPlaying> = { state: 'IDLE', title: '', sub1: '', sub2: '', provider: '', volume: -1 };
+
 export interface AlexaOps {
   text(dev: AxDev, text: string): Promise<HttpResponse>;
   volume(dev: AxDev, v: number): Promise<HttpResponse>;
@@ -318,7 +321,7 @@ export function startAlexa(app: App): void {
       } catch (e) {
         // A device without a playback session answers 400; that is no sign-in failure.
         if (!(e instanceof AxHttpError && e.status === 400)) throw e;
-        np = { state: 'IDLE', title: '', sub1: '', sub2: '', provider: '', volume: -1 };
+        np = { ...IDLE_NP };
       }
       if (np.volume < 0) np.volume = await volumeOf(dev);
       return np;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { type AlexaOps, type AxDevice, AxHttpError, type NowPlaying } from '../cloud/alexa.ts';
+import { type AlexaOps, type AxDevice, AxHttpError, IDLE_NP, type NowPlaying } from '../cloud/alexa.ts';
 import { fakeApp, type Route } from '../cloud/fake.ts';
 import type { Cfg } from '../core/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
@@ -11,15 +11,7 @@ const NOW = Date.UTC(2026, 11, 24, 18);
 const OWN = { serial: 'G0OWN', type: 'A3S5' };
 const CFG: Cfg = { alexaSerial: OWN.serial, alexaType: OWN.type, alexaName: 'Echo Küche', panelHost: '127.0.0.1:8080' };
 const OK = { status: 200, data: '{}', headers: {} };
-const np = (o: Partial<NowPlaying> = {}): NowPlaying => ({
-  state: 'IDLE',
-  title: '',
-  sub1: '',
-  sub2: '',
-  provider: '',
-  volume: -1,
-  ...o,
-});
+const np = (o: Partial<NowPlaying> = {}): NowPlaying => ({ ...IDLE_NP, ...o });
 const dev = (name: string, family = 'ECHO', online = true): AxDevice => ({
   name,
   family,

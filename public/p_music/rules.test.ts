@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AxDevice, NowPlaying } from '../cloud/alexa.ts';
+import { type AxDevice, IDLE_NP, type NowPlaying } from '../cloud/alexa.ts';
 import {
   BTN_START,
   type BtnRow,
@@ -80,15 +80,7 @@ describe('where a key goes', () => {
 
 describe('the playing card', () => {
   const NOW = 1_800_000_000_000;
-  const np = (o: Partial<NowPlaying>): NowPlaying => ({
-    state: 'IDLE',
-    title: '',
-    sub1: '',
-    sub2: '',
-    provider: '',
-    volume: -1,
-    ...o,
-  });
+  const np = (o: Partial<NowPlaying>): NowPlaying => ({ ...IDLE_NP, ...o });
   const last = { name: 'Radio 21', dev: 'Küche', ms: NOW - 1000 };
 
   it.each([
