@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
+import { GS_UNKNOWN } from '../public/p_rooms/dishwasher.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { ready } from './page.ts';
 
@@ -285,24 +286,10 @@ const STEPS: Step[] = [
         await on(
           p,
           (t, s) => {
-            t.gs.st = Object.assign(
-              {
-                online: true,
-                op: 0,
-                door: 1,
-                remain: -1,
-                progress: -1,
-                startIn: -1,
-                prog: -1,
-                salt: false,
-                rinse: false,
-                fin: false,
-              },
-              s,
-            );
+            t.gs.st = s;
             t.pages.rooms?.refresh();
           },
-          st,
+          { ...GS_UNKNOWN, online: true, ...st },
         );
       },
     }),
