@@ -107,6 +107,15 @@ interface Column {
   down: Widget;
 }
 
+/** The heat card's min or max set-point: its value and the two keys that step it. */
+interface Bound {
+  isMax: boolean;
+  word: 'Min' | 'Max';
+  value: Widget;
+  minus: Widget;
+  plus: Widget;
+}
+
 export function makeRoomsView(app: App) {
   const { W, P, G } = app;
   const stored = app.load<unknown>(STORE_KEY, 0);
@@ -123,18 +132,7 @@ export function makeRoomsView(app: App) {
   let tiles: Tile[] = [];
   let cols: Column[] = [];
   let one: { tile: Widget; row: Widget } | null = null;
-  let heatCard: {
-    card: Widget;
-    temp: Widget;
-    icon: Widget;
-    state: Widget;
-    min: Widget;
-    max: Widget;
-    minMinus: Widget;
-    minPlus: Widget;
-    maxMinus: Widget;
-    maxPlus: Widget;
-  } | null = null;
+  let heatCard: { card: Widget; temp: Widget; icon: Widget; state: Widget; bounds: readonly Bound[] } | null = null;
   let heatLine: { line: Widget; text: Widget; icon: Widget; state: Widget } | null = null;
   let gsCard: { refreshGs(): void } | null = null;
 
@@ -372,7 +370,7 @@ export function makeRoomsView(app: App) {
     const val = { y: 6, w: 104, f: 24 as const, c: P.text, ta: 'right' as const, txt: '--°' };
     const key = { y: 40, w: 72, h: 56, bg: P.card2, r: 10 };
     // Min and max each: a caption, the value and its two keys, from the left edge of their pair of keys.
-    const bound = (isMax: boolean, x: number) => {
+    const bound = (isMax: boolean, x: number): Bound => {
       const word = isMax ? 'Max' : 'Min';
       const n = `rooms.heat.${isMax ? 'max' : 'min'}`;
       W(card, { x: x + 4, y: 12, f: 14, c: P.text2, txt: word });
@@ -383,22 +381,9 @@ export function makeRoomsView(app: App) {
       const plus = iconBtn(card, { ...key, x: x + 80, name: `${n}Plus`, label: `${word} erhöhen` }, ICON.plus, () =>
         adjust(isMax, 0.5),
       );
-      return { value, minus, plus };
+      return { isMax, word, value, minus, plus };
     };
-    const lo = bound(false, 144);
-    const hi = bound(true, 304);
-    heatCard = {
-      card,
-      temp,
-      icon,
-      state,
-      min: lo.value,
-      max: hi.value,
-      minMinus: lo.minus,
-      minPlus: lo.plus,
-      maxMinus: hi.minus,
-      maxPlus: hi.plus,
-    };
+    heatCard = { card, temp, icon, state, bounds: [bound(false, 144), bound(true, 304)] };
 
     const line = W(tab, { x: 8, y: 312, w: 464, h: 56, bg: P.card, r: 12, hidden: true, name: 'rooms.heatLine' });
     W(line, { x: 16, al: 'LM', mdi: 24, c: P.text2, txt: G(ICON.radOff) });
@@ -469,14 +454,12 @@ export function makeRoomsView(app: App) {
     const deg = (v: number | undefined) => `${app.deNum(v ?? 0, 1)}°`;
     app.setText(heatCard.temp, app.S.have.B && rm.temp !== null ? deg(app.S.temp[rm.temp]) : '-°');
     const s = rm.setp ?? 0;
-    app.setText(heatCard.min, app.S.have.E ? deg(app.S.hzMin[s]) : '--°');
-    app.setText(heatCard.max, app.S.have.E ? deg(app.S.hzMax[s]) : '--°');
-    const minNow = app.S.have.E ? deg(app.S.hzMin[s]) : 'unbekannt';
-    const maxNow = app.S.have.E ? deg(app.S.hzMax[s]) : 'unbekannt';
-    app.label(heatCard.minMinus, `Min senken, jetzt ${minNow}`);
-    app.label(heatCard.minPlus, `Min erhöhen, jetzt ${minNow}`);
-    app.label(heatCard.maxMinus, `Max senken, jetzt ${maxNow}`);
-    app.label(heatCard.maxPlus, `Max erhöhen, jetzt ${maxNow}`);
+    for (const b of heatCard.bounds) {
+      const now = app.S.have.E ? deg((b.isMax ? app.S.hzMax : app.S.hzMin)[s]) : null;
+      app.setText(b.value, now ?? '--°');
+      app.label(b.minus, `${b.word} senken, jetzt ${now ?? 'unbekannt'}`);
+      app.label(b.plus, `${b.word} erhöhen, jetzt ${now ?? 'unbekannt'}`);
+    }
   }
 
   function refresh(): void {
