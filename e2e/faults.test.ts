@@ -346,40 +346,25 @@ Object.assign(ROWS, {
     data: (t: T) => t.wa.list,
     healthy: '',
   },
-  'panel without dishwasher': {
-    service: 'panel',
-    fault: { mode: 'nodw' },
-    ask: panelAsk,
-    shows: (t: T) => t.gs.err,
-    want: 'Panel ohne Spüler-Daten',
-    keep: [],
-    data: panelData,
-    parallel: 4,
-    healthy: '',
-  },
-  'panel dishwasher connecting': {
-    service: 'panel',
-    fault: { mode: 'nostate' },
-    ask: panelAsk,
-    shows: (t: T) => t.gs.err,
-    want: 'verbindet …',
-    keep: [],
-    data: panelData,
-    parallel: 4,
-    healthy: '',
-  },
-  'panel calendar not ready': {
-    service: 'panel',
-    fault: { mode: 'calfail' },
-    ask: panelAsk,
-    shows: (t: T) => t.cal.err,
-    want: '',
-    keep: [],
-    data: (t: T) => t.cal.data,
-    parallel: 4,
-    healthy: '',
-  },
 } satisfies Record<string, Row>);
+// One feed of the panel fails on its own; the loaders still ask all four at once.
+for (const [name, mode, shows, want, data] of [
+  ['without dishwasher', 'nodw', (t: T) => t.gs.err, 'Panel ohne Spüler-Daten', panelData],
+  ['dishwasher connecting', 'nostate', (t: T) => t.gs.err, 'verbindet …', panelData],
+  ['calendar not ready', 'calfail', (t: T) => t.cal.err, '', (t: T) => t.cal.data],
+] as const) {
+  ROWS[`panel ${name}`] = {
+    service: 'panel',
+    fault: { mode },
+    ask: panelAsk,
+    shows,
+    want,
+    keep: [],
+    data,
+    parallel: 4,
+    healthy: '',
+  };
+}
 
 const texts = (page: Page, names: readonly string[]) =>
   page.evaluate(
