@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { appendFileSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
 import { eventIcs, isDateMs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
 import { type S7Target, s7Op } from './s7.ts';
-import type { Store } from './store.ts';
+import { type Store, writeAtomic } from './store.ts';
 
 // Every `Net` operation as the desktop answers it. Each takes the decoded request record and
 // resolves with the result record, or rejects with a short German message.
@@ -77,9 +77,7 @@ function storeSet(store: Store, name: string, value: string | null): void {
 }
 
 function writeJson(path: string, v: unknown): void {
-  const tmp = `${path}.${randomUUID()}.tmp`;
-  writeFileSync(tmp, JSON.stringify(v), { mode: 0o600 });
-  renameSync(tmp, path);
+  writeAtomic(path, JSON.stringify(v), 0o600);
 }
 
 /** Plain HTTP may reach the house's own devices on the home network; one on loopback only at its port. */

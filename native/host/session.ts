@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDir, writeAtomic } from './store.ts';
 
 // Who the host serves: whoever holds the secret that `npm start` prints. The secret lives in the
 // data directory, readable by its user alone, so it outlives a restart and an open page goes on
@@ -13,8 +14,7 @@ const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
 
 /** The host's secret, made once per data directory. */
 export function loadSecret(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  privateDir(dir);
   const path = join(dir, SECRET_FILE);
   try {
     const known = readFileSync(path, 'utf8').trim();
@@ -26,10 +26,7 @@ export function loadSecret(dir: string): string {
     // None yet (or unreadable): a new one is made below.
   }
   const secret = randomBytes(32).toString('hex');
-  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(tmp, `${secret}\n`, { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, path);
+  writeAtomic(path, `${secret}\n`, 0o600);
   return secret;
 }
 
@@ -65,9 +62,6 @@ export function openerPage(dir: string, loginUrl: string): string {
   const path = join(dir, 'open.html');
   const target = loginUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const html = `<!doctype html><html lang="de"><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tolm</title></html>\n`;
-  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(tmp, html, { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, path);
+  writeAtomic(path, html, 0o600);
   return path;
 }

@@ -22,7 +22,8 @@ function fileOf(dir: string, name: string): string {
   return join(dir, `${name}.enc`);
 }
 
-function writeAtomic(path: string, data: Buffer | string, mode: number): void {
+/** Writes a whole file or nothing: a reader never sees half of it. */
+export function writeAtomic(path: string, data: Buffer | string, mode: number): void {
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(tmp, data, { mode });
   chmodSync(tmp, mode);
@@ -67,10 +68,14 @@ export function open(key: Buffer, name: string, file: Buffer): string | null {
   }
 }
 
-export function openStore(dir: string): Store {
+/** Makes the data directory, the user's alone: an existing one keeps whatever mode it was made with. */
+export function privateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // An existing directory keeps whatever mode it was made with; the key beside the data is the user's alone.
   chmodSync(dir, 0o700);
+}
+
+export function openStore(dir: string): Store {
+  privateDir(dir);
   const key = loadKey(dir);
   return {
     dir,
