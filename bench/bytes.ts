@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Bench } from './lib.ts';
+import type { Page } from 'playwright-core';
+import type { Bench, BenchContext } from './lib.ts';
 import { table } from './lib.ts';
 import { DIST } from './paths.ts';
 import { loggedIn, overviewComplete } from './startup.ts';
@@ -30,35 +31,51 @@ async function files(dir: string): Promise<string[]> {
 
 const KINDS: readonly Kind[] = ['js', 'css', 'font', 'html', 'data', 'other'];
 
+export interface Loaded {
+  url: string;
+  /** On the wire, headers included. */
+  bytes: number;
+}
+
+/**
+ * Every answer of a first load in a fresh context, from the login until `complete` holds and the loads
+ * the start began are answered (the network is idle). `probe` runs in the page from its first line on.
+ */
+export async function firstLoad(
+  ctx: BenchContext,
+  url: string,
+  complete: (p: Page) => Promise<unknown>,
+  probe?: string,
+): Promise<Loaded[]> {
+  const context = await ctx.fresh();
+  try {
+    if (probe) await context.addInitScript(probe);
+    const page = await context.newPage();
+    const loaded: Promise<Loaded>[] = [];
+    page.on('requestfinished', (req) => {
+      loaded.push(req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize })));
+    });
+    await page.goto(await loggedIn(context, url));
+    await complete(page);
+    await page.waitForLoadState('networkidle');
+    return await Promise.all(loaded);
+  } finally {
+    await context.close();
+  }
+}
+
 export const bytes: Bench = {
   name: 'bytes',
   async run(ctx) {
-    const context = await ctx.fresh();
     const wire = new Map<Kind, { n: number; bytes: number }>();
     const origin = new URL(ctx.host.appUrl).origin;
-    try {
-      const page = await context.newPage();
-      const done: Promise<void>[] = [];
-      page.on('requestfinished', (req) => {
-        done.push(
-          (async () => {
-            const s = await req.sizes();
-            // The weather comes straight from the forecast service: a data call of the first load too.
-            const k = new URL(req.url()).origin === origin ? kindOf(req.url()) : 'data';
-            const row = wire.get(k) ?? { n: 0, bytes: 0 };
-            row.n++;
-            row.bytes += s.responseBodySize + s.responseHeadersSize;
-            wire.set(k, row);
-          })(),
-        );
-      });
-      await page.goto(await loggedIn(context, ctx.host.appUrl));
-      await page.waitForFunction(overviewComplete);
-      // The loads the start sequence began are answered within a moment of the complete overview.
-      await page.waitForLoadState('networkidle');
-      await Promise.all(done);
-    } finally {
-      await context.close();
+    for (const l of await firstLoad(ctx, ctx.host.appUrl, (p) => p.waitForFunction(overviewComplete))) {
+      // The weather comes straight from the forecast service: a data call of the first load too.
+      const k = new URL(l.url).origin === origin ? kindOf(l.url) : 'data';
+      const row = wire.get(k) ?? { n: 0, bytes: 0 };
+      row.n++;
+      row.bytes += l.bytes;
+      wire.set(k, row);
     }
     const built = new Map<Kind, { n: number; raw: number; gz: number }>();
     for (const f of await files(DIST)) {

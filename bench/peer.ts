@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { wxRequestUrl } from '../public/cloud/weather.ts';
+import { firstLoad } from './bytes.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
@@ -349,28 +350,9 @@ const PEER_PROBE = probe(
     !!document.querySelector('.nrdb-ui-gauge svg, .nrdb-ui-gauge canvas')`,
 );
 
-async function firstLoadBytes(
-  ctx: BenchContext,
-  url: string,
-  complete: (p: Page) => Promise<unknown>,
-  probe?: string,
-): Promise<number> {
-  const context = await ctx.fresh();
-  try {
-    if (probe) await context.addInitScript(probe);
-    const page = await context.newPage();
-    const sizes: Promise<number>[] = [];
-    page.on('requestfinished', (req) => {
-      sizes.push(req.sizes().then((s) => s.responseBodySize + s.responseHeadersSize));
-    });
-    await page.goto(await loggedIn(context, url));
-    await complete(page);
-    await page.waitForLoadState('networkidle');
-    return (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
-  } finally {
-    await context.close();
-  }
-}
+/** Bytes of a first load until `complete` holds, on the wire with headers. */
+const firstLoadBytes = async (...a: Parameters<typeof firstLoad>) =>
+  (await firstLoad(...a)).reduce((sum, l) => sum + l.bytes, 0);
 
 /** Main-thread time per pushed set of values over `PUSHES` seconds of steady state (CDP task duration). */
 async function pushCost(
