@@ -18,6 +18,12 @@ export interface BenchContext {
   fresh(o?: { width?: number; height?: number }): Promise<BrowserContext>;
 }
 
+/** The value after `name` on the command line. */
+export function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
 export function median(xs: readonly number[]): number {
   if (xs.length === 0) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);

@@ -1,6 +1,6 @@
 import { bytes } from './bytes.ts';
 import { energy } from './energy.ts';
-import { type Bench, withContext } from './lib.ts';
+import { arg, type Bench, withContext } from './lib.ts';
 import { peer } from './peer.ts';
 import { redraw } from './redraw.ts';
 import { startup } from './startup.ts';
@@ -9,11 +9,6 @@ import { startup } from './startup.ts';
 // own file, added to this list; `--only NAME` runs one, `--runs N` sets the repetitions.
 
 const BENCHES: readonly Bench[] = [startup, bytes, redraw, energy];
-
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 const only = arg('--only');
 // The peer is installed and started only when asked for.

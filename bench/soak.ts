@@ -1,29 +1,20 @@
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, startStack } from '../e2e/harness.ts';
+import type { Page } from 'playwright-core';
 import { ready } from '../e2e/page.ts';
-import { table } from './lib.ts';
+import { seeded } from '../sim/query.ts';
+import { arg, type Bench, table, withContext } from './lib.ts';
 
 // `npm run soak [-- --minutes N]`: the app visits every page in turn against the simulated house while
 // faults come and go at random on every simulated service; heap after garbage collection, DOM nodes,
 // listeners and live timers are printed at the start and every few minutes. Prints figures, asserts
 // nothing; its random choices follow a seed (`--seed N`) so that a run can be repeated.
 
-function arg(name: string, def: number): number {
-  const i = process.argv.indexOf(name);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : def;
+function count(name: string, def: number): number {
+  const v = Number(arg(name));
   return Number.isFinite(v) && v > 0 ? v : def;
 }
 
-const MINUTES = arg('--minutes', 30);
-let seed = arg('--seed', 20261224);
-/** Small deterministic generator (mulberry32). */
-function rand(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
+const MINUTES = count('--minutes', 30);
+const rand = seeded(count('--seed', 20261224));
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
 
 /** Counts the timers the page has running; installed before the app's first script. */
@@ -76,80 +67,76 @@ async function sample(page: Page, minute: number, errors: number): Promise<Sampl
 
 const SHOWS: readonly string[] = ['0', '1', '2', '3', '4', '5', 'music', 'system'];
 
-async function main(): Promise<void> {
-  const stack = await startStack();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
-  const samples: Sample[] = [];
-  let errors = 0;
-  let faults = 0;
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-    });
-    await context.addInitScript('window.__name = (f) => f;');
-    await context.addInitScript(TIMERS);
-    const page = await context.newPage();
-    page.on('pageerror', () => errors++);
-    await page.goto(stack.appUrl);
-    await ready(page);
-    const services = Object.keys(
-      ((await (await fetch(stack.simUrl)).json()) as { services: Record<string, string> }).services,
-    );
-    const visit = async (show: string) => {
-      await page.evaluate((s) => {
-        const t = (window as unknown as { tolm: { tabSet(i: number): void; showView(v: string): void } }).tolm;
-        if (s === 'music' || s === 'system') t.showView(s);
-        else {
-          t.showView('main');
-          t.tabSet(Number(s));
+const soak: Bench = {
+  name: 'soak',
+  run: async (ctx) => {
+    const stack = ctx.host;
+    const samples: Sample[] = [];
+    let errors = 0;
+    let faults = 0;
+    const context = await ctx.fresh({ width: 390, height: 844 });
+    try {
+      await context.addInitScript(TIMERS);
+      const page = await context.newPage();
+      page.on('pageerror', () => errors++);
+      await page.goto(stack.appUrl);
+      await ready(page);
+      const services = Object.keys(
+        ((await (await fetch(stack.simUrl)).json()) as { services: Record<string, string> }).services,
+      );
+      const visit = async (show: string) => {
+        await page.evaluate((s) => {
+          const t = (window as unknown as { tolm: { tabSet(i: number): void; showView(v: string): void } }).tolm;
+          if (s === 'music' || s === 'system') t.showView(s);
+          else {
+            t.showView('main');
+            t.tabSet(Number(s));
+          }
+        }, show);
+        await page.waitForTimeout(2500);
+      };
+      // One round first, so that every page has been built and drawn with data before the first figure.
+      for (const s of SHOWS) await visit(s);
+      samples.push(await sample(page, 0, errors));
+      const t0 = Date.now();
+      const end = t0 + MINUTES * 60_000;
+      let nextSample = t0 + Math.min(5, MINUTES) * 60_000;
+      let faulty: string | null = null;
+      let clearAt = 0;
+      while (Date.now() < end) {
+        if (faulty && Date.now() >= clearAt) {
+          await stack.fault({ service: faulty, mode: 'none' });
+          faulty = null;
+        } else if (!faulty && rand() < 0.25) {
+          faulty = pick(services);
+          await stack.fault({ service: faulty, ...pick(GENERIC) });
+          faults++;
+          clearAt = Date.now() + 10_000 + rand() * 30_000;
         }
-      }, show);
-      await page.waitForTimeout(2500);
-    };
-    // One round first, so that every page has been built and drawn with data before the first figure.
-    for (const s of SHOWS) await visit(s);
-    samples.push(await sample(page, 0, errors));
-    const t0 = Date.now();
-    const end = t0 + MINUTES * 60_000;
-    let nextSample = t0 + Math.min(5, MINUTES) * 60_000;
-    let faulty: string | null = null;
-    let clearAt = 0;
-    while (Date.now() < end) {
-      if (faulty && Date.now() >= clearAt) {
-        await stack.fault({ service: faulty, mode: 'none' });
-        faulty = null;
-      } else if (!faulty && rand() < 0.25) {
-        faulty = pick(services);
-        await stack.fault({ service: faulty, ...pick(GENERIC) });
-        faults++;
-        clearAt = Date.now() + 10_000 + rand() * 30_000;
+        await visit(pick(SHOWS));
+        if (Date.now() >= nextSample && Date.now() < end) {
+          samples.push(await sample(page, Math.round((Date.now() - t0) / 60_000), errors));
+          nextSample += 5 * 60_000;
+        }
       }
-      await visit(pick(SHOWS));
-      if (Date.now() >= nextSample && Date.now() < end) {
-        samples.push(await sample(page, Math.round((Date.now() - t0) / 60_000), errors));
-        nextSample += 5 * 60_000;
-      }
+      if (faulty) await stack.fault({ service: faulty, mode: 'none' });
+      await page.waitForTimeout(20_000);
+      samples.push(await sample(page, Math.round((Date.now() - t0) / 60_000), errors));
+    } finally {
+      await context.close();
     }
-    if (faulty) await stack.fault({ service: faulty, mode: 'none' });
-    await page.waitForTimeout(20_000);
-    samples.push(await sample(page, Math.round((Date.now() - t0) / 60_000), errors));
-  } finally {
-    await browser.close();
-    await stack.stop();
-  }
-  table(
-    `Soak: ${MINUTES} min, every page in turn, ${faults} random faults on the simulated services (after garbage collection)`,
-    ['minute', 'heap KiB', 'DOM nodes', 'listeners', 'timers', 'page errors'],
-    samples.map((s) => [String(s.minute), s.heapKiB, s.nodes, s.listeners, s.timers, s.errors]),
-  );
-  const first = samples[0];
-  const last = samples[samples.length - 1];
-  if (first && last)
-    console.log(
-      `(change from start to end: heap ${last.heapKiB - first.heapKiB >= 0 ? '+' : ''}${last.heapKiB - first.heapKiB} KiB, nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}, timers ${last.timers - first.timers})`,
+    table(
+      `Soak: ${MINUTES} min, every page in turn, ${faults} random faults on the simulated services (after garbage collection)`,
+      ['minute', 'heap KiB', 'DOM nodes', 'listeners', 'timers', 'page errors'],
+      samples.map((s) => [String(s.minute), s.heapKiB, s.nodes, s.listeners, s.timers, s.errors]),
     );
-}
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    if (first && last)
+      console.log(
+        `(change from start to end: heap ${last.heapKiB - first.heapKiB >= 0 ? '+' : ''}${last.heapKiB - first.heapKiB} KiB, nodes ${last.nodes - first.nodes}, listeners ${last.listeners - first.listeners}, timers ${last.timers - first.timers})`,
+      );
+  },
+};
 
-await main();
+await withContext([soak], 1);
