@@ -10,14 +10,13 @@ import { forecast } from '../../sim/weather.ts';
 import { fakeApp } from '../cloud/fake.ts';
 import { start as startCloud } from '../cloud/index.ts';
 import { start as startNav } from '../nav/index.ts';
-import { bodyAround, GARBAGE } from '../test/fuzz.ts';
+import { bodyAround, FUZZ_SEED, GARBAGE } from '../test/fuzz.ts';
 import { start } from './index.ts';
 
 // Random feeds and answers around the simulated house's real ones, loaded through the real loaders and
 // drawn by the real page: the screen never shows garbage, and a failed load keeps the last good data.
 
 const NOW = new Date('2026-12-23T08:00:00Z').getTime();
-const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 
 const SAMPLES = {
   forecast: forecast(NOW, 51.34, 12.37),
@@ -152,7 +151,7 @@ describe('overview against random answers', () => {
           expect(bad ? shown.slice(Math.max(0, bad.index - 60), bad.index + 40) : null).toBeNull();
         }
       }),
-      { numRuns: 120, seed: SEED },
+      { numRuns: 120, seed: FUZZ_SEED },
     );
   });
 });

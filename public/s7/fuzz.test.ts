@@ -10,7 +10,7 @@ import { start as startHouse } from '../p_house/index.ts';
 import { start as startOverview } from '../p_overview/index.ts';
 import { start as startRooms } from '../p_rooms/index.ts';
 import { makeTestApp } from '../test/app.ts';
-import { GARBAGE } from '../test/fuzz.ts';
+import { FUZZ_SEED, GARBAGE } from '../test/fuzz.ts';
 import { type Call, fakeBridge } from './fake.ts';
 import { start } from './index.ts';
 import type { RpcRequest } from './rpc.ts';
@@ -19,7 +19,6 @@ import { BATCH, type Batch } from './symbols.ts';
 // Random PLC answers (values of every type, item errors, broken bodies, failed requests) through the real
 // client into the state record and onto every PLC page: no NaN, no "undefined", no exception.
 
-const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const BATCHES = Object.keys(BATCH) as Batch[];
 
 // Numbers as the PLC's types can hold them (INT, DINT, REAL), up to their limits.
@@ -135,7 +134,7 @@ describe('PLC answers at random', () => {
           expect(bad ? `tab ${tab}: ${shown.slice(Math.max(0, bad.index - 60), bad.index + 40)}` : null).toBeNull();
         }
       }),
-      { numRuns: 150, seed: SEED },
+      { numRuns: 150, seed: FUZZ_SEED },
     );
   });
 });

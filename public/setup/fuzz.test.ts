@@ -1,12 +1,12 @@
 import { deflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { FUZZ_SEED } from '../test/fuzz.ts';
 import { decodeSetupCode, encodeSetupCode, NEED, TAG, toBase64 } from './code.ts';
 
 // Whatever is pasted or scanned, decoding ends in a record with every needed key or in one of the
 // setup screen's own messages; it never throws anything else and never hangs.
 
-const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const MESSAGE =
   /^(kein Tolm-Einrichtungscode|Code zu groß|Code beschädigt \((Base64|Entpacken|UTF-8|JSON|kein Datensatz)\)|unvollständig: [a-zA-Z0-9, ]+)$/;
 
@@ -45,7 +45,7 @@ describe('setup code against random input', () => {
       fc.asyncProperty(codes, async (text) => {
         await outcome(text);
       }),
-      { numRuns: 400, seed: SEED },
+      { numRuns: 400, seed: FUZZ_SEED },
     );
   });
 
@@ -61,7 +61,7 @@ describe('setup code against random input', () => {
         const rec = { ...extra, ...FULL };
         expect(await decodeSetupCode(await encodeSetupCode(rec))).toEqual(rec);
       }),
-      { numRuns: 100, seed: SEED },
+      { numRuns: 100, seed: FUZZ_SEED },
     );
   });
 });

@@ -28,6 +28,9 @@ const NASTY = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
 );
 
+/** Every fuzz run follows this seed, so that a failure can be repeated (`FUZZ_SEED=… npm run unit`). */
+export const FUZZ_SEED = Number(process.env.FUZZ_SEED ?? 20261224);
+
 /** `sample` with random parts replaced, dropped or cut short. */
 export function around(sample: unknown, depth = 0): fc.Arbitrary<unknown> {
   const keep = fc.constant(sample);

@@ -12,13 +12,12 @@ import { parseEffects, readAnswer } from '../p_rooms/wledRules.ts';
 import { pickOffer } from '../p_system/update.ts';
 import { parseAnswer } from '../s7/rpc.ts';
 import { realFixture } from './fixtures.ts';
-import { around } from './fuzz.ts';
+import { around, FUZZ_SEED } from './fuzz.ts';
 
 // Every answer parser against random answers around real ones (the services' published answers where
 // they are at hand, else a typical answer): it returns, or fails with an Error of its own words, and
 // whatever it returns holds no NaN, no Infinity and no text made of a missing value or a record.
 
-const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const NOW = new Date('2026-12-23T08:00:00Z').getTime();
 
 const real = (name: string, fallback: unknown): unknown => {
@@ -117,7 +116,7 @@ describe('answer parsers against random answers', () => {
       fc.property(around(sample), (v) => {
         settles(name, () => parse(v));
       }),
-      { numRuns: 300, seed: SEED },
+      { numRuns: 300, seed: FUZZ_SEED },
     );
   });
 });
