@@ -1,20 +1,17 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { defaultAppointment, SIM_GEMINI_MODEL } from '../sim/gemini.ts';
 import { berlinMs } from '../sim/query.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
-import { ready } from './page.ts';
+import { artifact, ready } from './page.ts';
 
 // The diesel window and the photo keys of the family calendar against the simulated house: the chart
 // from the panel's fortnight, and a chosen picture read by the simulated model service into a
 // calendar file on the desktop.
 
 type Win = { tolm: App };
-const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
 const SIZES = [
   [390, 844],
   [1280, 800],
@@ -59,7 +56,6 @@ describe('diesel chart and photo keys against the simulated house', () => {
   let app: Opened | null = null;
   beforeAll(async () => {
     stack = await startStack();
-    mkdirSync(ARTIFACTS, { recursive: true });
   });
   afterAll(async () => {
     await stack?.stop();
@@ -104,7 +100,7 @@ describe('diesel chart and photo keys against the simulated house', () => {
     expect(got.to).toMatch(/^\d\d\.\d\d\. \d\d h$/);
     expect(got.fit?.map((v) => Math.round(v))).toEqual([0, 0, 0]);
     expect(got.title).toMatch(/^Diesel · Aral OTD( · \d,\d{3} €)?$/);
-    await page.screenshot({ path: join(ARTIFACTS, `diesel-${width}x${height}.png`) });
+    await page.screenshot({ path: artifact(`diesel-${width}x${height}.png`) });
   });
 
   it('reads a chosen picture with the next model after a 503 and hands the appointment to the desktop calendar', async () => {
@@ -117,7 +113,7 @@ describe('diesel chart and photo keys against the simulated house', () => {
     await tap(page, 'header.clock');
     await choose(page, { name: 'karte.jpg', mimeType: 'image/jpeg', buffer: await picture(page, 4000, 3000) });
     await toast(page, /^Erkannt: Zahnarzt Lena, \S\S \d\d\.\d\d\. 10:30$/);
-    await page.screenshot({ path: join(ARTIFACTS, 'photo-390x844.png') });
+    await page.screenshot({ path: artifact('photo-390x844.png') });
 
     const asked = (await stack.log('gemini')).slice(logged).map((e) => e.op);
     expect(asked.map((o) => [o?.model, o?.keyOk, o?.keyInUrl, o?.width, o?.height])).toEqual([
@@ -150,7 +146,7 @@ describe('diesel chart and photo keys against the simulated house', () => {
     await toast(page, /^Bitte prüfen: keine Uhrzeit erkannt \(\S\S \d\d\.\d\d\.\)$/);
     // The keys act without closing the window.
     expect(await page.locator('[data-w="info.window"]').isVisible()).toBe(true);
-    await page.screenshot({ path: join(ARTIFACTS, 'photo-1280x800.png') });
+    await page.screenshot({ path: artifact('photo-1280x800.png') });
     const asked = (await stack.log('gemini')).slice(logged).map((e) => [e.op?.width, e.op?.height]);
     expect(asked).toEqual([[800, 600]]);
 

@@ -1,18 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { BATCH } from '../public/s7/symbols.ts';
 import { CHROMIUM_FLAGS, findChromium, type Opened, openApp, type Stack, startStack } from './harness.ts';
-import { ready } from './page.ts';
+import { artifact, ready } from './page.ts';
 
 // The dashboard as a household sees it on a desktop and on a phone: the whole panel in the window,
 // values inside their tiles, the pressed look under a finger, and a page that opens in the background.
 
 type Win = { tolm: App };
-const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
 
 interface Box {
   name: string;
@@ -48,8 +44,7 @@ const filterOf = (page: Page, name: string) =>
   }, name);
 
 const shot = async (page: Page, file: string) => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, file) });
+  await page.screenshot({ path: artifact(file) });
 };
 
 describe('the dashboard in a window', () => {

@@ -1,18 +1,15 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { GS_UNKNOWN } from '../public/p_rooms/dishwasher.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
-import { ready } from './page.ts';
+import { artifact, ready } from './page.ts';
 
 // Every page and view as a household sees it on a phone and in a desktop window: no text leaves its
 // widget or its card, and no two texts lie on each other.
 
 type Win = { tolm: App };
-const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'layout');
 
 interface Fault {
   kind: 'leaves' | 'overlaps';
@@ -353,15 +350,14 @@ describe('layout of every page', () => {
         const { page } = app;
         await ready(page);
         await page.waitForFunction(() => (window as unknown as Win).tolm.S.have.C === true, null, { timeout: 20000 });
-        mkdirSync(ARTIFACTS, { recursive: true });
         const all: Record<string, Fault[]> = {};
         for (const s of STEPS) {
           await s.run(page, stack);
           await settle(page);
           all[s.name] = await faultsOf(page);
-          await page.screenshot({ path: join(ARTIFACTS, `${s.name}-${width}x${height}.png`) });
+          await page.screenshot({ path: artifact('layout', `${s.name}-${width}x${height}.png`) });
         }
-        writeFileSync(join(ARTIFACTS, `faults-${width}x${height}.json`), JSON.stringify(all, null, 1));
+        writeFileSync(artifact('layout', `faults-${width}x${height}.json`), JSON.stringify(all, null, 1));
         expect(Object.entries(all).filter(([, f]) => f.length)).toEqual([]);
       } finally {
         await app.close();

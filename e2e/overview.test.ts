@@ -1,17 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
-import { ready, touchSwipe } from './page.ts';
+import { artifact, ready, touchSwipe } from './page.ts';
 
 // The overview against the simulated house: weather, diesel, band, forecast, tiles, messages and the
 // detail window, driven in the built app.
 
 type Win = { tolm: App };
-const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
 
 const text = (page: Page, name: string) =>
   page.evaluate((n) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? null, name);
@@ -108,8 +104,7 @@ describe('overview against the simulated house', () => {
       [316, 384, 156, 72],
     ]);
     expect(got.forecast).toEqual([8, 200, 464, 176]);
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: join(ARTIFACTS, 'overview-480.png') });
+    await page.screenshot({ path: artifact('overview-480.png') });
   });
 
   it('turns the band red for a leak from the panel; a tap gives the toast', async () => {

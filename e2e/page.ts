@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { App } from '../public/core/app.ts';
 import type { Stack } from './harness.ts';
@@ -5,6 +8,15 @@ import type { Stack } from './harness.ts';
 // Small steps the browser tests share: waiting for the shell, a finger swipe, the PLC writes of one symbol.
 
 type Win = { tolm: App };
+
+const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'test-results');
+
+/** Where a test keeps a screenshot or figures for a person to look at, its folder made. */
+export function artifact(...parts: string[]): string {
+  const path = join(ARTIFACTS, ...parts);
+  mkdirSync(dirname(path), { recursive: true });
+  return path;
+}
 
 /** The fonts are in and navigation has shown the main view. */
 export const ready = (page: Page) =>
