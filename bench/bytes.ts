@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { Bench, BenchContext } from './lib.ts';
 import { table } from './lib.ts';
 import { DIST } from './paths.ts';
-import { loggedIn, overviewComplete } from './startup.ts';
+import { overviewComplete } from './startup.ts';
 
 // What the first load of the app costs on the wire (fresh context, desktop host with the simulated
 // house, until the overview is complete), its data calls included, and the built files' sizes raw and
@@ -38,7 +38,7 @@ export interface Loaded {
 }
 
 /**
- * Every answer of a first load in a fresh context, from the login until `complete` holds and the loads
+ * Every answer of a first load in a fresh, signed-in context, until `complete` holds and the loads
  * the start began are answered (the network is idle). `probe` runs in the page from its first line on.
  */
 export async function firstLoad(
@@ -55,7 +55,7 @@ export async function firstLoad(
     page.on('requestfinished', (req) => {
       loaded.push(req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize })));
     });
-    await page.goto(await loggedIn(context, url));
+    await page.goto(url);
     await complete(page);
     await page.waitForLoadState('networkidle');
     return await Promise.all(loaded);

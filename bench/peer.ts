@@ -9,7 +9,7 @@ import { firstLoad } from './bytes.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
-import { coldRun, loggedIn, overviewComplete, probe, type Times } from './startup.ts';
+import { coldRun, overviewComplete, probe, type Times } from './startup.ts';
 
 // The same overview content on a general-purpose dashboard (Node-RED with FlowFuse Dashboard 2), fed
 // from the same simulated house, measured in the same run: cold start to the complete page, bytes of the
@@ -364,7 +364,7 @@ async function pushCost(
   const context = await ctx.fresh();
   try {
     const page = await context.newPage();
-    await page.goto(await loggedIn(context, url));
+    await page.goto(url);
     await ready(page);
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { DIST } from './paths.ts';
@@ -85,14 +85,6 @@ Promise.all(['500 18px Montserrat', '700 18px Montserrat', '18px "Material Desig
 </script></body></html>`;
 }
 
-/** The host's printed address logs in and redirects to the app; the login is not part of a start. */
-export async function loggedIn(context: BrowserContext, url: string): Promise<string> {
-  const u = new URL(url);
-  if (!u.searchParams.has('token')) return url;
-  await context.request.get(url, { maxRedirects: 0 });
-  return `${u.origin}/`;
-}
-
 export interface Times {
   shell: number;
   complete: number;
@@ -105,7 +97,7 @@ export async function coldRun(ctx: BenchContext, url: string, probe = PROBE): Pr
   try {
     await context.addInitScript(probe);
     const page: Page = await context.newPage();
-    await page.goto(await loggedIn(context, url), { waitUntil: 'commit' });
+    await page.goto(url, { waitUntil: 'commit' });
     const h = await page.waitForFunction(
       () => {
         const b = (window as unknown as { __bench?: Partial<Times> }).__bench;

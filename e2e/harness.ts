@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { addSession } from '../native/host/session.ts';
+import { SESSION_ENTRY } from '../native/login.ts';
 import type { Fault, LogEntry, ServiceStats } from '../sim/types.ts';
 
 // Browser tests start `npm start`'s host (with the simulated house) on free ports and a fresh data
@@ -34,8 +36,12 @@ export interface StackOptions {
 }
 
 export interface Stack {
-  /** The address `npm start` prints: opening it logs the browser in and lands on the app. */
+  /** The app's address, for a browser signed in with `session` (see `signedIn`). */
   appUrl: string;
+  /** The address `npm start` prints, its one-time login code still unused. */
+  loginUrl: string;
+  /** A session key of the test's own, made in the data directory as a sign-in would make it. */
+  session: string;
   /** Base of the control API, ending in "/__sim/". */
   simUrl: string;
   dataDir: string;
@@ -51,9 +57,9 @@ export interface Stack {
 }
 
 /** The lines `npm start` prints, read from its output. */
-export function parseStartLines(out: string): { appUrl?: string; simUrl?: string; setupCode?: string } {
+export function parseStartLines(out: string): { loginUrl?: string; simUrl?: string; setupCode?: string } {
   return {
-    appUrl: out.match(/^Tolm: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})$/m)?.[1],
+    loginUrl: out.match(/^Tolm: (http:\/\/127\.0\.0\.1:\d+\/#login=[0-9a-f]{32})$/m)?.[1],
     simUrl: out.match(/^Simulation: (http:\/\/127\.0\.0\.1:\d+\/__sim\/)$/m)?.[1],
     setupCode: out.match(/^Einrichtungscode: (TOLM1:\S+)$/m)?.[1],
   };
@@ -83,7 +89,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   child.stderr?.on('data', (b: Buffer) => {
     err += b.toString();
   });
-  const lines = await new Promise<{ appUrl: string; simUrl: string; setupCode: string }>((resolveLines, reject) => {
+  const lines = await new Promise<{ loginUrl: string; simUrl: string; setupCode: string }>((resolveLines, reject) => {
     const timer = setTimeout(() => fail('no start lines in time'), START_TIMEOUT_MS);
     function fail(why: string): void {
       clearTimeout(timer);
@@ -93,9 +99,9 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     child.stdout?.on('data', (b: Buffer) => {
       out += b.toString();
       const p = parseStartLines(out);
-      if (p.appUrl && p.simUrl && p.setupCode) {
+      if (p.loginUrl && p.simUrl && p.setupCode) {
         clearTimeout(timer);
-        resolveLines({ appUrl: p.appUrl, simUrl: p.simUrl, setupCode: p.setupCode });
+        resolveLines({ loginUrl: p.loginUrl, simUrl: p.simUrl, setupCode: p.setupCode });
       }
     });
     child.once('exit', (code) => fail(`exited with ${code}`));
@@ -107,6 +113,8 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   };
   return {
     ...lines,
+    appUrl: new URL('/', lines.loginUrl).href,
+    session: addSession(dataDir, 'Browsertest', Date.now()),
     dataDir,
     async fault(f) {
       await sim('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) });
@@ -148,7 +156,15 @@ export function findChromium(path = process.env.PATH ?? ''): string {
   throw new Error('chromium not found on PATH (Debian: apt-get install -y chromium)');
 }
 
-/** Opens the app in Chromium at the phone-like size (480 panel pixels fill the width). */
+/** Browser context options that start signed in, with the stack's session key in the app's storage. */
+export const signedIn = (stack: Stack) => ({
+  storageState: {
+    cookies: [],
+    origins: [{ origin: new URL(stack.appUrl).origin, localStorage: [{ name: SESSION_ENTRY, value: stack.session }] }],
+  },
+});
+
+/** Opens the app in Chromium at the phone-like size (480 panel pixels fill the width), signed in. */
 export async function openApp(
   stack: Stack,
   o: { width?: number; height?: number; touch?: boolean } = {},
@@ -162,6 +178,7 @@ export async function openApp(
       isMobile: o.touch ?? false,
       locale: 'de-DE',
       timezoneId: 'Europe/Berlin',
+      ...signedIn(stack),
     });
     const page = await context.newPage();
     await page.goto(stack.appUrl);

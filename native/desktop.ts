@@ -1,75 +1,91 @@
-import { NET_OPS, type Net, type NetOp } from './net.ts';
+import { loginHint, reloadOnLoginAddress, SESSION_HEADER, signIn } from './login.ts';
+import { NET_OPS, type Net } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
-// The desktop host's side of the bridge: the host marks its page with `TOLM_HOST` before any module
-// runs; every operation is a `POST /net/<op>`, which the browser sends with the host's login cookie.
+// The desktop host's side of the bridge: the host marks its page with `TOLM_HOST` (in `config.js`,
+// before any module runs); every operation is a `POST /net/<op>` with the page's session key.
 
 declare global {
   interface Window {
-    TOLM_HOST?: object;
+    TOLM_HOST?: { preview?: boolean };
   }
 }
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
-export const HOST_RESTARTED = 'Desktop-Host neu gestartet – Seite lädt neu …';
-const RELOAD_DELAY_MS = 1500;
+/**
+ * What a call gives once the host has refused the page: nothing, ever. The screen keeps what it
+ * shows, and the hint says how to sign in again.
+ */
+const stopped = () => new Promise<never>(() => undefined);
 
-/** `refused` runs when the host no longer takes the page's cookie (it was started with other data). */
-export function desktopNet(refused: () => void = () => undefined, fetchFn: Fetch = (u, i) => fetch(u, i)): Net {
-  const call = async (op: NetOp, arg: unknown): Promise<unknown> => {
-    let res: Response;
-    try {
-      res = await fetchFn(`/net/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(arg ?? {}),
-      });
-    } catch {
-      throw new Error('Desktop-Host nicht erreichbar');
-    }
-    if (res.status === 401) {
-      refused();
-      throw new Error(HOST_RESTARTED);
-    }
-    let body: { result?: unknown; error?: unknown } = {};
-    try {
-      body = (await res.json()) as typeof body;
-    } catch {
-      // A reply that is no JSON record: the status below tells what happened.
-    }
-    if (typeof body.error === 'string') throw new Error(body.error);
-    if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
-    return body.result ?? undefined;
-  };
+/** One request to the host with the session key; `refused` runs when the host does not know the key. */
+async function post(
+  path: string,
+  arg: unknown,
+  key: Promise<string | null>,
+  refused: () => void,
+  fetchFn: Fetch,
+): Promise<unknown> {
+  const session = await key;
+  if (!session) {
+    refused();
+    return stopped();
+  }
+  let res: Response;
+  try {
+    res = await fetchFn(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [SESSION_HEADER]: session },
+      body: JSON.stringify(arg ?? {}),
+    });
+  } catch {
+    throw new Error('Desktop-Host nicht erreichbar');
+  }
+  if (res.status === 401) {
+    refused();
+    return stopped();
+  }
+  let body: { result?: unknown; error?: unknown; data?: unknown } = {};
+  try {
+    body = (await res.json()) as typeof body;
+  } catch {
+    // A reply that is no JSON record: the status below tells what happened.
+  }
+  if (typeof body.error === 'string') throw new Error(body.error);
+  if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
+  return body;
+}
+
+export function desktopNet(
+  key: Promise<string | null>,
+  refused: () => void = () => undefined,
+  fetchFn: Fetch = (u, i) => fetch(u, i),
+): Net {
   const net: Record<string, (arg?: unknown) => Promise<unknown>> = {};
-  for (const op of NET_OPS) net[op] = (arg) => call(op, arg);
+  for (const op of NET_OPS)
+    net[op] = async (arg) =>
+      ((await post(`/net/${op}`, arg, key, refused, fetchFn)) as { result?: unknown }).result ?? undefined;
   return net as unknown as Net;
 }
 
-/** Says why the page goes away, then reloads it once: the host then shows how to log in again. */
-export function reloadOnce(w: Window): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    const note = w.document.createElement('div');
-    note.dataset.w = 'host.restarted';
-    note.textContent = HOST_RESTARTED;
-    Object.assign(note.style, {
-      position: 'fixed',
-      inset: '0',
-      display: 'grid',
-      placeItems: 'center',
-      background: 'rgba(11, 14, 20, 0.85)',
-      color: '#fff',
-      font: '700 24px Montserrat, sans-serif',
-      zIndex: '1000',
-    });
-    w.document.body.append(note);
-    w.setTimeout(() => w.location.reload(), RELOAD_DELAY_MS);
-  };
+/** Signs the page in and keeps showing the hint once the host refuses it. */
+function signedIn(w: Window, fetchFn?: Fetch): { key: Promise<string | null>; refused: () => void } {
+  const session = signIn(w, fetchFn);
+  let reason: string | null = null;
+  const key = session.then((s) => {
+    reason = s.refused;
+    return s.key;
+  });
+  reloadOnLoginAddress(w);
+  return { key, refused: loginHint(w, () => reason) };
+}
+
+/** A preview served by the host: no bridge, and the host's test values only for a signed-in page. */
+export async function hostPreview(w: Window = window, fetchFn: Fetch = (u, i) => fetch(u, i)): Promise<unknown> {
+  const { key, refused } = signedIn(w, fetchFn);
+  return ((await post('/preview', {}, key, refused, fetchFn)) as { data?: unknown }).data ?? null;
 }
 
 /** A page counts as shown unless the browser says it is hidden (a background tab, a minimised window). */
@@ -78,10 +94,11 @@ export function pageShown(doc: Document): boolean {
 }
 
 export function desktopPlatform(w: Window = window): Platform {
+  const session = signedIn(w);
   return {
     kind: 'desktop',
     isNative: true,
-    net: desktopNet(reloadOnce(w)),
+    net: desktopNet(session.key, session.refused),
     onBack(handler) {
       w.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && !e.repeat) handler();

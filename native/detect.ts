@@ -55,6 +55,6 @@ export function lazyPhonePlatform(
 /** Finds the phone runtime or the desktop host; without either the app runs as a preview. */
 export function detectPlatform(w: Window = window, loadPhone?: () => Promise<Platform>): Platform {
   if (onPhone(w)) return lazyPhonePlatform(loadPhone);
-  if (w.TOLM_HOST) return desktopPlatform(w);
+  if (w.TOLM_HOST && !w.TOLM_HOST.preview) return desktopPlatform(w);
   return nonePlatform();
 }

@@ -1,6 +1,7 @@
+import { hostPreview } from '../native/desktop.ts';
 import { detectPlatform } from '../native/detect.ts';
 import * as boot from './boot/index.ts';
-import { readConfig } from './config/index.ts';
+import { isRecord, readConfig } from './config/index.ts';
 import { createApp } from './core/app.ts';
 import { revealWhenFontsLoaded } from './core/fonts.ts';
 import * as core from './core/index.ts';
@@ -12,4 +13,6 @@ const app = createApp(cfg, platform);
 Object.defineProperty(window, 'tolm', { value: app, writable: false, configurable: false });
 void revealWhenFontsLoaded(document);
 core.start(app);
-boot.start(app, preview).catch((e: unknown) => console.error('Start fehlgeschlagen', e));
+// A preview the host serves hands its test values only to a signed-in page.
+const data = window.TOLM_HOST?.preview ? hostPreview().then((d) => (isRecord(d) ? d : null)) : Promise.resolve(preview);
+data.then((d) => boot.start(app, d)).catch((e: unknown) => console.error('Start fehlgeschlagen', e));

@@ -12,6 +12,9 @@ export interface Args {
   empty: boolean;
   /** Start the desktop's browser on the app. */
   open: boolean;
+  /** Instead of starting: list the signed-in browsers, or end every session. */
+  sessions: boolean;
+  logoutAll: boolean;
 }
 
 export function defaultDataDir(): string {
@@ -21,7 +24,16 @@ export function defaultDataDir(): string {
 }
 
 export function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false };
+  const a: Args = {
+    port: 8470,
+    data: null,
+    house: null,
+    preview: false,
+    empty: false,
+    open: false,
+    sessions: false,
+    logoutAll: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const value = () => {
@@ -37,6 +49,8 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--preview') a.preview = true;
     else if (k === '--empty') a.empty = true;
     else if (k === '--open') a.open = true;
+    else if (k === '--sessions') a.sessions = true;
+    else if (k === '--logout-all') a.logoutAll = true;
     else throw new Error(`unbekannte Option ${k}`);
   }
   return a;

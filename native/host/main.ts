@@ -11,7 +11,7 @@ import { dataDirOf, parseArgs } from './args.ts';
 import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
-import { openerPage } from './session.ts';
+import { logoutAll, openerPage, readSessions, sessionList } from './session.ts';
 import { openStore } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
@@ -41,8 +41,11 @@ function buildIfNeeded(): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
   const dataDir = dataDirOf(args);
+  // Both work on the data directory alone, beside a running host or without one.
+  if (args.sessions) return console.log(sessionList(readSessions(dataDir), Date.now()));
+  if (args.logoutAll) return console.log(`Abgemeldet: ${logoutAll(dataDir)} Browser`);
+  if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
   const store = openStore(dataDir);
   const index = join(DIST, 'index.html');
   const version = existsSync(index) ? versionOf(statSync(index).mtime) : {};
@@ -93,7 +96,7 @@ async function main(): Promise<void> {
   }
 
   if (args.open) {
-    await open(openerPage(dataDir, host.loginUrl)).catch((e: unknown) =>
+    await open(openerPage(dataDir, host.newLoginUrl())).catch((e: unknown) =>
       console.warn(`Browser nicht gestartet (${e instanceof Error ? e.message : String(e)}): die Adresse oben öffnen`),
     );
   }

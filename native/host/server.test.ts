@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NET_OPS } from '../net.ts';
 import { makeOps } from './ops.ts';
 import { type Host, pickEncoding, startHost } from './server.ts';
-import { cookieName } from './session.ts';
+import { logoutAll, SESSION_IDLE_MS } from './session.ts';
 import { openStore, type Store } from './store.ts';
 
 interface Reply {
@@ -51,6 +51,8 @@ async function raw(port: number, path: string, o: Parameters<typeof rawBytes>[2]
 let dir: string;
 let store: Store;
 let host: Host;
+/** The session key of the page signed in at the start. */
+let key = '';
 const opened: string[] = [];
 let noCalendarProgram = false;
 
@@ -78,6 +80,7 @@ beforeAll(async () => {
       opened.push(t);
     },
   });
+  key = JSON.parse((await login(host, codeOf(host.loginUrl))).body).session;
 });
 afterAll(async () => {
   await host.close();
@@ -85,9 +88,25 @@ afterAll(async () => {
 });
 
 const own = () => `127.0.0.1:${host.port}`;
-const cookie = (h: Host = host) => `${cookieName(h.port)}=${h.secret}`;
-/** What the browser sends once logged in. */
-const page = (h: Host = host) => ({ host: `127.0.0.1:${h.port}`, cookie: cookie(h) });
+const codeOf = (url: string) => new URL(url).hash.replace(/^#login=/, '');
+const login = (h: Host, code: string) =>
+  raw(h.port, '/login', {
+    method: 'POST',
+    headers: { host: `127.0.0.1:${h.port}`, 'content-type': 'application/json', 'user-agent': 'Testbrowser/1.0' },
+    body: JSON.stringify({ code }),
+  });
+/** Another host on the same data directory, as a restart makes it. */
+const restart = (o: Partial<Parameters<typeof startHost>[0]> = {}) =>
+  startHost({
+    distDir: join(dir, 'dist'),
+    dataDir: join(dir, 'data'),
+    store,
+    cfg: {},
+    open: async () => undefined,
+    ...o,
+  });
+/** What the browser sends once signed in. */
+const page = (h: Host = host, k = key) => ({ host: `127.0.0.1:${h.port}`, 'x-tolm-session': k });
 const call = (op: string, arg: unknown, headers: Record<string, string> = {}) =>
   raw(host.port, `/net/${op}`, {
     method: 'POST',
@@ -99,8 +118,9 @@ describe('who may call an operation', () => {
   const setup = { value: '{"s7User":"x"}' };
 
   it.each([
-    ['no cookie', { cookie: '' }, 401],
-    ['a wrong secret', { cookie: `${cookieName(1)}=${'f'.repeat(64)}` }, 401],
+    ['no session key', { 'x-tolm-session': '' }, 401],
+    ['a wrong key', { 'x-tolm-session': 'f'.repeat(64) }, 401],
+    ['the key in a cookie instead', { 'x-tolm-session': '', cookie: `tolm=${'f'.repeat(64)}` }, 401],
     ['a foreign Host (rebinding)', { host: `tolm.example.com:${0}` }, 403],
     ['localhost under another port', { host: 'localhost:1' }, 403],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
@@ -113,7 +133,7 @@ describe('who may call an operation', () => {
     expect(store.get('setup')).toBeNull();
   });
 
-  it('the page with its cookie and its own Origin is served', async () => {
+  it('the page with its key and its own Origin is served', async () => {
     const r = await call('setupSet', setup, { origin: `http://${own()}` });
     expect(r.status).toBe(200);
     expect(JSON.parse((await call('setupGet', {})).body)).toEqual({ result: { value: setup.value } });
@@ -138,111 +158,156 @@ describe('who may call an operation', () => {
   });
 });
 
-describe('logging in', () => {
-  const loginPage = (body: string) =>
-    expect(body).toContain('Bitte die Adresse öffnen, die „npm start“ ausgegeben hat');
-
-  it('without the cookie the page, config.js, the assets and every operation are refused, and nothing holds the secret', async () => {
-    const index = await raw(host.port, '/', { headers: { host: own() } });
-    expect(index.status).toBe(401);
-    loginPage(index.body);
-    expect(index.body).not.toContain('TOLM_HOST');
-    for (const path of ['/config.js', '/assets/app.js', '/index.html']) {
-      const r = await raw(host.port, path, { headers: { host: own() } });
-      expect(r.status, path).toBe(401);
-      expect(r.body, path).not.toContain('TOLM_CONFIG');
+describe('signing in', () => {
+  const noSession = { host: '' };
+  const data = async (h: Host, headers: Record<string, string>) => {
+    const seen: Record<string, number> = {};
+    for (const path of [...NET_OPS.map((op) => `/net/${op}`), '/preview']) {
+      const r = await raw(h.port, path, {
+        method: 'POST',
+        headers: { host: `127.0.0.1:${h.port}`, 'content-type': 'application/json', ...headers },
+        body: '{}',
+      });
+      seen[r.status] = (seen[r.status] ?? 0) + 1;
     }
-    for (const op of NET_OPS) {
-      const r = await call(op, {}, { cookie: `${cookieName(host.port + 1)}=${host.secret}` });
-      expect(r.status, op).toBe(401);
+    return seen;
+  };
+
+  it('serves the app files to anyone, with no credential and no cookie, and every data path only with a key', async () => {
+    noSession.host = own();
+    for (const path of ['/', '/config.js', '/assets/app.js']) {
+      const r = await raw(host.port, path, { headers: noSession });
+      expect(r.status, path).toBe(200);
+      expect(r.headers['set-cookie'], path).toBeUndefined();
+      expect(r.body, path).not.toContain(key);
     }
-    expect(index.body).not.toContain(host.secret);
-  });
-
-  it('the printed address sets a strict HttpOnly cookie and sends the browser on to the page', async () => {
-    const r = await raw(host.port, `/?token=${host.secret}`, { headers: { host: own(), 'sec-fetch-site': 'none' } });
-    expect(r.status).toBe(303);
-    expect(r.headers.location).toBe('/');
-    const set = String(r.headers['set-cookie']);
-    expect(set).toMatch(new RegExp(`^${cookieName(host.port)}=${host.secret};`));
-    for (const attr of ['HttpOnly', 'SameSite=Strict', 'Path=/']) expect(set).toContain(attr);
-    const back = set.split(';')[0] ?? '';
-    expect((await raw(host.port, '/', { headers: { host: own(), cookie: back } })).status).toBe(200);
-    // Opened from a file (or another site), a redirect would carry no strict cookie: the page moves on itself.
-    const fromFile = await raw(host.port, `/?token=${host.secret}`, {
-      headers: { host: own(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
+    expect(await data(host, {})).toEqual({ 401: NET_OPS.length + 1 });
+    expect(await data(host, { 'x-tolm-session': key.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })).toEqual({
+      401: NET_OPS.length + 1,
     });
-    expect(fromFile.status).toBe(200);
-    expect(fromFile.body).toContain('http-equiv="refresh" content="0;url=/"');
-    expect(fromFile.headers['set-cookie']).toBeDefined();
+    expect((await login(host, 'f'.repeat(32))).headers['set-cookie']).toBeUndefined();
   });
 
-  it.each([
-    ['a wrong secret', 'f'.repeat(64)],
-    ['a prefix of it', 'abc'],
-    ['none', ''],
-  ])('%s in the address logs nobody in', async (_why, given) => {
-    const r = await raw(host.port, `/?token=${given}`, { headers: { host: own() } });
-    expect(r.status).toBe(403);
-    expect(r.headers['set-cookie']).toBeUndefined();
-    loginPage(r.body);
-  });
-
-  it('keeps its secret in the data directory for the next start, readable by the user alone', async () => {
-    const again = await startHost({
-      distDir: join(dir, 'dist'),
-      dataDir: join(dir, 'data'),
-      store,
-      cfg: {},
-      open: async () => undefined,
-    });
+  it('a code signs in once, for ten minutes, and only at the start that printed it', async () => {
+    let now = Date.UTC(2026, 11, 26, 1);
+    const start = () => restart({ now: () => now });
+    const first = await start();
+    const earlier = codeOf(first.loginUrl);
+    await first.close();
+    const h = await start();
     try {
-      expect(again.secret).toBe(host.secret);
-      expect(again.loginUrl).toBe(`http://127.0.0.1:${again.port}/?token=${host.secret}`);
+      expect(h.loginUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#login=[0-9a-f]{32}$/);
+      const printed = codeOf(h.loginUrl);
+      const late = codeOf(h.newLoginUrl());
+      const signedIn = await login(h, printed);
+      expect(signedIn.status).toBe(200);
+      expect(JSON.parse(signedIn.body).session).toMatch(/^[0-9a-f]{64}$/);
+      now += 10 * 60 * 1000 + 1;
+      for (const [code, refused] of [
+        [printed, 'used'],
+        [late, 'expired'],
+        [earlier, 'unknown'],
+        ['', 'unknown'],
+      ] as const) {
+        const r = await login(h, code);
+        expect([r.status, JSON.parse(r.body)], code).toEqual([403, { refused }]);
+      }
+      // A fresh code works where the old ones are refused.
+      expect((await login(h, codeOf(h.newLoginUrl()))).status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('keeps sessions hashed and private across a restart, and forgets one unused for 90 days', async () => {
+    let now = Date.now();
+    const again = await restart({ now: () => now });
+    try {
+      expect(await data(again, { 'x-tolm-session': key })).not.toHaveProperty('401');
+      const file = join(dir, 'data', 'sessions.json');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+      const text = readFileSync(file, 'utf8');
+      expect(text).not.toContain(key);
+      expect(text).toContain('Testbrowser/1.0');
+      now += SESSION_IDLE_MS;
+      const lapsed = await raw(again.port, '/net/md5', {
+        method: 'POST',
+        headers: { ...page(again), 'content-type': 'application/json' },
+        body: '{"text":"x"}',
+      });
+      expect(lapsed.status).toBe(401);
     } finally {
       await again.close();
     }
-    expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
-    expect(statSync(join(dir, 'data', 'host.secret')).mode & 0o777).toBe(0o600);
+    // The lapsed session is gone from the file, for this host as well.
+    expect((await call('md5', { text: 'x' })).status).toBe(401);
+    key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
   });
 
-  // Another local account: it may know the port, but neither the secret file nor the page gives it the secret.
-  it.skipIf(process.getuid?.() !== 0)('another local account reaches neither the secret nor an operation', async () => {
-    const probe = `
+  it('ends every session when another process logs all out under the running host', async () => {
+    expect((await call('md5', { text: 'x' })).status).toBe(200);
+    expect(logoutAll(join(dir, 'data'))).toBeGreaterThan(0);
+    expect((await call('md5', { text: 'x' })).status).toBe(401);
+    key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
+    expect((await call('md5', { text: 'x' })).status).toBe(200);
+  });
+
+  it('never answers a preflight, so no other origin may send the key', async () => {
+    for (const origin of [`http://${own()}`, 'http://127.0.0.1:1']) {
+      const r = await raw(host.port, '/net/setupGet', {
+        method: 'OPTIONS',
+        headers: {
+          host: own(),
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-tolm-session',
+        },
+      });
+      expect(r.status, origin).toBeGreaterThanOrEqual(403);
+      expect(
+        Object.keys(r.headers).filter((h) => h.startsWith('access-control-')),
+        origin,
+      ).toEqual([]);
+    }
+  });
+
+  // Another local account: it may know the port and fetch the app, but neither the data directory nor
+  // the host gives it a session.
+  it.skipIf(process.getuid?.() !== 0)(
+    'another local account reaches neither the sessions nor an operation',
+    async () => {
+      const probe = `
       const fs = require('node:fs');
       const out = {};
-      try { fs.readFileSync(${JSON.stringify(join(dir, 'data', 'host.secret'))}); out.read = 'read'; } catch (e) { out.read = e.code; }
+      try { fs.readFileSync(${JSON.stringify(join(dir, 'data', 'sessions.json'))}); out.read = 'read'; } catch (e) { out.read = e.code; }
       (async () => {
         const base = 'http://127.0.0.1:${host.port}';
-        const page = await fetch(base + '/');
-        out.page = page.status;
-        out.body = await page.text();
-        const op = await fetch(base + '/net/setupGet', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-        out.op = op.status;
+        out.page = (await fetch(base + '/')).status;
+        const post = (p) => fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+        out.op = (await post('/net/setupGet')).status;
+        out.preview = (await post('/preview')).status;
+        out.login = (await post('/login')).status;
         console.log(JSON.stringify(out));
       })();`;
-    // Asynchronously: the host answering it runs in this very process.
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, ['-e', probe], { uid: 65534, gid: 65534, cwd: '/', timeout: 20000 }, (e, out) =>
-        e ? reject(e) : resolve(out),
-      ),
-    );
-    const seen = JSON.parse(stdout) as { read: string; page: number; body: string; op: number };
-    expect(seen).toMatchObject({ read: 'EACCES', page: 401, op: 401 });
-    expect(seen.body).not.toContain(host.secret);
-  });
+      // Asynchronously: the host answering it runs in this very process.
+      const stdout = await new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, ['-e', probe], { uid: 65534, gid: 65534, cwd: '/', timeout: 20000 }, (e, out) =>
+          e ? reject(e) : resolve(out),
+        ),
+      );
+      expect(JSON.parse(stdout)).toEqual({ read: 'EACCES', page: 200, op: 401, preview: 401, login: 403 });
+    },
+  );
 });
 
 describe('the served page', () => {
-  it('carries the bridge mark in an inline script the CSP names by hash, before config.js, and never the secret', async () => {
+  it('has no inline script, and a policy that allows none', async () => {
     const r = await raw(host.port, '/', { headers: page() });
     expect(r.status).toBe(200);
-    expect(r.body).not.toContain(host.secret);
-    const at = r.body.indexOf('TOLM_HOST');
-    expect(at).toBeGreaterThan(0);
-    expect(at).toBeLessThan(r.body.indexOf('config.js'));
+    expect(r.body).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     const policy = String(r.headers['content-security-policy']);
-    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("connect-src 'self' https://api.open-meteo.com");
     expect(policy).toContain("img-src 'self' data: blob:");
     expect(policy).toContain("default-src 'self'");
@@ -252,7 +317,10 @@ describe('the served page', () => {
     const cfg = await raw(host.port, '/config.js', { headers: { ...page(), 'sec-fetch-site': 'same-origin' } });
     const w: Record<string, unknown> = {};
     new Function('window', cfg.body)(w);
-    expect(w).toEqual({ TOLM_CONFIG: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' } });
+    expect(w).toEqual({
+      TOLM_CONFIG: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' },
+      TOLM_HOST: { preview: false },
+    });
     const foreign = await raw(host.port, '/config.js', {
       headers: { ...page(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
     });
@@ -300,11 +368,6 @@ describe('compression', () => {
     }
     const js = await rawBytes(host.port, '/assets/app.js', { headers: { ...page(), 'accept-encoding': 'gzip' } });
     expect(js.body.length).toBeLessThan(500);
-    // The injected script survives compression, and the policy still names the same script.
-    const plain = await raw(host.port, '/', { headers: page() });
-    const br = await rawBytes(host.port, '/', { headers: { ...page(), 'accept-encoding': 'br' } });
-    expect(brotliDecompressSync(br.body).toString()).toContain('TOLM_HOST');
-    expect(br.headers['content-security-policy']).toBe(plain.headers['content-security-policy']);
   });
 
   it('lets the browser keep the content-named assets, never the page or config.js', async () => {
@@ -424,25 +487,24 @@ describe('operations with a side effect outside', () => {
 });
 
 describe('preview', () => {
-  it('serves the setup data as TOLM_PREVIEW and puts no bridge into the page', async () => {
-    const preview = await startHost({
-      distDir: join(dir, 'dist'),
-      dataDir: join(dir, 'data'),
-      store,
-      cfg: {},
-      preview: { data: { s7User: 'vorschau' } },
-      open: async () => undefined,
-    });
+  it('hands its setup record only to a signed-in page, never in config.js, and puts no bridge into the page', async () => {
+    const preview = await restart({ preview: { data: { s7User: 'vorschau' } } });
     try {
-      const headers = page(preview);
-      const index = await raw(preview.port, '/', { headers });
-      expect(index.body).not.toContain(preview.secret);
-      expect(index.body).not.toContain('TOLM_HOST');
-      // The preview record holds the house's credentials: it, too, needs the login.
-      expect((await raw(preview.port, '/config.js', { headers: { host: headers.host } })).status).toBe(401);
       const w: Record<string, unknown> = {};
-      new Function('window', (await raw(preview.port, '/config.js', { headers })).body)(w);
-      expect(w).toEqual({ TOLM_CONFIG: {}, TOLM_PREVIEW: { s7User: 'vorschau' } });
+      new Function(
+        'window',
+        (await raw(preview.port, '/config.js', { headers: { host: `127.0.0.1:${preview.port}` } })).body,
+      )(w);
+      expect(w).toEqual({ TOLM_CONFIG: {}, TOLM_HOST: { preview: true } });
+      const record = (k: string) =>
+        raw(preview.port, '/preview', {
+          method: 'POST',
+          headers: { ...page(preview, k), 'content-type': 'application/json' },
+          body: '{}',
+        });
+      expect((await record('')).status).toBe(401);
+      const r = await record(key);
+      expect([r.status, JSON.parse(r.body)]).toEqual([200, { data: { s7User: 'vorschau' } }]);
     } finally {
       await preview.close();
     }

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,12 +7,14 @@ import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
 import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
-import { cookieName, cookieValue, LOGIN_TEXT, loadSecret, loginCookie, sameSecret } from './session.ts';
+import { LoginCodes, SESSION_HEADER, Sessions } from './session.ts';
 import type { Store } from './store.ts';
 
 // The desktop host: serves the built app on 127.0.0.1 and answers `POST /net/<op>` for the page it
-// served. The login cookie keeps other local accounts and processes out; the Host and Origin checks
-// and a strict CSP keep every other page and every rebinding name away from the operations.
+// served. The app's files are public; everything with data needs a session key in a header, which
+// keeps other local accounts and processes out (the host sets no cookie: cookies reach every port).
+// The Host and Origin checks, no answer to a CORS preflight and a strict CSP keep every other page
+// and every rebinding name away from the operations.
 
 const BODY_MAX = 16 << 20;
 
@@ -76,7 +77,7 @@ export interface HostOptions {
   store: Store;
   /** The build configuration served as `config.js`. */
   cfg: Record<string, unknown>;
-  /** Preview: the page gets no bridge, and `data` (when there are any) as TOLM_PREVIEW. */
+  /** Preview: the page gets no bridge, and `data` (when there are any) from `POST /preview` once signed in. */
   preview?: { data: Record<string, unknown> | null } | null;
   port?: number;
   open: Opener;
@@ -87,20 +88,13 @@ export interface HostOptions {
 
 export interface Host {
   url: string;
-  /** The address that logs a browser in: printed at start, never put into a page. */
+  /** The address that signs a browser in once: printed at start, never put into a page. */
   loginUrl: string;
+  /** Another such address, with a code of its own (for `--open`). */
+  newLoginUrl(): string;
   port: number;
-  secret: string;
   close(): Promise<void>;
 }
-
-const NOTE_STYLE =
-  'body{background:#0B0E14;color:#B8C2D0;font:16px sans-serif;display:grid;place-items:center;height:90vh}';
-const NOTE_CSP = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(NOTE_STYLE).digest('base64')}'`;
-const LOGIN_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><title>Tolm</title><style>${NOTE_STYLE}</style><body><p>${LOGIN_TEXT}</p></body></html>`;
-// A login reached from a file or another site carries no strict cookie through a redirect; a
-// navigation that this origin starts itself does.
-const ONWARD_PAGE = `<!doctype html><html lang="de"><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Tolm</title><style>${NOTE_STYLE}</style><body><p>Tolm startet …</p></body></html>`;
 
 class HttpError extends Error {
   constructor(
@@ -136,13 +130,15 @@ const originOf = (u: string | undefined): string | null => {
   }
 };
 
-/** The Content-Security-Policy: the app itself, the forecast service, and pictures from data:/blob:. */
-export function csp(cfg: Record<string, unknown>, scriptHash: string | null): string {
+/**
+ * The Content-Security-Policy: the app itself, the forecast service, and pictures from data:/blob:.
+ * No inline script at all: the session key in the page's storage must never meet an injected one.
+ */
+export function csp(cfg: Record<string, unknown>): string {
   const wx = originOf(typeof cfg.wxUrl === 'string' ? cfg.wxUrl : undefined);
-  const script = scriptHash ? `'self' 'sha256-${scriptHash}'` : `'self'`;
   return [
     `default-src 'self'`,
-    `script-src ${script}`,
+    `script-src 'self'`,
     `style-src 'self'`,
     `img-src 'self' data: blob:`,
     `font-src 'self'`,
@@ -154,16 +150,18 @@ export function csp(cfg: Record<string, unknown>, scriptHash: string | null): st
   ].join('; ');
 }
 
-/** The build configuration (and in a preview the setup data) as the script `config.js`. */
-export function hostConfigScript(cfg: Record<string, unknown>, preview: Record<string, unknown> | null): string {
-  const out = configScript(cfg);
-  return preview ? `${out}window.TOLM_PREVIEW = ${JSON.stringify(preview).replace(/</g, '\\u003c')};\n` : out;
+/**
+ * `config.js`: the build configuration and the host's mark, which every local account may read, so it
+ * holds no credential and no setup data (a preview's record comes from `POST /preview`).
+ */
+export function hostConfigScript(cfg: Record<string, unknown>, preview: boolean): string {
+  return `${configScript(cfg)}window.TOLM_HOST = Object.freeze({ preview: ${preview} });\n`;
 }
 
-/** Puts the bridge's runtime (and `config.js`, when the page lacks it) first into the page's head. */
-export function injectRuntime(html: string, runtime: string | null): string {
-  let head = runtime ? `<script>${runtime}</script>` : '';
-  if (!/src=["']?\.?\/?config\.js/.test(html)) head += '<script src="./config.js"></script>';
+/** Puts `config.js` into the page's head when the page lacks it: the host's mark must precede the modules. */
+export function injectConfig(html: string): string {
+  if (/src=["']?\.?\/?config\.js/.test(html)) return html;
+  const head = '<script src="./config.js"></script>';
   const m = html.match(/<head[^>]*>/i);
   if (!m || m.index === undefined) return head + html;
   const at = m.index + m[0].length;
@@ -171,13 +169,12 @@ export function injectRuntime(html: string, runtime: string | null): string {
 }
 
 export async function startHost(o: HostOptions): Promise<Host> {
-  const secret = loadSecret(o.dataDir);
   const now = o.now ?? Date.now;
+  const sessions = new Sessions(o.dataDir, now);
+  const codes = new LoginCodes(now);
   const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
-  const runtime = o.preview ? null : 'window.TOLM_HOST=Object.freeze({});';
-  const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
-  const policy = csp(o.cfg, runtimeHash);
-  const config = new Variants(Buffer.from(hostConfigScript(o.cfg, o.preview?.data ?? null)));
+  const policy = csp(o.cfg);
+  const config = new Variants(Buffer.from(hostConfigScript(o.cfg, !!o.preview)));
   // Built files by path; a rebuild under a running host shows in the file's size and time.
   const files = new Map<string, { stamp: string; body: Variants }>();
   let port = 0;
@@ -199,41 +196,38 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const json = (res: ServerResponse, status: number, v: unknown) =>
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
 
-  const loggedIn = (req: IncomingMessage) => sameSecret(cookieValue(req.headers.cookie, cookieName(port)), secret);
+  const signedIn = (req: IncomingMessage) => sessions.check(req.headers[SESSION_HEADER]);
 
-  /** Swaps the printed address for the cookie, so that the secret leaves the address bar and the history. */
-  function login(req: IncomingMessage, res: ServerResponse, given: string): void {
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
-    res.setHeader('content-security-policy', NOTE_CSP);
-    if (!sameSecret(given, secret)) {
-      send(res, 403, TYPES['.html'] ?? '', LOGIN_PAGE);
-      return;
+  /** Reads a JSON request body as a record; only a page of this origin can send that type. */
+  async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+    if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
+    const type = req.headers['content-type'] ?? '';
+    if (!type.startsWith('application/json')) throw new HttpError(415, 'nur JSON');
+    const text = await readBody(req);
+    if (!text) return {};
+    let arg: unknown;
+    try {
+      arg = JSON.parse(text);
+    } catch {
+      throw new HttpError(400, 'Anfrage ist kein JSON');
     }
-    res.setHeader('set-cookie', loginCookie(port, secret));
-    const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site' || site === 'same-site') send(res, 200, TYPES['.html'] ?? '', ONWARD_PAGE);
-    else {
-      res.writeHead(303, { location: '/', 'content-length': 0 });
-      res.end();
-    }
+    return arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
+  }
+
+  /** Trades a login code for a session key: the key is in this answer and nowhere else. */
+  async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { code } = await jsonBody(req);
+    const refused = codes.take(code);
+    if (refused) return json(res, 403, { refused });
+    json(res, 200, { session: sessions.signIn(req.headers['user-agent']) });
   }
 
   async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
     if (!NET_OPS.includes(op as NetOp)) throw new HttpError(404, 'unbekannte Operation');
-    const type = req.headers['content-type'] ?? '';
-    if (!type.startsWith('application/json')) throw new HttpError(415, 'nur JSON');
-    const text = await readBody(req);
-    let arg: unknown = {};
-    if (text) {
-      try {
-        arg = JSON.parse(text);
-      } catch {
-        throw new HttpError(400, 'Anfrage ist kein JSON');
-      }
-    }
+    const arg = await jsonBody(req);
     try {
-      const result = await ops[op as NetOp](arg ?? {});
+      const result = await ops[op as NetOp](arg);
       json(res, 200, { result: result ?? null });
     } catch (e) {
       // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
@@ -269,7 +263,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     } catch {
       throw new HttpError(404, 'nicht gefunden');
     }
-    if (rel === 'index.html') raw = Buffer.from(injectRuntime(raw.toString('utf8'), runtime));
+    if (rel === 'index.html') raw = Buffer.from(injectConfig(raw.toString('utf8')));
     const body = new Variants(raw);
     files.set(full, { stamp, body });
     return body;
@@ -309,7 +303,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (site && site !== 'same-origin' && site !== 'none' && mode !== 'navigate') {
       throw new HttpError(403, 'fremde Seite');
     }
-    const { pathname, searchParams } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // A preflight would be the only way for another origin to send the session header: never answered.
+    if (req.method === 'OPTIONS') throw new HttpError(405, 'nicht erlaubt');
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (pathname === '/beendet') {
       const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
       res.setHeader('content-security-policy', ended.csp);
@@ -317,16 +313,18 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
     if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
-    const given = searchParams.get('token');
-    if (pathname === '/' && given !== null) return login(req, res, given);
-    if (!loggedIn(req)) {
+    if (pathname === '/login') return login(req, res);
+    const data = pathname.startsWith('/net/') || pathname === '/preview';
+    if (!data) return file(req, res, pathname);
+    if (!signedIn(req)) {
       req.resume();
-      if (pathname.startsWith('/net/')) return json(res, 401, { error: 'nicht berechtigt' });
-      res.setHeader('content-security-policy', NOTE_CSP);
-      return send(res, 401, TYPES['.html'] ?? '', LOGIN_PAGE);
+      return json(res, 401, { error: 'nicht berechtigt' });
     }
-    if (pathname.startsWith('/net/')) return netCall(req, res, pathname.slice(5));
-    return file(req, res, pathname);
+    if (pathname === '/preview') {
+      await jsonBody(req);
+      return json(res, 200, { data: o.preview?.data ?? null });
+    }
+    return netCall(req, res, pathname.slice(5));
   }
 
   const server = createServer((req, res) => {
@@ -344,11 +342,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
   });
   port = (server.address() as AddressInfo).port;
   allowed = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const url = `http://127.0.0.1:${port}/`;
+  // In the fragment, the code reaches no server log and no Referer.
+  const newLoginUrl = () => `${url}#login=${codes.issue()}`;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    loginUrl: `http://127.0.0.1:${port}/?token=${secret}`,
+    url,
+    loginUrl: newLoginUrl(),
+    newLoginUrl,
     port,
-    secret,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
