@@ -62,32 +62,23 @@ describe('host with stored setup data', () => {
     expect((await stack.log('plc')).some((e) => e.method === 'POST' && e.path === '/api/jsonrpc')).toBe(true);
   });
 
-  it('answers md5 through the bridge; the page never sees the secret, and a process without the cookie gets nothing', async () => {
+  it('answers md5 through the bridge with the session key; no cookie exists, and a process without the key gets nothing', async () => {
     const hex = await app.page.evaluate(async () => {
       const t = (window as unknown as { tolm: { native: { md5(o: { text: string }): Promise<{ hex: string }> } } })
         .tolm;
       return (await t.native.md5({ text: 'abc' })).hex;
     });
     expect(hex).toBe('900150983cd24fb0d6963f7d28e17f72');
-    const secret = new URL(stack.appUrl).searchParams.get('token') ?? '';
-    expect(secret).toMatch(/^[0-9a-f]{64}$/);
-    const inPage = await app.page.evaluate(() => ({
-      url: location.href,
-      cookie: document.cookie,
-      html: document.documentElement.outerHTML,
-      host: JSON.stringify((window as unknown as { TOLM_HOST: unknown }).TOLM_HOST),
-    }));
-    expect(inPage.url).toBe(new URL('/', stack.appUrl).href);
-    for (const seen of Object.values(inPage)) expect(seen).not.toContain(secret);
-    const origin = new URL(stack.appUrl).origin;
-    const page = await fetch(`${origin}/`);
-    expect(page.status).toBe(401);
-    expect(await page.text()).not.toContain(secret);
-    const op = await fetch(`${origin}/net/setupGet`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-    });
-    expect(op.status).toBe(401);
+    expect(await app.page.context().cookies()).toEqual([]);
+    expect(await app.page.evaluate(() => document.cookie)).toBe('');
+    const setupGet = (headers: Record<string, string>) =>
+      fetch(new URL('/net/setupGet', stack.appUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      }).then((r) => r.status);
+    expect(await setupGet({})).toBe(401);
+    expect(await setupGet({ cookie: `tolm=${stack.session}` })).toBe(401);
+    expect(await setupGet({ 'x-tolm-session': stack.session })).toBe(200);
   });
 
   it('hands addresses and calendar files to the desktop, never a javascript: address', async () => {
@@ -167,7 +158,7 @@ describe('content security policy', () => {
 });
 
 describe('host as preview', () => {
-  it('carries TOLM_PREVIEW and no bridge', async () => {
+  it('hands the signed-in page its test values, and no bridge', async () => {
     const stack = await startStack({ preview: true });
     const app = await openApp(stack);
     try {
@@ -215,7 +206,7 @@ describe('setting the desktop up', () => {
       await app.close();
       await stack.stop();
     }
-    // A new host process (new token) reads what the first one stored.
+    // A new host process (a new login code) reads what the first one stored.
     const again = await startStack({ emptyData: true, dataDir });
     const app2 = await openApp(again);
     try {

@@ -51,7 +51,8 @@ describe('host restart under an open page', () => {
     await first.stop();
     const again = await startStack({ dataDir: data, args: ['--port', portOf(first)] });
     stacks.push(again);
-    expect(again.appUrl).toBe(first.appUrl);
+    // A new start prints a new code; the page needs none.
+    expect(again.loginUrl).not.toBe(first.loginUrl);
     const md5 = () =>
       app?.page.evaluate(async () => {
         const net = (window as unknown as { tolm: { native: { md5(o: { text: string }): Promise<{ hex: string }> } } })
@@ -67,7 +68,7 @@ describe('host restart under an open page', () => {
     expect(await app.page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
   }, 90000);
 
-  it('a host that no longer takes the cookie: the page says so, reloads once and shows how to log in', async () => {
+  it("a host that does not know the page's session: the page shows how to sign in and keeps what it shows", async () => {
     const first = await startStack();
     stacks.push(first);
     app = await openApp(first);
@@ -76,25 +77,14 @@ describe('host restart under an open page', () => {
     await first.stop();
     const other = await startStack({ dataDir: dataDir(), args: ['--port', port] });
     stacks.push(other);
-    expect(other.appUrl).not.toBe(first.appUrl);
     const loads: string[] = [];
     app.page.on('load', () => loads.push(app?.page.url() ?? ''));
-    const refused = await app.page.evaluate(() =>
-      (window as unknown as { tolm: { native: { md5(o: { text: string }): Promise<unknown> } } }).tolm.native
-        .md5({ text: 'x' })
-        .then(
-          () => 'angenommen',
-          (e: Error) => e.message,
-        ),
-    );
-    expect(refused).toBe('Desktop-Host neu gestartet – Seite lädt neu …');
-    expect(await app.page.locator('[data-w="host.restarted"]').textContent()).toBe(
-      'Desktop-Host neu gestartet – Seite lädt neu …',
-    );
+    // The page's own polling meets the other host.
     await expect
-      .poll(() => app?.page.textContent('body'), { timeout: 15000 })
-      .toContain('Bitte die Adresse öffnen, die „npm start“ ausgegeben hat');
-    expect(loads).toHaveLength(1);
+      .poll(() => app?.page.locator('[data-w="host.login"]').textContent(), { timeout: 15000 })
+      .toBe('Bitte die Adresse öffnen, die „npm start“ ausgegeben hat (Tolm: http://127.0.0.1:…/#login=…).');
+    expect(await app.page.locator('[data-w="nav.strip"]').count()).toBe(1);
+    expect(loads).toEqual([]);
   }, 90000);
 });
 

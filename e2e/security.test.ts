@@ -1,10 +1,38 @@
-import { readFileSync, statSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_FLAGS, findChromium, type Opened, openApp, type Stack, startStack } from './harness.ts';
 
-// What the page may reach through the host, and how a browser gets in.
+// What the page may reach through the host, how a browser gets in, and what nobody else gets.
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const HINT = 'Bitte die Adresse öffnen, die „npm start“ ausgegeben hat (Tolm: http://127.0.0.1:…/#login=…).';
+const hintOf = (page: Page) => page.locator('[data-w="host.login"]').textContent({ timeout: 15000 });
+const dashboard = (page: Page) =>
+  expect.poll(() => page.locator('[data-w="nav.strip"]').count(), { timeout: 20000 }).toBe(1);
+const launch = () => chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+/** A browser that has never signed in, on `url`. */
+async function freshPage(browser: Browser, url: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(url);
+  return page;
+}
+const login = (stack: Stack, code: string) =>
+  fetch(new URL('/login', stack.appUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+/** Every file of a directory tree, depth first. */
+function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesIn(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+  );
+}
 
 type NetWin = { tolm: { native: { http(o: unknown): Promise<{ status: number }> } } };
 
@@ -55,19 +83,174 @@ describe('the page and the host', () => {
   });
 });
 
+describe('signing in', () => {
+  it('the printed code signs in once and leaves the address at once; the profile keeps no code that works', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tolm-e2e-signin-'));
+    const profile = mkdtempSync(join(tmpdir(), 'tolm-e2e-profile-'));
+    let stack = await startStack({ dataDir: data });
+    const browser = await launch();
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: CHROMIUM_FLAGS,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(stack.loginUrl);
+        await dashboard(page);
+        expect(page.url()).toBe(stack.appUrl);
+        expect(await context.cookies()).toEqual([]);
+      } finally {
+        await context.close();
+      }
+      // History, session files and cache, read as the browser left them.
+      const codes = filesIn(profile).flatMap((f) =>
+        [
+          ...readFileSync(f)
+            .toString('latin1')
+            .matchAll(/login=([0-9a-f]{32})/g),
+        ].map((m) => m[1] ?? ''),
+      );
+      console.log(`login codes in the profile: ${codes.length}`);
+      for (const code of new Set(codes)) expect((await login(stack, code)).status, code).toBe(403);
+
+      const again = await freshPage(browser, stack.loginUrl);
+      expect(await hintOf(again)).toBe(`Dieser Anmeldecode wurde schon benutzt.\n${HINT}`);
+      expect(again.url()).toBe(stack.appUrl);
+      await stack.stop();
+      const earlier = stack.loginUrl;
+      stack = await startStack({ dataDir: data, args: ['--port', new URL(earlier).port] });
+      const old = await freshPage(browser, earlier);
+      expect(await hintOf(old)).toBe(
+        `Dieser Anmeldecode gilt nicht (mehr): er stammt von einem früheren Start.\n${HINT}`,
+      );
+      expect(await old.locator('[data-w="nav.strip"]').count()).toBe(0);
+    } finally {
+      await browser.close();
+      await stack.stop();
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 90000);
+
+  it('--sessions lists the signed-in browsers; --logout-all ends them and the open page shows the hint', async () => {
+    const stack = await startStack();
+    const browser = await launch();
+    const cli = (flag: string) =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'native/host/main.ts', '--data', stack.dataDir, flag], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, TOLM_NO_BUILD: '1' },
+      }).trim();
+    try {
+      const page = await freshPage(browser, stack.loginUrl);
+      await dashboard(page);
+      const agent = await page.evaluate(() => navigator.userAgent);
+      const listed = cli('--sessions').split('\n');
+      expect(listed[0]).toBe('Angemeldete Browser: 2');
+      expect(listed.slice(1).map((l) => l.replace(/^[0-9a-f]{8} {2}angemeldet .+ {2}zuletzt .+? {2}/, ''))).toEqual([
+        'Browsertest',
+        agent,
+      ]);
+      expect(cli('--logout-all')).toBe('Abgemeldet: 2 Browser');
+      expect(await hintOf(page)).toBe(HINT);
+      expect(await page.locator('[data-w="nav.strip"]').count()).toBe(1);
+      expect(cli('--sessions')).toBe('Kein Browser angemeldet.');
+    } finally {
+      await browser.close();
+      await stack.stop();
+    }
+  }, 60000);
+});
+
+const NEIGHBOUR = 'tolm-nachbar';
+
+describe.skipIf(process.getuid?.() !== 0)('another account on the machine', () => {
+  let made = false;
+  beforeAll(() => {
+    if (spawnSync('id', [NEIGHBOUR]).status !== 0) {
+      execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', NEIGHBOUR]);
+      made = true;
+    }
+  });
+  afterAll(() => {
+    if (made) execFileSync('userdel', [NEIGHBOUR]);
+  });
+
+  it('its own server, visited by the signed-in browser, receives no credential, and the host gives it nothing', async () => {
+    const stack = await startStack();
+    const app = await openApp(stack);
+    let neighbour: ChildProcess | null = null;
+    try {
+      await dashboard(app.page);
+      const script = readFileSync(join(ROOT, 'e2e', 'neighbour.cjs'), 'utf8');
+      const origin = new URL(stack.appUrl).origin;
+      neighbour = spawn('runuser', ['-u', NEIGHBOUR, '--', process.execPath, '-e', script, origin, stack.dataDir], {
+        cwd: '/',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const found: Record<string, unknown>[] = [];
+      let rest = '';
+      neighbour.stdout?.on('data', (b: Buffer) => {
+        const lines = (rest + b.toString()).split('\n');
+        rest = lines.pop() ?? '';
+        for (const l of lines) if (l) found.push(JSON.parse(l) as Record<string, unknown>);
+      });
+      const one = async (key: string) => {
+        await expect.poll(() => found.some((f) => key in f), { timeout: 20000 }).toBe(true);
+        return found.find((f) => key in f)?.[key];
+      };
+      const port = await one('port');
+      // A link on any page is enough: the signed-in tab goes there.
+      await app.page.goto(`http://127.0.0.1:${port}/`);
+      // The header needs a preflight, which the host never answers; the simple request goes out, but the
+      // host's resource policy withholds even its opaque answer (and it changed nothing, see below).
+      expect(await one('report')).toEqual({ withHeader: 'TypeError', simple: 'TypeError', preview: 'TypeError' });
+      expect(await one('replay')).toEqual({
+        '/net/setupGet': 401,
+        '/net/secretGet': 401,
+        '/net/s7': 401,
+        '/preview': 401,
+      });
+      expect(await one('read')).toBe('EACCES');
+      const seen = found.flatMap((f) => ('seen' in f ? [f.seen as { headers: Record<string, string> }] : []));
+      console.log('the neighbour received', JSON.stringify(seen, null, 1));
+      expect(seen.map((r) => Object.keys(r.headers).filter((h) => h === 'cookie' || h.startsWith('x-tolm')))).toEqual(
+        seen.map(() => []),
+      );
+      expect(JSON.stringify(seen)).not.toContain(stack.session);
+      // The simple request that needs no preflight changed nothing.
+      const setup = await fetch(new URL('/net/setupGet', stack.appUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-tolm-session': stack.session },
+      });
+      expect((await setup.json()).result.value).not.toContain('nachbar');
+    } finally {
+      if (neighbour?.exitCode === null) neighbour.kill();
+      await app.close();
+      await stack.stop();
+    }
+  }, 60000);
+});
+
 describe('--open', () => {
-  it('hands the browser a file only the user may read, which logs it in and lands on the app', async () => {
+  it('hands the browser a file only the user may read, with a code of its own, which signs it in once', async () => {
     const stack = await startStack({ args: ['--open'] });
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+    const browser = await launch();
     try {
       const [file] = stack.opened();
       expect(file).toMatch(/open\.html$/);
       expect(statSync(file ?? '').mode & 0o777).toBe(0o600);
-      expect(readFileSync(file ?? '', 'utf8')).toContain(stack.appUrl);
-      const page = await browser.newPage();
-      await page.goto(pathToFileURL(file ?? '').href);
-      await expect.poll(() => page.locator('[data-w="nav.strip"]').count(), { timeout: 20000 }).toBe(1);
-      expect(page.url()).toBe(new URL('/', stack.appUrl).href);
+      const code = readFileSync(file ?? '', 'utf8').match(/#login=([0-9a-f]{32})"/)?.[1];
+      expect(code).toBeDefined();
+      expect(stack.loginUrl).not.toContain(code);
+      const opened = await freshPage(browser, pathToFileURL(file ?? '').href);
+      await dashboard(opened);
+      expect(opened.url()).toBe(stack.appUrl);
+      // The file's code is spent; the printed one still signs in another browser.
+      const twice = await freshPage(browser, pathToFileURL(file ?? '').href);
+      expect(await hintOf(twice)).toBe(`Dieser Anmeldecode wurde schon benutzt.\n${HINT}`);
+      await dashboard(await freshPage(browser, stack.loginUrl));
     } finally {
       await browser.close();
       await stack.stop();
