@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { LOGIN_HINT, loginCodeOf, loginHint, SESSION_ENTRY, signIn } from './login.ts';
+import { LOGIN_HINT, loginCodeOf, loginHint, reloadOnLoginAddress, SESSION_ENTRY, signIn } from './login.ts';
 
 type Fetch = Parameters<typeof signIn>[1];
 
@@ -103,6 +103,16 @@ describe('the hint of a page without a session', () => {
     expect(notes[0]?.textContent).toBe(`Dieser Anmeldecode wurde schon benutzt.\n${LOGIN_HINT}`);
     expect(document.querySelector('[data-w="house"]')?.textContent).toBe('21,5 °C');
     signedInElsewhere();
+    expect(seen.reloads).toBe(1);
+  });
+
+  it('a login address typed into the open tab loads the page anew, any other fragment does not', () => {
+    const { w, seen } = pageAt('');
+    reloadOnLoginAddress(w);
+    for (const hash of ['#musik', `#login=${CODE}`]) {
+      w.location.hash = hash;
+      w.dispatchEvent(new Event('hashchange'));
+    }
     expect(seen.reloads).toBe(1);
   });
 });

@@ -190,7 +190,7 @@ describe('signing in', () => {
 
   it('a code signs in once, for ten minutes, and only at the start that printed it', async () => {
     let now = Date.UTC(2026, 11, 26, 1);
-    const start = () => restart({ now: () => now });
+    const start = () => restart({ signInClock: () => now });
     const first = await start();
     const earlier = codeOf(first.loginUrl);
     await first.close();
@@ -221,7 +221,7 @@ describe('signing in', () => {
 
   it('keeps sessions hashed and private across a restart, and forgets one unused for 90 days', async () => {
     let now = Date.now();
-    const again = await restart({ now: () => now });
+    const again = await restart({ signInClock: () => now });
     try {
       expect(await data(again, { 'x-tolm-session': key })).not.toHaveProperty('401');
       const file = join(dir, 'data', 'sessions.json');

@@ -82,6 +82,8 @@ export interface HostOptions {
   port?: number;
   open: Opener;
   now?: () => number;
+  /** The clock of login codes and sessions: the real one, whatever time the house is shown at. */
+  signInClock?: () => number;
   /** More `host:port` that plain HTTP may reach: the simulated house's services. */
   devices?: readonly string[];
 }
@@ -170,8 +172,8 @@ export function injectConfig(html: string): string {
 
 export async function startHost(o: HostOptions): Promise<Host> {
   const now = o.now ?? Date.now;
-  const sessions = new Sessions(o.dataDir, now);
-  const codes = new LoginCodes(now);
+  const sessions = new Sessions(o.dataDir, o.signInClock ?? Date.now);
+  const codes = new LoginCodes(o.signInClock ?? Date.now);
   const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
   const policy = csp(o.cfg);
   const config = new Variants(Buffer.from(hostConfigScript(o.cfg, !!o.preview)));
