@@ -23,7 +23,7 @@ export const CHROMIUM_FLAGS = [
 ];
 
 export interface StackOptions {
-  /** Serve the app without the Net runtime, as a desktop preview with TOLM_PREVIEW. */
+  /** Serve the app without the Net runtime, as a desktop preview with the house's test values. */
   preview?: boolean;
   /** Start with an empty data directory and store no setup data (the setup screen shows). */
   emptyData?: boolean;
