@@ -20,15 +20,21 @@ export function defaultDataDir(): string {
   return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tolm');
 }
 
-export function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false };
+/** Calls `on` for each option; its `value()` takes the word after it, failing when there is none. */
+export function eachOption(argv: readonly string[], on: (k: string, value: () => string) => void): void {
   for (let i = 0; i < argv.length; i++) {
-    const k = argv[i];
-    const value = () => {
+    const k = argv[i] ?? '';
+    on(k, () => {
       const v = argv[++i];
       if (v === undefined) throw new Error(`${k} braucht einen Wert`);
       return v;
-    };
+    });
+  }
+}
+
+export function parseArgs(argv: readonly string[]): Args {
+  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false };
+  eachOption(argv, (k, value) => {
     if (k === '--port') {
       a.port = Number(value());
       if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) throw new Error('--port: 0 bis 65535');
@@ -38,9 +44,10 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--empty') a.empty = true;
     else if (k === '--open') a.open = true;
     else throw new Error(`unbekannte Option ${k}`);
-  }
+  });
   return a;
 }
 
 /** The simulated house's setup data must never stand in for a real house's: they live apart. */
-export const dataDirOf = (a: Args): string => a.data ?? (a.house ? defaultDataDir() : join(defaultDataDir(), 'sim'));
+export const dataDirOf = (a: Pick<Args, 'data' | 'house'>): string =>
+  a.data ?? (a.house ? defaultDataDir() : join(defaultDataDir(), 'sim'));
