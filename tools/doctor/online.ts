@@ -120,10 +120,10 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
     },
   );
   await add(step('warnings', 'Unwetterwarnungen', 'waUrl in der Hausdatei prüfen'), async () => {
-    const list = parseWarn(
+    parseWarn(
       await json(await get(waRequestUrl(baseUrl(app, 'waUrl', WA_DEFAULT_URL), cfg.wxLat, cfg.wxLon), WEB_HEADERS)),
     );
-    return list.length ? `${list.length} aktiv` : 'keine aktiv';
+    return '';
   });
   await add(step('waste', 'Abfuhrkalender', 'muUrl in der Hausdatei prüfen'), async () => {
     if (!jstr(cfg.mmCity) || !jstr(cfg.mmArea)) throw new Fail('mmCity und mmArea fehlen in der Hausdatei');

@@ -14,12 +14,13 @@ import {
 import { PATH } from '../../public/s7/symbols.ts';
 import { dataPoints, pointFaults, pointFaultText } from './points.ts';
 import type { Result } from './report.ts';
-import { Fail, runStep, Skip, type Step } from './step.ts';
+import { Fail, marked, runStep, Skip, type Step, Unreachable } from './step.ts';
 
 // The PLC, one request after another: the peek at its certificate, then everything through the
 // host's pinned connection. Only logins, the page, Api.Ping and reads are sent; never a write.
 
 const STEP_MS = TIMEOUT_MS + 1000;
+const s7 = marked(s7Op);
 const SETUP_ADVICE = 's7User und s7Password im Einrichtungscode prüfen';
 
 const step = (id: string, what: string, advice: string, timeoutMs = STEP_MS): Step => ({ id, what, advice, timeoutMs });
@@ -48,7 +49,7 @@ function peekFingerprint(hostPort: string, timeoutMs: number): Promise<string> {
     const sock = connect({ host, port: u.port ? Number(u.port) : 443, rejectUnauthorized: false });
     const timer = setTimeout(() => {
       sock.destroy();
-      reject(new Error(`keine Antwort nach ${timeoutMs / 1000} s`));
+      reject(new Unreachable(`keine Antwort nach ${timeoutMs / 1000} s`));
     }, timeoutMs);
     sock.once('secureConnect', () => {
       clearTimeout(timer);
@@ -58,7 +59,7 @@ function peekFingerprint(hostPort: string, timeoutMs: number): Promise<string> {
     });
     sock.once('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new Error(`keine Verbindung (${e.code ?? e.message})`));
+      reject(new Unreachable(`keine Verbindung (${e.code ?? e.message})`));
     });
   });
 }
@@ -83,7 +84,7 @@ export async function checkPlc(cfg: Record<string, unknown>, setup: Record<strin
     return r;
   };
   const rpc = async (batch: readonly object[], token: string | null) => {
-    const res = await s7Op({ body: JSON.stringify(batch), token, timeout: TIMEOUT_MS }, target);
+    const res = await s7({ body: JSON.stringify(batch), token, timeout: TIMEOUT_MS }, target);
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const answer = parseAnswer(res.data);
     if (!answer) throw new Error('keine JSON-Antwort');
@@ -112,7 +113,7 @@ export async function checkPlc(cfg: Record<string, unknown>, setup: Record<strin
 
   let pageUser: { user: string; password: string } | null = null;
   await add(S.page, async () => {
-    const res = await s7Op({ path: CONFIG_PAGE, timeout: TIMEOUT_MS }, target);
+    const res = await s7({ path: CONFIG_PAGE, timeout: TIMEOUT_MS }, target);
     if (res.status !== 200) throw new Fail(`HTTP ${res.status} – bis dahin gilt der Zugang des Einrichtungscodes`);
     pageUser = pageCredentials(res.data);
     if (!pageUser?.user) throw new Fail('kein Zugang auf der Seite – bis dahin gilt der Zugang des Einrichtungscodes');

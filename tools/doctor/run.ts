@@ -4,10 +4,12 @@ import { plainHostsOf } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
 import { closeS7Connections } from '../../native/host/s7.ts';
 import type { Store } from '../../native/host/store.ts';
+import { ECO_TOKEN_SECRET } from '../../public/cloud/ecovacs.ts';
 import { TANK_KEY_SECRET } from '../../public/cloud/tank.ts';
 import { type Bridge, checkOnline } from './online.ts';
 import { checkPlc } from './plc.ts';
 import { type Result, secretsOf } from './report.ts';
+import { marked } from './step.ts';
 
 // A whole house checked in a fixed order, through the host's own bridge: the same pinned PLC
 // connection, the same rule for plain HTTP inside the house, the same store.
@@ -36,7 +38,7 @@ export async function runDoctor(h: DoctorHouse): Promise<DoctorRun> {
   const learned: string[] = [];
   const storedKey = () => h.store.get(`secret.${TANK_KEY_SECRET}`) ?? '';
   const bridge: Bridge = {
-    http: (o) => httpOp(o, plain),
+    http: marked((o) => httpOp(o, plain)),
     md5: async (text) => createHash('md5').update(text, 'utf8').digest('hex'),
     pvAttemptAt: () => pvAttemptAt(h.store),
     notePvAttempt: (at) => notePvAttempt(h.store, at),
@@ -47,7 +49,7 @@ export async function runDoctor(h: DoctorHouse): Promise<DoctorRun> {
   try {
     const plc = await checkPlc(cfg, h.setup);
     const online = await checkOnline(cfg, bridge, plc.led);
-    const secrets = secretsOf(h.setup, storedKey(), h.store.get('secret.eco.token'), learned);
+    const secrets = secretsOf(h.setup, storedKey(), h.store.get(`secret.${ECO_TOKEN_SECRET}`), learned);
     return { results: [...plc.results, ...online], secrets };
   } finally {
     closeS7Connections();

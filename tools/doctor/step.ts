@@ -6,6 +6,18 @@ import type { Outcome, Result } from './report.ts';
 export class Fail extends Error {}
 /** A check that could not run, for a reason the lines before already name or that is no fault. */
 export class Skip extends Error {}
+/** The peer did not answer at all (network, refused, time-out): no setting of the house is to blame yet. */
+export class Unreachable extends Error {}
+
+const UNREACHABLE_ADVICE = 'Netz und Internetverbindung prüfen, später nochmal';
+
+/** The same call, its transport failures marked as such. */
+export const marked =
+  <A extends unknown[], T>(f: (...a: A) => Promise<T>) =>
+  (...a: A): Promise<T> =>
+    f(...a).catch((e: unknown) => {
+      throw new Unreachable(e instanceof Error ? e.message : String(e));
+    });
 
 export interface Step {
   id: string;
@@ -17,7 +29,7 @@ export interface Step {
 
 function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`keine Antwort nach ${ms / 1000} s`)), ms);
+    const timer = setTimeout(() => reject(new Unreachable(`keine Antwort nach ${ms / 1000} s`)), ms);
     p.then(
       (v) => {
         clearTimeout(timer);
@@ -40,6 +52,7 @@ export async function runStep(s: Step, run: () => Promise<string>): Promise<Resu
     if (e instanceof Skip) return done('skip', e.message);
     const msg = e instanceof Error ? e.message : String(e);
     if (e instanceof Fail) return done('fail', msg);
+    if (e instanceof Unreachable) return done('fail', `${msg} – ${UNREACHABLE_ADVICE}`);
     return done('fail', `${msg} – ${s.advice}`);
   }
 }
