@@ -4,7 +4,18 @@ import { dataDirOf, defaultDataDir, parseArgs } from './args.ts';
 describe('npm start options', () => {
   it('reads every option', () => {
     expect(
-      parseArgs(['--port', '0', '--data', '/tmp/d', '--house', '/h.json', '--preview', '--empty', '--open']),
+      parseArgs([
+        '--port',
+        '0',
+        '--data',
+        '/tmp/d',
+        '--house',
+        '/h.json',
+        '--preview',
+        '--empty',
+        '--open',
+        '--unattended',
+      ]),
     ).toEqual({
       port: 0,
       data: '/tmp/d',
@@ -12,6 +23,7 @@ describe('npm start options', () => {
       preview: true,
       empty: true,
       open: true,
+      unattended: true,
     });
   });
 

@@ -12,6 +12,8 @@ export interface Args {
   empty: boolean;
   /** Start the desktop's browser on the app. */
   open: boolean;
+  /** Run as a service: the output goes to a log, so the start line carries the address only. */
+  unattended: boolean;
 }
 
 export function defaultDataDir(): string {
@@ -33,7 +35,15 @@ export function eachOption(argv: readonly string[], on: (k: string, value: () =>
 }
 
 export function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false };
+  const a: Args = {
+    port: 8470,
+    data: null,
+    house: null,
+    preview: false,
+    empty: false,
+    open: false,
+    unattended: false,
+  };
   eachOption(argv, (k, value) => {
     if (k === '--port') {
       a.port = Number(value());
@@ -43,6 +53,7 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--preview') a.preview = true;
     else if (k === '--empty') a.empty = true;
     else if (k === '--open') a.open = true;
+    else if (k === '--unattended') a.unattended = true;
     else throw new Error(`unbekannte Option ${k}`);
   });
   return a;

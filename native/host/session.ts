@@ -54,6 +54,9 @@ export const loginCookie = (port: number, secret: string): string =>
 export const LOGIN_TEXT =
   'Bitte die Adresse öffnen, die „npm start“ ausgegeben hat (Tolm: http://127.0.0.1:…/?token=…).';
 
+/** The host's address without anything that logs in: what a log may show. */
+export const addressOf = (loginUrl: string): string => `${new URL(loginUrl).origin}/`;
+
 /**
  * The page `--open` hands to the browser: the address on a command line would show in every other
  * account's process list, a file only the user may read does not.
