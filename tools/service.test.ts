@@ -129,7 +129,7 @@ describe('npm run service', () => {
       host.kill('SIGTERM');
     }
     expect(await exited(host)).toBe(0);
-  });
+  }, 60000);
 
   it('tells when there is nothing to show or remove, and removes the unit', () => {
     expect(service(['uninstall'], env)[0]).toBe(`Dienst entfernt: ${unitPath()}`);

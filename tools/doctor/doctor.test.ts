@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { makeOps } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
 import { openStore, type Store } from '../../native/host/store.ts';
 import { GW_REST_MS } from '../../public/cloud/growatt.ts';
+import { encodeSetupCode } from '../../public/setup/code.ts';
 import { type Sim, serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { berlinMs } from '../../sim/query.ts';
@@ -219,23 +220,70 @@ describe('what the house check sends', () => {
   });
 });
 
+/** A child process of tsx with a house of its own takes seconds, more on a busy machine. */
+const SPAWN_MS = 60000;
+
 describe('npm run doctor', () => {
-  it('starts the simulated house itself, sets its faults and exits 1 on a failed check', () => {
-    const data = mkdtempSync(join(tmpdir(), 'tolm-doctor-cli-'));
-    try {
-      const out = spawnSync(
-        join(import.meta.dirname, '../../node_modules/.bin/tsx'),
-        ['tools/doctor/main.ts', '--json', '--data', data, '--fault', '{"service":"waste","mode":"nodates"}'],
-        { cwd: join(import.meta.dirname, '../..'), encoding: 'utf8', timeout: 60000 },
-      );
-      expect(out.status).toBe(1);
-      const doc = JSON.parse(out.stdout) as { failed: number; checks: Result[] };
-      expect(doc.failed).toBe(1);
-      expect(doc.checks.find((c) => c.outcome === 'fail')?.id).toBe('waste');
-      for (const v of Object.values(simSetup(services, sim.urls)))
-        if (typeof v === 'string' && v.length >= 4) expect(out.stdout).not.toContain(v);
-    } finally {
-      rmSync(data, { recursive: true, force: true });
-    }
-  });
+  // Asynchronous: the simulated house of this test answers from this very process.
+  const doctorCli = (args: string[]) =>
+    new Promise<{ status: number | null; stdout: string }>((resolve) => {
+      const child = spawn(join(import.meta.dirname, '../../node_modules/.bin/tsx'), ['tools/doctor/main.ts', ...args], {
+        cwd: join(import.meta.dirname, '../..'),
+      });
+      let stdout = '';
+      child.stdout.on('data', (b: Buffer) => {
+        stdout += b.toString();
+      });
+      child.once('exit', (status) => resolve({ status, stdout }));
+    });
+
+  it(
+    'checks a house file with the setup data of a file or of a code',
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), 'tolm-doctor-cli-'));
+      try {
+        const houseFile = join(data, 'house.json');
+        writeFileSync(houseFile, JSON.stringify(simConfig({}, services, sim.urls, sim.fingerprint)));
+        const setup = { ...simSetup(services, sim.urls), s7Password: 'falsch' };
+        const secretsFile = join(data, 'secrets.json');
+        writeFileSync(secretsFile, JSON.stringify(setup));
+        for (const given of [
+          ['--secrets', secretsFile],
+          ['--code', await encodeSetupCode(setup)],
+        ]) {
+          clock += GW_REST_MS + 60000;
+          const out = await doctorCli(['--house', houseFile, '--data', join(data, 'store'), ...given]);
+          expect(out.status).toBe(1);
+          // A house file reaches loopback services only by https, so only the PLC's lines count here.
+          const failed = out.stdout.split('\n').filter((l) => l.startsWith('✗ SPS'));
+          expect(failed).toEqual([
+            '✗ SPS-Login Lesebenutzer (Einrichtungscode) – Login fehlgeschlagen – s7User und s7Password im Einrichtungscode prüfen',
+          ]);
+          expect(out.stdout).not.toContain('falsch');
+        }
+      } finally {
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+    SPAWN_MS,
+  );
+
+  it(
+    'starts the simulated house itself, sets its faults and exits 1 on a failed check',
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), 'tolm-doctor-cli-'));
+      try {
+        const out = await doctorCli(['--json', '--data', data, '--fault', '{"service":"waste","mode":"nodates"}']);
+        expect(out.status).toBe(1);
+        const doc = JSON.parse(out.stdout) as { failed: number; checks: Result[] };
+        expect(doc.failed).toBe(1);
+        expect(doc.checks.find((c) => c.outcome === 'fail')?.id).toBe('waste');
+        for (const v of Object.values(simSetup(services, sim.urls)))
+          if (typeof v === 'string' && v.length >= 4) expect(out.stdout).not.toContain(v);
+      } finally {
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+    SPAWN_MS,
+  );
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { httpOp } from '../../native/host/http.ts';
+import { httpOp, refusal } from '../../native/host/http.ts';
 import { plainHostsOf } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
 import { closeS7Connections } from '../../native/host/s7.ts';
@@ -31,6 +31,8 @@ export interface DoctorRun {
   secrets: string[];
 }
 
+const send = marked(httpOp);
+
 export async function runDoctor(h: DoctorHouse): Promise<DoctorRun> {
   const cfg = { ...h.cfg, ...h.setup };
   const plain = plainHostsOf(cfg, h.devices);
@@ -38,7 +40,11 @@ export async function runDoctor(h: DoctorHouse): Promise<DoctorRun> {
   const learned: string[] = [];
   const storedKey = () => h.store.get(`secret.${TANK_KEY_SECRET}`) ?? '';
   const bridge: Bridge = {
-    http: marked((o) => httpOp(o, plain)),
+    http: (o) => {
+      // The host's own rule refuses before anything is sent: that is the house file's fault, not the network's.
+      const refused = URL.canParse(o.url) ? refusal(new URL(o.url), plain) : null;
+      return refused ? Promise.reject(new Error(refused)) : send(o, plain);
+    },
     md5: async (text) => createHash('md5').update(text, 'utf8').digest('hex'),
     pvAttemptAt: () => pvAttemptAt(h.store),
     notePvAttempt: (at) => notePvAttempt(h.store, at),
