@@ -6,11 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { houseEntries, simConfig, simSetup } from '../../native/host/house.ts';
 import { makeOps } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
+import { closeS7Connections, s7Op } from '../../native/host/s7.ts';
 import { openStore, type Store } from '../../native/host/store.ts';
 import { GW_REST_MS } from '../../public/cloud/growatt.ts';
+import { loginReq, writeReq } from '../../public/s7/rpc.ts';
+import { PATH } from '../../public/s7/symbols.ts';
 import { encodeSetupCode } from '../../public/setup/code.ts';
 import { type Sim, serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
+import { PAGE_USER } from '../../sim/plc/index.ts';
 import { berlinMs } from '../../sim/query.ts';
 import type { Fault, SimService } from '../../sim/types.ts';
 import { jsonReport, type Result, resultLine, textReport } from './report.ts';
@@ -206,6 +210,34 @@ describe('what the house check sends', () => {
     await reset();
     expect((await check()).results.find((r) => r.id === 'pv')?.outcome).toBe('skip');
     expect(sim.log.filter((e) => e.service === 'growatt')).toEqual([]);
+  });
+
+  it('reads the LED controller while the PLC reports its supply on', async () => {
+    const target = { host: new URL(sim.urls.plc ?? '').host, sha256: sim.fingerprint };
+    const rpc = async (batch: object[], token?: string) =>
+      JSON.parse((await s7Op({ body: JSON.stringify(batch), token }, target)).data) as {
+        result?: { token?: string };
+      }[];
+    const token = (await rpc([loginReq(1, PAGE_USER.user, PAGE_USER.password)]))[0]?.result?.token ?? '';
+    const supply = async (on: boolean) => {
+      await rpc([writeReq(2, PATH.led, on)], token);
+      services.find((x) => x.name === 'wled')?.tick?.(clock);
+    };
+    await supply(true);
+    try {
+      clock += 10000;
+      await reset();
+      const run = await check();
+      expect(lines(run).wled).toBe('✓ LED-Steuerung /json/info – WLED 0.14.4');
+      expect(run.results.filter((r) => r.outcome !== 'ok')).toEqual([]);
+      expect(sim.log.filter((e) => e.service === 'wled').map((e) => `${e.method} ${e.path}`)).toEqual([
+        'GET /json/info',
+      ]);
+      expect(sim.log.some((e) => e.op?.op === 'write')).toBe(false);
+    } finally {
+      await supply(false);
+      closeS7Connections();
+    }
   });
 
   it('never prints a secret, also not as JSON', async () => {
