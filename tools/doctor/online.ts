@@ -71,7 +71,8 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
   const add = async (s: Step, run: () => Promise<string>) => {
     results.push(await runStep(s, run));
   };
-  const get = (url: string, headers: Record<string, string> = JSON_HEADERS, timeout = STEP_MS) =>
+  // Inside the step's own time-out, so that a slow peer ends with the transport's own words.
+  const get = (url: string, headers: Record<string, string> = JSON_HEADERS, timeout = STEP_MS - 1000) =>
     b.http({ url, method: 'GET', headers: { ...headers }, timeout });
   const app = clientApp(cfg, b);
   const at = b.now();

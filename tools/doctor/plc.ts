@@ -1,6 +1,6 @@
 import { connect } from 'node:tls';
 import { normFingerprint, type S7Target, s7Op } from '../../native/host/s7.ts';
-import { CONFIG_PAGE, TIMEOUT_MS } from '../../public/s7/client.ts';
+import { CONFIG_PAGE, LOGIN_FAILED, TIMEOUT_MS } from '../../public/s7/client.ts';
 import {
   chunks,
   collect,
@@ -90,11 +90,13 @@ export async function checkPlc(cfg: Record<string, unknown>, setup: Record<strin
     if (!answer) throw new Error('keine JSON-Antwort');
     return answer;
   };
-  const login = async (user: string, password: string) => {
+  const login = async (user: string, password: string, advice: string) => {
     const token = tokenOf(await rpc([loginReq(++id, user, password)], null));
-    if (!token) throw new Fail('Login fehlgeschlagen');
+    if (!token) throw new Fail(`${LOGIN_FAILED} – ${advice}`);
     return token;
   };
+  // Filled by the checks in turn; a later check reads what an earlier one found.
+  const found: { page: { user: string; password: string } | null; token: string | null } = { page: null, token: null };
 
   let seen = '';
   const reach = await add(S.reach, async () => {
@@ -111,34 +113,25 @@ export async function checkPlc(cfg: Record<string, unknown>, setup: Record<strin
   });
   if (!blocked && cert.outcome !== 'ok') blocked = 'nicht geprüft: Zertifikat nicht bestätigt';
 
-  let pageUser: { user: string; password: string } | null = null;
   await add(S.page, async () => {
     const res = await s7({ path: CONFIG_PAGE, timeout: TIMEOUT_MS }, target);
     if (res.status !== 200) throw new Fail(`HTTP ${res.status} – bis dahin gilt der Zugang des Einrichtungscodes`);
-    pageUser = pageCredentials(res.data);
-    if (!pageUser?.user) throw new Fail('kein Zugang auf der Seite – bis dahin gilt der Zugang des Einrichtungscodes');
+    found.page = pageCredentials(res.data);
+    if (!found.page?.user)
+      throw new Fail('kein Zugang auf der Seite – bis dahin gilt der Zugang des Einrichtungscodes');
     return 'Zugang gefunden';
   });
-
-  let token: string | null = null;
   await add(S.readUser, async () => {
     const user = typeof setup.s7User === 'string' ? setup.s7User : '';
     if (!user) throw new Fail(`s7User fehlt – ${SETUP_ADVICE}`);
-    token = await login(user, typeof setup.s7Password === 'string' ? setup.s7Password : '');
+    found.token = await login(user, typeof setup.s7Password === 'string' ? setup.s7Password : '', SETUP_ADVICE);
     return '';
-  }).then((r) => {
-    if (r.outcome === 'fail' && r.detail === 'Login fehlgeschlagen')
-      r.detail = `Login fehlgeschlagen – ${SETUP_ADVICE}`;
   });
   await add(S.writeUser, async () => {
-    const u = pageUser as { user: string; password: string } | null;
-    if (!u) throw new Skip('nicht geprüft: kein Zugang auf der SPS-Seite');
-    const t = await login(u.user, u.password);
-    token ??= t;
+    if (!found.page?.user) throw new Skip('nicht geprüft: kein Zugang auf der SPS-Seite');
+    const token = await login(found.page.user, found.page.password, S.writeUser.advice);
+    found.token ??= token;
     return 'ohne Schreiben geprüft';
-  }).then((r) => {
-    if (r.outcome === 'fail' && r.detail === 'Login fehlgeschlagen')
-      r.detail = 'Login fehlgeschlagen – Zugang auf der SPS-Seite prüfen';
   });
   await add(S.ping, async () => {
     const [a] = await rpc([pingReq(++id)], null);
@@ -148,6 +141,7 @@ export async function checkPlc(cfg: Record<string, unknown>, setup: Record<strin
 
   let led: boolean | null = null;
   await add(S.points, async () => {
+    const token = found.token;
     if (!token) throw new Skip('nicht geprüft: kein SPS-Login');
     const points = dataPoints();
     const values: Record<string, unknown> = {};
