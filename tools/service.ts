@@ -65,7 +65,7 @@ function status(env: NodeJS.ProcessEnv): string[] {
   const lines = [`Dienst: ${path}`, `Startet: ${exec}`];
   const sc = spawnSync('systemctl', ['--user', 'status', UNIT_NAME, '--no-pager', '--lines=5'], { encoding: 'utf8' });
   if (sc.error) lines.push('systemctl fehlt: Zustand nicht abfragbar');
-  else lines.push((sc.stdout || sc.stderr).trimEnd());
+  else lines.push(sc.stdout.trimEnd() || `systemctl: ${sc.stderr.trim()}`);
   return lines;
 }
 
