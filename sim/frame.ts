@@ -1,6 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { createServer as createHttp, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttps } from 'node:https';
+import { createServer as createHttps, Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from './types.ts';
@@ -10,7 +10,7 @@ import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from
 
 const LOG_MAX = 5000;
 const BODY_MAX = 1 << 20;
-const GENERIC_FAULTS = ['down', 'hang', 'status', 'garbage', 'latency'];
+const GENERIC_FAULTS = ['down', 'hang', 'status', 'garbage', 'latency', 'badcert'];
 
 export interface SimOptions {
   services: SimService[];
@@ -39,6 +39,7 @@ export const serviceHosts = (sim: Pick<Sim, 'urls'>): string[] => Object.values(
 
 interface Running {
   svc: SimService;
+  server: Server | null;
   stats: ServiceStats;
   fault: Fault | null;
   queue: Promise<void>;
@@ -114,7 +115,8 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   const servers: Server[] = [];
   const urls: Record<string, string> = {};
   const tlsNeeded = o.services.some((s) => s.tls);
-  const cert = tlsNeeded ? await makeCert() : null;
+  // The second certificate stands in for a device swapped or a pin copied wrong ("badcert").
+  const [cert, otherCert] = tlsNeeded ? await Promise.all([makeCert(), makeCert()]) : [null, null];
 
   const push = (e: LogEntry) => {
     log.push(e);
@@ -172,7 +174,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   for (const svc of o.services) {
     const st: ServiceStats = { requests: 0, inFlight: 0, maxInFlight: 0 };
     stats[svc.name] = st;
-    const run: Running = { svc, stats: st, fault: null, queue: Promise.resolve() };
+    const run: Running = { svc, server: null, stats: st, fault: null, queue: Promise.resolve() };
     running.set(svc.name, run);
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       // Counted on arrival, not when served: a serial service must still see a client that sends two at once.
@@ -190,15 +192,25 @@ export async function startSim(o: SimOptions): Promise<Sim> {
       } else void serve(run, req, res);
     };
     const server = svc.tls && cert ? createHttps({ cert: cert.cert, key: cert.key }, handler) : createHttp(handler);
+    run.server = server;
     servers.push(server);
     const port = await listen(server, o.ports?.[svc.name] ?? 0);
     urls[svc.name] = `${svc.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   }
 
+  /** Serves `pem` to every new connection; kept connections are closed so the next one shows it. */
+  function certify(run: Running, pem: { cert: string; key: string } | null): void {
+    if (!(run.server instanceof HttpsServer) || !pem) return;
+    run.server.setSecureContext({ cert: pem.cert, key: pem.key });
+    run.server.closeIdleConnections();
+  }
+
   function setFault(f: Fault): void {
     const run = running.get(f.service);
     if (!run) throw new Error(`unknown service ${f.service}`);
+    if (f.mode === 'badcert' && !run.svc.tls) throw new Error(`${f.service} has no certificate`);
     if (f.mode === 'none') {
+      if (run.fault?.mode === 'badcert') certify(run, cert);
       run.fault = null;
       run.svc.fault?.(f);
       return;
@@ -208,6 +220,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     if (f.mode === 'status' && !(Number(f.code) >= 100 && Number(f.code) <= 599))
       throw new Error('status needs a code');
     if (f.mode === 'latency' && !(Number(f.ms) >= 0)) throw new Error('latency needs ms');
+    if (run.fault?.mode === 'badcert' || f.mode === 'badcert') certify(run, f.mode === 'badcert' ? otherCert : cert);
     run.fault = f;
   }
 

@@ -96,6 +96,12 @@ export function geminiService(): SimService {
       const keyOk = key === SIM_GEMINI_KEY;
       // The real service takes a key in the address too; the app must never put it there.
       const keyInUrl = url.searchParams.has('key');
+      if (req.method === 'GET' && url.pathname === '/v1beta/models') {
+        ctx.log({ op: 'models', keyOk, keyInUrl });
+        if (keyInUrl) return error(400, 'INVALID_ARGUMENT', 'API key must not be sent in the address.');
+        if (!keyOk) return error(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
+        return json(200, { models: [...MODELS].map((m) => ({ name: `models/${m}`, displayName: m })) });
+      }
       const checked = req.method === 'POST' && model ? checkBody(body) : { refused: 'no such path' };
       const refused = 'refused' in checked ? checked.refused : null;
       ctx.log({ model, keyOk, keyInUrl, refused, ...('width' in checked ? checked : {}) });

@@ -75,11 +75,18 @@ export function wasteService(): SimService {
       if (why) return json(400, { error: why });
       if (mode?.mode === 'empty') return json(200, []);
       if (mode?.mode === 'nolist') return json(200, { error: 'Wartungsarbeiten' });
-      return json(200, wasteDates(ctx.now()));
+      const dates = wasteDates(ctx.now());
+      // An area whose plan for the coming weeks is not out yet: the service still lists the past.
+      if (mode?.mode === 'nodates')
+        return json(
+          200,
+          dates.filter((d) => String(d.day) < iso(ctx.now())),
+        );
+      return json(200, dates);
     },
     fault(f) {
       if (f.mode === 'none') mode = null;
-      else if (f.mode === 'empty' || f.mode === 'nolist') {
+      else if (f.mode === 'empty' || f.mode === 'nolist' || f.mode === 'nodates') {
         mode = f;
         return true;
       }

@@ -3,13 +3,15 @@ import type { Fault, SimReply, SimService } from './types.ts';
 // The bathroom's LED controller running WLED, powered by the PLC's LED supply output: without power,
 // and while it boots after power comes, it answers nothing at all (the connection is dropped). It
 // speaks WLED's JSON API: `/json/state` (GET; POST merges and, with "v":true, answers the full state)
-// and `/json/eff`, the effect names by number with "RSVD" holding numbers the build leaves out.
+// `/json/info` and `/json/eff`, the effect names by number with "RSVD" holding numbers the build leaves out.
 //
 // Faults of its own (POST /__sim/faults with service "wled"): "busy" answers 503 {"error":3}, as a
 // controller whose JSON buffer is taken, to every request or to every `every`-th; "noeff" serves an
 // effect list too short to use; "none" ends them. Environment: TOLM_SIM_WLED_BOOT_MS (boot time).
 
 const BOOT_MS = 3000;
+/** The controller's identity as `/json/info` gives it (a part of the real record). */
+const INFO = { ver: '0.14.4', vid: 2405180, name: 'WLED Bad', brand: 'WLED', product: 'FOSS', arch: 'esp32' };
 
 /** An ESP8266 build without the matrix effects: numbers 53 and 114 are not compiled in. */
 export const EFFECTS: readonly string[] = [
@@ -267,6 +269,7 @@ export function wled(o: WledOptions): SimService {
       if (busyEvery > 0 && ++busyCount % busyEvery === 0) return json(503, { error: 3 });
       const path = (req.url ?? '/').split('?')[0];
       if (req.method === 'GET' && path === '/json/state') return json(200, fullState());
+      if (req.method === 'GET' && path === '/json/info') return json(200, INFO);
       if (req.method === 'GET' && path === '/json/eff') return json(200, shortList ? SHORT_EFFECTS : EFFECTS);
       if (req.method === 'POST' && (path === '/json/state' || path === '/json')) {
         let s: unknown;

@@ -15,6 +15,7 @@ describe('npm start options', () => {
         '--empty',
         '--open',
         '--sessions',
+        '--unattended',
       ]),
     ).toEqual({
       port: 0,
@@ -25,6 +26,7 @@ describe('npm start options', () => {
       open: true,
       sessions: true,
       logoutAll: false,
+      unattended: true,
     });
     expect(parseArgs(['--logout-all'])).toMatchObject({ sessions: false, logoutAll: true });
   });

@@ -15,12 +15,26 @@ export interface Args {
   /** Instead of starting: list the signed-in browsers, or end every session. */
   sessions: boolean;
   logoutAll: boolean;
+  /** Run as a service: the output goes to a log, so the start line carries the address only. */
+  unattended: boolean;
 }
 
 export function defaultDataDir(): string {
   if (process.platform === 'win32' && process.env.APPDATA) return join(process.env.APPDATA, 'tolm');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'tolm');
   return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'tolm');
+}
+
+/** Calls `on` for each option; its `value()` takes the word after it, failing when there is none. */
+export function eachOption(argv: readonly string[], on: (k: string, value: () => string) => void): void {
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i] ?? '';
+    on(k, () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${k} braucht einen Wert`);
+      return v;
+    });
+  }
 }
 
 export function parseArgs(argv: readonly string[]): Args {
@@ -33,14 +47,9 @@ export function parseArgs(argv: readonly string[]): Args {
     open: false,
     sessions: false,
     logoutAll: false,
+    unattended: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const k = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${k} braucht einen Wert`);
-      return v;
-    };
+  eachOption(argv, (k, value) => {
     if (k === '--port') {
       a.port = Number(value());
       if (!Number.isInteger(a.port) || a.port < 0 || a.port > 65535) throw new Error('--port: 0 bis 65535');
@@ -51,10 +60,12 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--open') a.open = true;
     else if (k === '--sessions') a.sessions = true;
     else if (k === '--logout-all') a.logoutAll = true;
+    else if (k === '--unattended') a.unattended = true;
     else throw new Error(`unbekannte Option ${k}`);
-  }
+  });
   return a;
 }
 
 /** The simulated house's setup data must never stand in for a real house's: they live apart. */
-export const dataDirOf = (a: Args): string => a.data ?? (a.house ? defaultDataDir() : join(defaultDataDir(), 'sim'));
+export const dataDirOf = (a: Pick<Args, 'data' | 'house'>): string =>
+  a.data ?? (a.house ? defaultDataDir() : join(defaultDataDir(), 'sim'));

@@ -11,7 +11,7 @@ import { dataDirOf, parseArgs } from './args.ts';
 import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
-import { logoutAll, openerPage, readSessions, sessionList } from './session.ts';
+import { addressOf, logoutAll, openerPage, readSessions, sessionList } from './session.ts';
 import { openStore } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
@@ -86,9 +86,13 @@ async function main(): Promise<void> {
     devices,
   });
   stops.unshift(() => host.close());
-  console.log(`Tolm: ${host.loginUrl}`);
+  if (args.unattended) {
+    // A log outlives the terminal and others may read it: the login stays in a file of the user's own.
+    console.log(`Tolm: ${addressOf(host.loginUrl)}`);
+    console.log(`Anmelden: ${openerPage(dataDir, host.loginUrl)} im Browser öffnen`);
+  } else console.log(`Tolm: ${host.loginUrl}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);
-  if (setup) {
+  if (setup && !args.unattended) {
     const code = await encodeSetupCode(setup);
     console.log(`Einrichtungscode: ${code}`);
     if (process.stdout.isTTY)

@@ -6,6 +6,7 @@ import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../ne
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
 import { eventIcs, isDateMs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
+import { isPvRequest, notePvAttempt } from './pv.ts';
 import { type S7Target, s7Op } from './s7.ts';
 import { type Store, writeAtomic } from './store.ts';
 
@@ -117,7 +118,21 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       if (value !== null && typeof value !== 'string') throw new Error('Wert ungültig');
       storeSet(ctx.store, `secret.${name}`, value || null);
     },
-    http: (o) => httpOp(o as never, plain),
+    async http(o) {
+      const pv = isPvRequest((o as { url?: unknown })?.url, ctx.cfg);
+      try {
+        return await httpOp(o as never, plain);
+      } finally {
+        // Counted from the end of the attempt, as the app counts its rest.
+        if (pv) {
+          try {
+            notePvAttempt(ctx.store, ctx.now());
+          } catch {
+            // Unnoted, a house check may ask the cloud sooner; the app's own answer stands.
+          }
+        }
+      }
+    },
     async md5(o) {
       const text = (o as { text?: unknown })?.text;
       if (typeof text !== 'string') throw new Error('Text fehlt');

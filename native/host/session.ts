@@ -187,6 +187,9 @@ export class LoginCodes {
   }
 }
 
+/** The host's address without anything that logs in: what a log may show. */
+export const addressOf = (loginUrl: string): string => `${new URL(loginUrl).origin}/`;
+
 /**
  * The page `--open` hands to the browser: the address on a command line would show in every other
  * account's process list, a file only the user may read does not.

@@ -207,7 +207,17 @@ export function restoreSession(v: unknown): Omit<EcoSession, 'token'> {
 
 // Shell
 
-export function startEcovacs(app: App): void {
+export interface EcoPortal {
+  http(url: string, body?: unknown): Promise<unknown>;
+  /** The three signed steps; fails in the household's words. */
+  signIn(): Promise<EcoSession>;
+  /** The account's robots with a sign-in. */
+  devices(ses: EcoSession): Promise<EcoDev[]>;
+  auth(ses: EcoSession): Record<string, string>;
+}
+
+/** The portal's requests that sign in and list the robots; they change nothing on any robot. */
+export function ecoPortal(app: App): EcoPortal {
   const set = (k: keyof typeof ECO_DEFAULTS) => baseUrl(app, k, ECO_DEFAULTS[k]);
   const loginUrl = set('ecoLoginUrl');
   const authUrl = set('ecoAuthUrl');
@@ -219,37 +229,6 @@ export function startEcovacs(app: App): void {
   const authPair = pair('ecoAuthAppKey', 'ecoAuthAppSecret');
   const user = () => jstr(app.cfg.ecoUser);
   const deviceId = () => jstr(app.cfg.ecoDeviceId);
-
-  const eco: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false };
-  app.eco = eco;
-  app.ecoErrText = ecoErrText;
-  app.ecoErrInfo = ecoErrInfo;
-  const ses: EcoSession = { token: '', ...restoreSession(app.load<unknown>(ECO_STORE, null)) };
-  let devsAt = 0;
-
-  const tokenRead: Promise<void> = (async () => {
-    try {
-      const v = (await app.native?.secretGet({ name: ECO_TOKEN_SECRET }))?.value;
-      // A sign-in that finished while the store was being read is newer than the stored one.
-      if (typeof v === 'string' && !ses.token) ses.token = v;
-    } catch {
-      // No protected store (preview) or unreadable: the next check signs in anew.
-    }
-  })();
-
-  const saveSession = async () => {
-    app.save(ECO_STORE, { uid: ses.uid, until: ses.until });
-    try {
-      await app.native?.secretSet({ name: ECO_TOKEN_SECRET, value: ses.token || null });
-    } catch {
-      // Unstored, the token is still held for this run; after a restart the app signs in again.
-    }
-  };
-
-  const signOut = () => {
-    ses.token = '';
-    void saveSession();
-  };
 
   const ecoHttp = async (url: string, body?: unknown): Promise<unknown> => {
     const o: HttpRequest = { url, headers: { ...ECO_HEADERS }, timeout: ECO_TIMEOUT_MS };
@@ -268,9 +247,16 @@ export function startEcovacs(app: App): void {
     }
   };
 
-  const authRec = () => ({ with: 'users', userid: ses.uid, realm, token: ses.token, resource: deviceId() });
+  const authRec = (ses: EcoSession) => ({
+    with: 'users',
+    userid: ses.uid,
+    realm,
+    token: ses.token,
+    resource: deviceId(),
+  });
 
-  const ecoLogin = async () => {
+  const signIn = async (): Promise<EcoSession> => {
+    if (!user() || !deviceId()) throw new Error('keine Ecovacs-Daten');
     const ts = String(Date.now());
     const login = await ecoHttp(
       `${loginUrl}/v1/private/de/EN/${deviceId()}/${APP.code}/${APP.version}/${APP.channel}/${APP.deviceType}/user/login?` +
@@ -329,25 +315,69 @@ export function startEcovacs(app: App): void {
     });
     const pr = isRecord(portal) ? portal : {};
     if (jstr(pr.result) !== 'ok') throw new Error('IoT-Token fehlgeschlagen');
-    ses.token = jstr(pr.token);
-    ses.uid = jstr(pr.userId);
-    ses.until = ecoUntil(Date.now(), pr.last);
+    return { token: jstr(pr.token), uid: jstr(pr.userId), until: ecoUntil(Date.now(), pr.last) };
+  };
+
+  const devices = async (ses: EcoSession) =>
+    ecoDevList(
+      await ecoHttp(`${portalUrl}/api/appsvr/app.do`, {
+        userid: ses.uid,
+        todo: 'GetGlobalDeviceList',
+        auth: authRec(ses),
+      }),
+    );
+
+  return { http: ecoHttp, signIn, devices, auth: authRec };
+}
+
+export function startEcovacs(app: App): void {
+  const portalUrl = baseUrl(app, 'ecoPortalUrl', ECO_DEFAULTS.ecoPortalUrl);
+  const portal = ecoPortal(app);
+
+  const eco: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false };
+  app.eco = eco;
+  app.ecoErrText = ecoErrText;
+  app.ecoErrInfo = ecoErrInfo;
+  const ses: EcoSession = { token: '', ...restoreSession(app.load<unknown>(ECO_STORE, null)) };
+  let devsAt = 0;
+
+  const tokenRead: Promise<void> = (async () => {
+    try {
+      const v = (await app.native?.secretGet({ name: ECO_TOKEN_SECRET }))?.value;
+      // A sign-in that finished while the store was being read is newer than the stored one.
+      if (typeof v === 'string' && !ses.token) ses.token = v;
+    } catch {
+      // No protected store (preview) or unreadable: the next check signs in anew.
+    }
+  })();
+
+  const saveSession = async () => {
+    app.save(ECO_STORE, { uid: ses.uid, until: ses.until });
+    try {
+      await app.native?.secretSet({ name: ECO_TOKEN_SECRET, value: ses.token || null });
+    } catch {
+      // Unstored, the token is still held for this run; after a restart the app signs in again.
+    }
+  };
+
+  const signOut = () => {
+    ses.token = '';
+    void saveSession();
+  };
+
+  const ecoLogin = async () => {
+    Object.assign(ses, await portal.signIn());
     await saveSession();
     eco.devs = [];
   };
 
   const ecoDevices = async () => {
-    const body = await ecoHttp(`${portalUrl}/api/appsvr/app.do`, {
-      userid: ses.uid,
-      todo: 'GetGlobalDeviceList',
-      auth: authRec(),
-    });
-    eco.devs = ecoDevList(body);
+    eco.devs = await portal.devices(ses);
     devsAt = Date.now();
   };
 
   const ecoSession = async () => {
-    if (!user() || !deviceId()) throw new Error('keine Ecovacs-Daten');
+    if (!jstr(app.cfg.ecoUser) || !jstr(app.cfg.ecoDeviceId)) throw new Error('keine Ecovacs-Daten');
     await tokenRead;
     if (!ses.token || Date.now() > ses.until) await ecoLogin();
     if (eco.devs.length === 0 || Date.now() - devsAt > ECO_DEVS_MAX_AGE_MS) {
@@ -372,10 +402,10 @@ export function startEcovacs(app: App): void {
       toId: d.did,
       toRes: d.res,
       toType: d.cls,
-      auth: authRec(),
+      auth: portal.auth(ses),
     };
     const url = `${portalUrl}/api/iot/devmanager.do?mid=${d.cls}&did=${d.did}&td=q&u=${urlEnc(ses.uid)}&cv=1.67.3&t=a&av=1.3.1`;
-    return ecoCmdResult(await ecoHttp(url, body));
+    return ecoCmdResult(await portal.http(url, body));
   };
 
   app.loadEco = async () => {

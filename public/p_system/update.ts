@@ -80,7 +80,7 @@ export function installToast(outcome: { status?: unknown } | Error): { text: str
   return { text: INSTALLING, ok: true };
 }
 
-async function fetchReleases(app: App, url: string): Promise<unknown[]> {
+export async function fetchReleases(app: App, url: string): Promise<unknown[]> {
   const res = await app.http({
     url,
     method: 'GET',

@@ -24,6 +24,9 @@ export const loginReq = (id: number, user: string, password: string): RpcRequest
   params: { user, password },
 });
 
+/** Asks the web server for its id; needs no login and touches no data point. */
+export const pingReq = (id: number) => ({ jsonrpc: '2.0', id, method: 'Api.Ping' }) as const;
+
 export const readReq = (id: number, path: string): RpcRequest => ({
   jsonrpc: '2.0',
   id,

@@ -8,7 +8,8 @@ import { makeApi, type User } from './webapi.ts';
 // Faults of its own (POST /__sim/faults with service "plc"): "expire" drops every token now;
 // "readonly" refuses every write with code 2; "busy" answers code 3 to every request, or to every
 // `every`-th; "page" serves the page with `user` and `password`, or no page without `user`;
-// "none" ends them all. Environment: TOLM_SIM_PLC_TOKEN_MS (token lifetime), TOLM_SIM_PLC_PAGE=none.
+// "nosymbol" makes the program lack the data point `symbol` (a full path, or a plain name that is
+// then quoted); "none" ends them all. Environment: TOLM_SIM_PLC_TOKEN_MS (token lifetime), TOLM_SIM_PLC_PAGE=none.
 
 export const SETUP_USER = { user: 'tolm', password: 'haus-sim-1500' };
 export const PAGE_USER = { user: 'hausweb', password: 'Sps-Web-7731' };
@@ -76,7 +77,14 @@ export function plc(o: PlcOptions = {}): SimService & Pick<House, 'led'> {
         case 'page':
           page = typeof f.user === 'string' ? { user: f.user, password: String(f.password ?? '') } : null;
           return true;
+        case 'nosymbol': {
+          const symbol = typeof f.symbol === 'string' ? f.symbol : '';
+          const path = symbol.includes('"') || symbol.includes('.') ? symbol : `"${symbol}"`;
+          if (!symbol || !api.drop(path)) throw new Error('nosymbol needs a symbol');
+          return true;
+        }
         case 'none':
+          api.drop(null);
           api.setReadonly(false);
           api.setBusy(0);
           page = pageDefault;

@@ -30,6 +30,8 @@ const err = (id: unknown, code: number, message: string): Ans => ({ jsonrpc: '2.
 const res = (id: unknown, result: unknown): Ans => ({ jsonrpc: '2.0', id, result });
 
 export const DENIED = 'Permission denied';
+/** What `Api.Ping` answers: an id of the running web server, the same until it restarts. */
+export const PING_ID = 'sim-webserver-1500';
 
 type Log = (op: Record<string, unknown>) => void;
 
@@ -39,6 +41,8 @@ export function makeApi(house: House, o: ApiOptions) {
   let busyEvery = 0;
   let busyCount = 0;
   let logins = 0;
+  /** Canonical addresses the program lacks for now ("nosymbol"), as after a rename in the PLC project. */
+  const dropped = new Set<string>();
 
   function session(token: string | undefined, now: number): { user: string } | null {
     if (!token) return null;
@@ -83,7 +87,7 @@ export function makeApi(house: House, o: ApiOptions) {
     if (busy()) return fail(3, 'System is busy');
     const k = canonical(path);
     if (k === null) return fail(201, 'Invalid address');
-    if (!house.has(k)) return fail(200, 'Address does not exist');
+    if (!house.has(k) || dropped.has(k)) return fail(200, 'Address does not exist');
     if (op === 'read') {
       const v = house.read(k);
       log({ op, var: path, value: v });
@@ -108,11 +112,15 @@ export function makeApi(house: House, o: ApiOptions) {
     const list = (single ? [parsed] : (parsed as unknown[])) as Req[];
     if (list.length === 0) return err(null, -32600, 'Invalid Request');
     house.tick(now);
-    const needsToken = list.some((r) => r?.method !== 'Api.Login');
+    const needsToken = list.some((r) => r?.method !== 'Api.Login' && r?.method !== 'Api.Ping');
     const s = needsToken ? session(token, now) : null;
     const out = list.map((r): Ans => {
       if (!r || typeof r !== 'object' || r.jsonrpc !== '2.0') return err(r?.id ?? null, -32600, 'Invalid Request');
       if (r.method === 'Api.Login') return login(r, now, log);
+      if (r.method === 'Api.Ping') {
+        log({ op: 'ping' });
+        return res(r.id, PING_ID);
+      }
       if (!s) {
         log({ op: 'denied', method: String(r.method), var: r.params?.var, error: 2 });
         return err(r.id, 2, DENIED);
@@ -132,6 +140,17 @@ export function makeApi(house: House, o: ApiOptions) {
     handle,
     sweep,
     expireAll: () => tokens.clear(),
+    /** Null restores every dropped address; false when `path` is no address. */
+    drop(path: string | null): boolean {
+      if (path === null) {
+        dropped.clear();
+        return true;
+      }
+      const k = canonical(path);
+      if (k === null) return false;
+      dropped.add(k);
+      return true;
+    },
     setReadonly: (on: boolean) => {
       readonly = on;
     },
@@ -139,6 +158,6 @@ export function makeApi(house: House, o: ApiOptions) {
       busyEvery = every;
       busyCount = 0;
     },
-    state: () => ({ tokens: tokens.size, logins, readonly, busyEvery }),
+    state: () => ({ tokens: tokens.size, logins, readonly, busyEvery, dropped: [...dropped] }),
   };
 }

@@ -1,0 +1,82 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dataDirOf } from '../../native/host/args.ts';
+import { houseEntries, parseJsonQuiet, readHouse, simConfig, simSetup } from '../../native/host/house.ts';
+import { SETUP_ENTRY } from '../../native/host/ops.ts';
+import { openStore } from '../../native/host/store.ts';
+import { decodeSetupCode } from '../../public/setup/code.ts';
+import { serviceHosts } from '../../sim/frame.ts';
+import { houseServices, startHouse } from '../../sim/index.ts';
+import { type DoctorArgs, parseDoctorArgs } from './args.ts';
+import { exitCodeOf, jsonReport, textReport } from './report.ts';
+import { type DoctorHouse, runDoctor } from './run.ts';
+
+// `npm run doctor`: checks a house, the real one of a house file or the simulated one, and changes
+// nothing in it. One line per check, then the count; exit code 1 when a check failed.
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function asRecord(v: unknown, what: string): Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${what}: kein JSON-Objekt`);
+  return v as Record<string, unknown>;
+}
+
+/** The setup data named on the command line, or null when none was. */
+async function givenSetup(a: DoctorArgs): Promise<Record<string, unknown> | null> {
+  if (a.secrets) return asRecord(parseJsonQuiet(readFileSync(a.secrets, 'utf8'), 'Geheimnisdatei'), 'Geheimnisdatei');
+  if (a.code) return asRecord(await decodeSetupCode(a.code), 'Einrichtungscode');
+  return null;
+}
+
+function storedSetup(text: string | null): Record<string, unknown> | null {
+  return text === null
+    ? null
+    : asRecord(parseJsonQuiet(text, 'gespeicherte Einrichtungsdaten'), 'gespeicherte Einrichtungsdaten');
+}
+
+export async function doctor(argv: readonly string[]): Promise<{ text: string; code: number }> {
+  const a = parseDoctorArgs(argv);
+  const store = openStore(dataDirOf({ data: a.data, house: a.house }));
+  const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
+  const given = await givenSetup(a);
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    let house: DoctorHouse;
+    if (a.house) {
+      const setup = given ?? storedSetup(store.get(SETUP_ENTRY));
+      if (!setup) throw new Error('keine Einrichtungsdaten: --secrets, --code oder --data angeben');
+      house = { cfg: { ...defaults, ...readHouse(a.house).cfg }, setup, store };
+    } else {
+      const services = houseServices();
+      const sim = await startHouse({ services });
+      stops.push(() => sim.stop());
+      for (const f of a.faults) sim.setFault(f);
+      const setup = given ?? storedSetup(store.get(SETUP_ENTRY)) ?? simSetup(services, sim.urls);
+      house = {
+        cfg: simConfig(defaults, services, sim.urls, sim.fingerprint),
+        setup,
+        store,
+        devices: serviceHosts(sim),
+      };
+    }
+    const run = await runDoctor(house);
+    const text = a.json ? jsonReport(run.results, run.secrets) : textReport(run.results, run.secrets);
+    return { text, code: exitCodeOf(run.results) };
+  } finally {
+    await Promise.all(stops.map((s) => s()));
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  doctor(process.argv.slice(2)).then(
+    ({ text, code }) => {
+      console.log(text);
+      process.exit(code);
+    },
+    (e: unknown) => {
+      console.error(`doctor: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(2);
+    },
+  );
+}

@@ -1,0 +1,221 @@
+import type { HttpRequest, HttpResponse } from '../../native/net.ts';
+import { startAlexa } from '../../public/cloud/alexa.ts';
+import { ecoPortal } from '../../public/cloud/ecovacs.ts';
+import { firstPlant, GW_DEFAULT_URL, GW_REST_MS, gwRefusal } from '../../public/cloud/growatt.ts';
+import { calOk, isCalDoc, isDzDoc, panelUrl } from '../../public/cloud/panel.ts';
+import { TK_DEFAULT_URL, tkRequestUrl } from '../../public/cloud/tank.ts';
+import { baseUrl, JSON_HEADERS, jstr, WEB_HEADERS } from '../../public/cloud/util.ts';
+import { parseWarn, WA_DEFAULT_URL, waRequestUrl } from '../../public/cloud/warnings.ts';
+import { MU_DEFAULT_URL, muRequestUrl, parseMuell } from '../../public/cloud/waste.ts';
+import { WX_DEFAULT_URL, wxComplete, wxRequestUrl } from '../../public/cloud/weather.ts';
+import { isRecord } from '../../public/config/index.ts';
+import type { App } from '../../public/core/app.ts';
+import { GEMINI_DEFAULT_URL, geminiFailure } from '../../public/p_overview/appointment.ts';
+import { ddmm } from '../../public/p_overview/calendar.ts';
+import { muDays, muNames } from '../../public/p_overview/waste.ts';
+import { fetchReleases, releasesUrl } from '../../public/p_system/update.ts';
+import type { Result } from './report.ts';
+import { Fail, runStep, Skip, type Step } from './step.ts';
+
+// The wall panel, the LED controller and the online services, each asked only what lists or reads;
+// no command, no picture, no music. The app's own request builders and parsers judge the answers.
+
+export interface Bridge {
+  http(o: HttpRequest): Promise<HttpResponse>;
+  md5(text: string): Promise<string>;
+  /** The time of the last PV-cloud attempt, the app's or this check's (0 = none). */
+  pvAttemptAt(): number;
+  notePvAttempt(atMs: number): void;
+  /** The fuel-price key the app keeps in protected storage, or "". */
+  tankKey(): string;
+  /** A secret met on the way (the panel hands over the fuel-price key), kept out of the output. */
+  hide(secret: string): void;
+  now(): number;
+}
+
+const STEP_MS = 15000;
+/** The waste calendar must name a collection within this many days. */
+export const WASTE_AHEAD_DAYS = 28;
+
+const step = (id: string, what: string, advice: string, timeoutMs = STEP_MS): Step => ({ id, what, advice, timeoutMs });
+
+export const PANEL_FEEDS: readonly { path: string; valid: (doc: unknown) => string | null }[] = [
+  { path: '/diesel.json', valid: (d) => (isDzDoc(d) ? null : 'kein Diesel-Verlauf') },
+  {
+    path: '/kalender.json',
+    valid: (d) => (!isCalDoc(d) ? 'kein Kalender' : calOk(d) ? null : 'das Panel erreicht den Kalender nicht'),
+  },
+  { path: '/wasser.json', valid: (d) => (isRecord(d) && typeof d.leak === 'number' ? null : 'kein Leck-Befund') },
+  // null: the panel is still connecting to the dishwasher, which is no fault of the feed.
+  { path: '/spueler.json', valid: (d) => (d === null || isRecord(d) ? null : 'keine Spüler-Daten') },
+  { path: '/tank.json', valid: (d) => (d === null || isRecord(d) ? null : 'keine Tankdaten') },
+];
+
+async function json(res: HttpResponse): Promise<unknown> {
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  try {
+    return JSON.parse(res.data);
+  } catch {
+    throw new Error('Antwort unlesbar');
+  }
+}
+
+/** The namespace part the app's own clients need, over the host's bridge. */
+function clientApp(cfg: Record<string, unknown>, b: Bridge): App {
+  const part: Pick<App, 'cfg' | 'http' | 'md5'> = { cfg, http: b.http, md5: b.md5 };
+  return part as App;
+}
+
+export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: boolean | null): Promise<Result[]> {
+  const results: Result[] = [];
+  const add = async (s: Step, run: () => Promise<string>) => {
+    results.push(await runStep(s, run));
+  };
+  // Inside the step's own time-out, so that a slow peer ends with the transport's own words.
+  const get = (url: string, headers: Record<string, string> = JSON_HEADERS, timeout = STEP_MS - 1000) =>
+    b.http({ url, method: 'GET', headers: { ...headers }, timeout });
+  const app = clientApp(cfg, b);
+  const at = b.now();
+
+  // Wall panel and LED controller: devices of the home network.
+  const panelHost = jstr(cfg.panelHost);
+  let tankFeed: Record<string, unknown> = {};
+  for (const feed of PANEL_FEEDS) {
+    await add(
+      step(
+        `panel${feed.path.replace('.json', '').replace('/', '.')}`,
+        `Wandpanel ${feed.path}`,
+        'panelHost in der Hausdatei und das Panel prüfen',
+      ),
+      async () => {
+        if (!panelHost) throw new Skip('kein panelHost in der Hausdatei');
+        const doc = await json(await get(panelUrl(panelHost, feed.path)));
+        const wrong = feed.valid(doc);
+        if (wrong) throw new Fail(`${wrong} – das Panel prüfen`);
+        if (feed.path === '/tank.json' && isRecord(doc)) {
+          tankFeed = doc;
+          if (jstr(doc.key)) b.hide(jstr(doc.key));
+        }
+        return '';
+      },
+    );
+  }
+  await add(step('wled', 'LED-Steuerung /json/info', 'wledUrl in der Hausdatei prüfen'), async () => {
+    const url = jstr(cfg.wledUrl);
+    if (!url) throw new Skip('keine wledUrl in der Hausdatei');
+    // Without its supply the controller is off by design; switching the supply on is a command.
+    if (led !== true)
+      throw new Skip(led === false ? 'aus (Versorgung über SPS)' : 'nicht geprüft: Versorgung unbekannt');
+    const info = await json(await get(new URL('/json/info', url).href));
+    if (!isRecord(info) || typeof info.ver !== 'string') throw new Fail('keine WLED-Antwort – wledUrl prüfen');
+    return `WLED ${info.ver}`;
+  });
+
+  await add(
+    step('weather', 'Wettervorhersage', 'wxUrl in der Hausdatei und die Internetverbindung prüfen'),
+    async () => {
+      const res = await get(wxRequestUrl(baseUrl(app, 'wxUrl', WX_DEFAULT_URL), cfg.wxLat, cfg.wxLon));
+      if (!wxComplete(await json(res)))
+        throw new Fail('Vorhersage unvollständig – wxLat und wxLon im Einrichtungscode prüfen');
+      return '';
+    },
+  );
+  await add(step('warnings', 'Unwetterwarnungen', 'waUrl in der Hausdatei prüfen'), async () => {
+    parseWarn(
+      await json(await get(waRequestUrl(baseUrl(app, 'waUrl', WA_DEFAULT_URL), cfg.wxLat, cfg.wxLon), WEB_HEADERS)),
+    );
+    return '';
+  });
+  await add(step('waste', 'Abfuhrkalender', 'muUrl in der Hausdatei prüfen'), async () => {
+    if (!jstr(cfg.mmCity) || !jstr(cfg.mmArea)) throw new Fail('mmCity und mmArea fehlen in der Hausdatei');
+    const body = await json(
+      await get(muRequestUrl(baseUrl(app, 'muUrl', MU_DEFAULT_URL), cfg.mmCity, cfg.mmArea), WEB_HEADERS),
+    );
+    if (!Array.isArray(body)) throw new Fail('keine Terminliste – mmCity und mmArea prüfen');
+    const next = parseMuell(body).find((d) => muDays(d.ymd, at) >= 0 && muDays(d.ymd, at) <= WASTE_AHEAD_DAYS);
+    if (!next) throw new Fail(`keine Abfuhr in den nächsten ${WASTE_AHEAD_DAYS / 7} Wochen – mmCity und mmArea prüfen`);
+    return `nächste Abfuhr ${ddmm(next.ymd)} (${muNames(next.mask, ', ', true)})`;
+  });
+  await add(step('tank', 'Spritpreis-Schlüssel', 'tkUrl in der Hausdatei prüfen'), async () => {
+    const key = jstr(tankFeed.key) || b.tankKey();
+    const station = jstr(tankFeed.station);
+    if (!key) throw new Skip('nicht geprüft: kein Schlüssel (kommt vom Wandpanel)');
+    if (!station) throw new Skip('nicht geprüft: keine Tankstelle (kommt vom Wandpanel)');
+    const body = await json(await get(tkRequestUrl(baseUrl(app, 'tkUrl', TK_DEFAULT_URL), station, key)));
+    if (!isRecord(body) || body.ok !== true) throw new Fail('Schlüssel abgelehnt – Schlüssel im Wandpanel prüfen');
+    return '';
+  });
+
+  await add(step('pv', 'PV-Cloud (Anlagenliste)', 'gwUrl in der Hausdatei prüfen'), async () => {
+    const token = jstr(cfg.growattToken);
+    if (!token) throw new Fail('kein growattToken im Einrichtungscode');
+    const since = at - b.pvAttemptAt();
+    // The cloud locks an account asked too often; the app's next attempt must not meet that lock.
+    if (since < GW_REST_MS)
+      throw new Skip(
+        `nicht gefragt: letzter Versuch vor ${Math.max(0, Math.floor(since / 60000))} min, wieder ab 5 min`,
+      );
+    let body: unknown;
+    try {
+      body = await json(
+        await get(`${baseUrl(app, 'gwUrl', GW_DEFAULT_URL)}/v1/plant/list?page=1&perpage=5`, { token, ...WEB_HEADERS }),
+      );
+    } finally {
+      b.notePvAttempt(b.now());
+    }
+    const refused = gwRefusal(body);
+    if (refused !== null) throw new Fail(`${refused} – growattToken im Einrichtungscode prüfen`);
+    if (!firstPlant(body)) throw new Fail('keine Anlage im Konto – growattToken prüfen');
+    return '';
+  });
+  await add(
+    step(
+      'eco',
+      'Roboter-Cloud: Anmeldung und Geräteliste',
+      'ecoUser, ecoPasswordMd5 und ecoDeviceId im Einrichtungscode prüfen',
+      30000,
+    ),
+    async () => {
+      const portal = ecoPortal(app);
+      const devs = await portal.devices(await portal.signIn());
+      return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
+    },
+  );
+  await add(
+    step('alexa', 'Alexa: Cookie-Tausch und Geräteliste', 'alexaRefresh erneuern (neuer Einrichtungscode)', 30000),
+    async () => {
+      if (!jstr(cfg.alexaRefresh)) throw new Fail('kein alexaRefresh im Einrichtungscode');
+      startAlexa(app);
+      const devs = await app.alexa.devices();
+      return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
+    },
+  );
+  await add(step('gemini', 'Bildmodell: Modellliste', 'geminiUrl in der Hausdatei prüfen'), async () => {
+    const key = jstr(cfg.geminiKey);
+    if (!key) throw new Skip('kein geminiKey (Termin aus Foto aus)');
+    const res = await get(`${baseUrl(app, 'geminiUrl', GEMINI_DEFAULT_URL)}/v1beta/models`, {
+      ...JSON_HEADERS,
+      'x-goog-api-key': key,
+    });
+    let body: unknown = {};
+    try {
+      body = JSON.parse(res.data);
+    } catch {
+      // An error page that is no JSON still has its status.
+    }
+    if (res.status !== 200) throw new Fail(`${geminiFailure(res.status, body)} – geminiKey im Einrichtungscode prüfen`);
+    if (!isRecord(body) || !Array.isArray(body.models)) throw new Fail('keine Modellliste – geminiUrl prüfen');
+    return `${body.models.length} Modelle`;
+  });
+  await add(
+    step('updates', 'Update-Server: Release-Liste', 'giteaUrl und updateRepo in der Hausdatei prüfen'),
+    async () => {
+      const base = jstr(cfg.giteaUrl);
+      const repo = jstr(cfg.updateRepo);
+      if (!base || !repo) throw new Skip('kein giteaUrl oder updateRepo in der Hausdatei');
+      const list = await fetchReleases(app, releasesUrl(base, repo));
+      return `${list.length} Releases`;
+    },
+  );
+  return results;
+}
