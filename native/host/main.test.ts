@@ -73,6 +73,10 @@ describe('npm start', () => {
     [['--port', '70000'], 'Tolm: --port: 0 bis 65535'],
     [['--house', join(home, 'fehlt.json')], 'Tolm: Hausdatei nicht lesbar (ENOENT)'],
     [['--house', file('liste.json', '["192.168.1.5"]')], 'Tolm: Hausdatei: kein JSON-Objekt'],
+    [
+      ['--house', file('leer.json', '{}'), '--data', join(file('eine-datei', ''), 'daten')],
+      `Tolm: Datenordner ${join(home, 'eine-datei', 'daten')} nicht beschreibbar (ENOTDIR)`,
+    ],
   ])('%j stops at once with its German reason', async (args, line) => {
     const run = npmStart(args);
     expect(await run.exited).toBe(1);

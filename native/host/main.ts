@@ -12,7 +12,7 @@ import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { openerPage } from './session.ts';
-import { openStore } from './store.ts';
+import { openStore, type Store } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
 // desktop host, and print where to find them.
@@ -39,11 +39,27 @@ function buildIfNeeded(): void {
   if (build.status !== 0) throw new Error('Bauen fehlgeschlagen');
 }
 
+/** A data directory the host cannot write to (read-only, full, not a folder) stops it, naming the folder. */
+function dataDirError(e: unknown, dir: string): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code && ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'ENOTDIR', 'EEXIST', 'EISDIR'].includes(code)
+    ? new Error(`Datenordner ${dir} nicht beschreibbar (${code})`)
+    : e;
+}
+
+function openDataStore(dir: string): Store {
+  try {
+    return openStore(dir);
+  } catch (e) {
+    throw dataDirError(e, dir);
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
   const dataDir = dataDirOf(args);
-  const store = openStore(dataDir);
+  const store = openDataStore(dataDir);
   const index = join(DIST, 'index.html');
   const version = existsSync(index) ? versionOf(statSync(index).mtime) : {};
   const stops: (() => Promise<void>)[] = [];
@@ -81,6 +97,8 @@ async function main(): Promise<void> {
     port: args.port,
     open,
     devices,
+  }).catch((e: unknown) => {
+    throw dataDirError(e, dataDir);
   });
   stops.unshift(() => host.close());
   console.log(`Tolm: ${host.loginUrl}`);
