@@ -76,7 +76,13 @@ export function droppedWarning(dropped: readonly string[]): string | null {
 }
 
 export function readHouse(path: string): HouseConfig {
-  return houseConfig(readFileSync(path, 'utf8'), 'Hausdatei');
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new Error(`Hausdatei nicht lesbar (${(e as NodeJS.ErrnoException).code ?? 'Fehler'})`);
+  }
+  return houseConfig(text, 'Hausdatei');
 }
 
 /** The simulated house's configuration: defaults, each service pointing at itself, the PLC's pin. */

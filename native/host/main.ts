@@ -12,7 +12,7 @@ import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { addressOf, logoutAll, openerPage, readSessions, sessionList } from './session.ts';
-import { openStore } from './store.ts';
+import { openStore, type Store } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
 // desktop host, and print where to find them.
@@ -39,6 +39,22 @@ function buildIfNeeded(): void {
   if (build.status !== 0) throw new Error('Bauen fehlgeschlagen');
 }
 
+/** A data directory the host cannot write to (read-only, full, not a folder) stops it, naming the folder. */
+function dataDirError(e: unknown, dir: string): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code && ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'ENOTDIR', 'EEXIST', 'EISDIR'].includes(code)
+    ? new Error(`Datenordner ${dir} nicht beschreibbar (${code})`)
+    : e;
+}
+
+function openDataStore(dir: string): Store {
+  try {
+    return openStore(dir);
+  } catch (e) {
+    throw dataDirError(e, dir);
+  }
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = dataDirOf(args);
@@ -46,7 +62,7 @@ async function main(): Promise<void> {
   if (args.sessions) return console.log(sessionList(readSessions(dataDir), Date.now()));
   if (args.logoutAll) return console.log(`Abgemeldet: ${logoutAll(dataDir)} Browser`);
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
-  const store = openStore(dataDir);
+  const store = openDataStore(dataDir);
   const index = join(DIST, 'index.html');
   const version = existsSync(index) ? versionOf(statSync(index).mtime) : {};
   const stops: (() => Promise<void>)[] = [];
@@ -84,6 +100,8 @@ async function main(): Promise<void> {
     port: args.port,
     open,
     devices,
+  }).catch((e: unknown) => {
+    throw dataDirError(e, dataDir);
   });
   stops.unshift(() => host.close());
   if (args.unattended) {

@@ -68,17 +68,40 @@ function isRecordJson(v: unknown): v is string {
   }
 }
 
-/** A disk that refuses the write is reported in the app's words, with the system's code. */
-function storeSet(store: Store, name: string, value: string | null): void {
+/** A disk that refuses the write (full, read-only) is reported in the app's words, with the system's code. */
+const diskError = (code: string | undefined): Error => new Error(`Speichern fehlgeschlagen (${code ?? 'Fehler'})`);
+
+function onDisk<T>(write: () => T): T {
   try {
-    store.set(name, value);
+    return write();
   } catch (e) {
-    throw new Error(`Speichern fehlgeschlagen (${(e as NodeJS.ErrnoException).code ?? 'Fehler'})`);
+    throw diskError((e as NodeJS.ErrnoException).code);
   }
 }
 
+const storeSet = (store: Store, name: string, value: string | null): void => onDisk(() => store.set(name, value));
+
 function writeJson(path: string, v: unknown): void {
-  writeAtomic(path, JSON.stringify(v), 0o600);
+  onDisk(() => writeAtomic(path, JSON.stringify(v), 0o600));
+}
+
+/** Appointments in one millisecond beyond this many are no clock's doing: the folder is at fault. */
+const SAME_STAMP_MAX = 1000;
+
+/** Writes the file under the first free name of the time; two in one millisecond must not overwrite each other. */
+function newEventFile(dir: string, nowMs: number, ics: string): string {
+  onDisk(() => mkdirSync(dir, { recursive: true, mode: 0o700 }));
+  for (let stamp = nowMs; stamp < nowMs + SAME_STAMP_MAX; stamp++) {
+    const file = join(dir, `termin-${stamp}.ics`);
+    try {
+      writeFileSync(file, ics, { mode: 0o600, flag: 'wx' });
+      return file;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST') throw diskError(code);
+    }
+  }
+  throw diskError('EEXIST');
 }
 
 /** Plain HTTP may reach the house's own devices on the home network; one on loopback only at its port. */
@@ -167,20 +190,8 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       const e = o as NewEvent;
       if (!e || e.begin === undefined || e.begin === null) throw new Error('Termin ohne Beginn');
       if (!isDateMs(e.begin)) throw new Error('Beginn ist kein Datum');
-      const dir = join(ctx.dataDir, 'termine');
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const uid = `${randomUUID()}@tolm`;
-      const ics = eventIcs(e, uid, ctx.now());
-      // Named by the time; two in the same millisecond must not overwrite each other.
-      let file = '';
-      for (let stamp = ctx.now(); !file; stamp++) {
-        try {
-          writeFileSync(join(dir, `termin-${stamp}.ics`), ics, { mode: 0o600, flag: 'wx' });
-          file = join(dir, `termin-${stamp}.ics`);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-        }
-      }
+      const ics = eventIcs(e, `${randomUUID()}@tolm`, ctx.now());
+      const file = newEventFile(join(ctx.dataDir, 'termine'), ctx.now(), ics);
       // Without a calendar program the file stays for importing by hand, and the failure lets the app
       // open the web calendar instead of a tap that shows nothing.
       await ctx.open(file).catch(() => {

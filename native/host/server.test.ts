@@ -313,6 +313,27 @@ describe('the served page', () => {
     expect(policy).toContain("default-src 'self'");
   });
 
+  it.each([
+    ['the page', '/', true],
+    ['an operation', '/net/md5', true],
+    ['the login note', '/', false],
+    ['a foreign Host', '/', 'evil.example'],
+  ] as const)('%s carries the security headers with their values', async (_n, path, who) => {
+    const headers = who === true ? page() : who === false ? { host: own() } : { host: who };
+    const r = await raw(host.port, path, { headers, method: path.startsWith('/net/') ? 'POST' : 'GET' });
+    expect({
+      'x-content-type-options': r.headers['x-content-type-options'],
+      'referrer-policy': r.headers['referrer-policy'],
+      'cross-origin-resource-policy': r.headers['cross-origin-resource-policy'],
+      'cross-origin-opener-policy': r.headers['cross-origin-opener-policy'],
+    }).toEqual({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+  });
+
   it('serves config.js only to its own pages and nothing outside dist', async () => {
     const cfg = await raw(host.port, '/config.js', { headers: { ...page(), 'sec-fetch-site': 'same-origin' } });
     const w: Record<string, unknown> = {};

@@ -301,6 +301,14 @@ describe('the client', () => {
     expect(f.paths().filter((p) => p === '/ap/exchangetoken/cookies')).toHaveLength(1);
   });
 
+  it.each([500, 503, 429, 404])(
+    'a now-playing answer %d is a failure, never a device that plays nothing',
+    async (status) => {
+      const f = started({ ...session(), '/api/np/player': [{ status }] });
+      await expect(f.app.alexa.nowPlaying(DEV)).rejects.toThrow(`HTTP ${status}`);
+    },
+  );
+
   it('volume list: two reads within 20 s make one request; a volume change forces a fresh one', async () => {
     const f = started({
       ...session(),

@@ -89,7 +89,117 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The robots' error texts as the house reads them, one row per code. */
+const ERROR_ROWS: [number, string][] = [
+  [101, 'Akku schwach'],
+  [102, 'Vom Boden abgehoben'],
+  [103, 'Antriebsrad gestört'],
+  [104, 'Absturzsensoren verschmutzt'],
+  [105, 'Steckt fest'],
+  [106, 'Seitenbürsten verschlissen'],
+  [107, 'Staubfilter verschlissen'],
+  [108, 'Seitenbürsten verheddert'],
+  [109, 'Hauptbürste verheddert'],
+  [110, 'Staubbehälter fehlt'],
+  [111, 'Stoßsensor klemmt'],
+  [112, 'Lasersensor gestört'],
+  [113, 'Hauptbürste verschlissen'],
+  [114, 'Staubbehälter voll'],
+  [115, 'Akkufehler'],
+  [116, 'Frontsensor gestört'],
+  [117, 'Lagesensor gestört'],
+  [118, 'Filter verstopft'],
+  [119, 'Gebläse gestört'],
+  [120, 'Wassertank gestört'],
+  [121, 'Wischplatte blockiert'],
+  [125, 'Wassertank gestört'],
+  [126, 'Wassertank fehlt'],
+  [128, 'Wischplatten nicht beide montiert'],
+  [129, 'Wischplatte verheddert'],
+  [201, 'Luftfilter fehlt'],
+  [202, 'Ultraschallsensor gestört'],
+  [203, 'Kleines Rad gestört'],
+  [204, 'Rad hängt'],
+  [205, 'Silberionen-Modul verbraucht'],
+  [206, 'Silberionen-Modul gestört'],
+  [207, 'Silberionen-Modul defekt'],
+  [208, 'Lichtsensor gestört'],
+  [209, 'Abstandssensor gestört'],
+  [301, 'Frischwasser leer'],
+  [302, 'Schmutzwasser voll'],
+  [303, 'Frischwassertank fehlt'],
+  [304, 'Schmutzwassertank fehlt'],
+  [305, 'Schmutzwasser voll'],
+  [306, 'Filter der Waschwanne fehlt'],
+  [307, 'Station gestört'],
+  [308, 'Station: Verbindung gestört'],
+  [309, 'Tank überhitzt'],
+  [310, 'Deckel offen'],
+  [311, 'Staubbeutel wechseln'],
+  [312, 'Staubbeutel voll'],
+  [314, 'Wassermodul fehlt'],
+  [315, 'Wassermodul fehlt'],
+  [316, 'Schmutzfach voll'],
+  [317, 'Frischwasser füllt nicht nach'],
+  [318, 'Schmutzwasser voll'],
+  [319, 'Reinigungsmittel fast leer'],
+  [322, 'Frischwasser leer oder Tank fehlt'],
+  [323, 'Schmutzwasser voll oder Tank fehlt'],
+  [401, 'Gerät gekippt'],
+  [402, 'Vom Boden abgehoben'],
+  [403, 'Sensor gestört'],
+  [404, 'Empfänger nicht erreichbar'],
+  [405, 'Hinterrad links gestört'],
+  [406, 'Messerscheibe blockiert'],
+  [407, 'Stoßfänger gestört'],
+  [408, 'Steckt fest'],
+  [409, 'Kamera nicht zu reinigen'],
+  [410, 'Position verloren'],
+  [411, 'Station nicht gefunden'],
+  [412, 'Funkbake gestört'],
+  [414, 'Frontkamera verschmutzt'],
+  [415, 'Panoramakamera verschmutzt'],
+  [416, 'Akku zu heiß'],
+  [417, 'Akku zu kalt'],
+  [418, 'In Sperrzone geraten'],
+  [420, 'Außerhalb der Karte'],
+  [421, 'Kein Signal der Funkbake'],
+  [422, 'Schwaches Signal'],
+  [423, 'Schwaches Signal'],
+  [424, 'Hinterrad rechts gestört'],
+  [430, 'Sensor gestört'],
+  [431, 'Sensor gestört'],
+  [432, 'Sensor gestört'],
+  [433, 'Sensor gestört'],
+  [434, 'Sensor gestört'],
+  [435, 'Sensor gestört'],
+  [603, 'Messerscheibe dreht nicht'],
+  [604, 'Messerscheibe dreht nicht'],
+  [621, 'Vom Boden abgehoben'],
+  [622, 'Gerät gekippt'],
+  [623, 'Gerät umgekippt'],
+  [627, 'Stoßfänger dauerhaft ausgelöst'],
+  [1007, 'Wischtuch verstopft'],
+  [1021, 'Reinigung fertig'],
+  [1024, 'Akku schwach, fährt zur Station'],
+  [1027, 'Station nicht gefunden, fährt zum Start'],
+  [1052, 'Wischtuch wechseln'],
+  [1053, 'Abgebrochen, fährt zur Station'],
+  [1061, 'Setzt Reinigung fort'],
+  [1062, 'Position unklar, neue Karte'],
+  [1068, 'Position unklar, fährt zur Station'],
+  [1071, 'Position aktualisiert'],
+  [1088, 'Position nicht gefunden'],
+  [1094, 'Trocknet Wischtuch'],
+  [2036, 'Hindernis erkannt'],
+  [4200, 'Gerät nicht erreichbar'],
+];
+
 describe('error codes', () => {
+  it('the table holds exactly these texts, row by row', () => {
+    expect(Object.entries(ECO_ERR).map(([code, text]) => [Number(code), text])).toEqual(ERROR_ROWS);
+  });
+
   it.each([
     [110, 'Staubbehälter fehlt', false],
     [999, 'Fehlercode 999', false],
@@ -332,6 +442,60 @@ describe('poll', () => {
     expired = false;
     await app.loadEco();
     expect([app.eco.err, cloud.logins(), secrets.get(ECO_TOKEN_SECRET)]).toEqual(['', 2, 'tok-2']);
+  });
+
+  /** The robot cloud with the device list answered by `list` while it gives one. */
+  function listFailing(list: () => Reply | undefined, cloud = robotCloud()) {
+    return {
+      ...cloud,
+      route: (u: URL, q: HttpRequest) => (u.pathname === '/api/appsvr/app.do' && list()) || cloud.route(u, q),
+    };
+  }
+
+  it('a failed refresh of the device list keeps the robots it has and the sign-in', async () => {
+    let failing = false;
+    const cloud = listFailing(() => (failing ? { status: 500 } : undefined));
+    const { app, secrets } = setUp(cloud);
+    await app.loadEco();
+    failing = true;
+    vi.setSystemTime(NOW + 11 * 60_000);
+    await app.loadEco();
+    expect([app.eco.err, app.eco.devs.map((d) => d.did), secrets.get(ECO_TOKEN_SECRET)]).toEqual([
+      '',
+      ['m1', 'v1'],
+      'tok-1',
+    ]);
+    expect(app.eco.lines.map((l) => l[4])).toEqual(['80', '80']);
+    await app.loadEco();
+    expect(cloud.logins()).toBe(1);
+  });
+
+  it.each([
+    ['HTTP 500', { status: 500 }],
+    ['keine Geräte (Anmeldung abgelaufen?)', { body: { ret: 'ok', devices: [] } }],
+  ] as const)(
+    'a device list that fails with no robots in hand (%s) signs out, and the next poll signs in anew',
+    async (msg, reply) => {
+      let failing = true;
+      const cloud = listFailing(() => (failing ? reply : undefined));
+      const { app, secrets } = setUp(cloud);
+      await app.loadEco();
+      expect([app.eco.err, secrets.has(ECO_TOKEN_SECRET), cloud.cmds]).toEqual([msg, false, []]);
+      failing = false;
+      await app.loadEco();
+      expect([app.eco.err, cloud.logins(), secrets.get(ECO_TOKEN_SECRET)]).toEqual(['', 2, 'tok-2']);
+    },
+  );
+
+  it('robots that fail for another reason than the sign-in keep the account signed in', async () => {
+    const cloud = robotCloud({
+      cmd: (cmd) => (cmd === 'getBattery' ? { body: { ret: 'fail', errno: 500, error: 'timed out' } } : undefined),
+    });
+    const { app, secrets } = setUp(cloud);
+    await app.loadEco();
+    expect([app.eco.err, secrets.get(ECO_TOKEN_SECRET)]).toEqual(['keine Antwort der Geräte', 'tok-1']);
+    await app.loadEco();
+    expect(cloud.logins()).toBe(1);
   });
 
   it('does not start a second poll while one is under way', async () => {

@@ -52,16 +52,17 @@ describe('loadWeather', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
-  function setup(answers: (() => Response | Promise<Response>)[]) {
+  function setup(answers: ((init: RequestInit) => Response | Promise<Response>)[]) {
     const f = fakeApp({ cfg: { wxUrl: 'http://127.0.0.1:9/', wxLat: '51.3', wxLon: '12.4' } });
     const urls: string[] = [];
-    const fetchFn: Fetch = async (u) => {
+    const fetchFn: Fetch = async (u, init) => {
       urls.push(u);
       const next = answers.shift();
       if (!next) throw new Error('no answer');
-      return next();
+      return next(init);
     };
     startWeather(f.app, fetchFn);
     return { ...f, urls };
@@ -106,6 +107,28 @@ describe('loadWeather', () => {
     const { app } = setup([() => new Response(realFixture('openmeteo_error_400.json'), { status: 400 })]);
     await app.loadWeather();
     expect(app.wx).toMatchObject({ data: null, at: 0, err: 'HTTP 400' });
+  });
+
+  it('a forecast server that accepts and never answers is given up after 30 s, keeping the last forecast', async () => {
+    // The engine's time-out signal runs on its own clock; this one runs on the test's, and ends as the
+    // engine's does, with a TimeoutError.
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const c = new AbortController();
+      setTimeout(() => c.abort(new DOMException('signal timed out', 'TimeoutError')), ms);
+      return c.signal;
+    });
+    const hanging = ({ signal }: RequestInit) =>
+      new Promise<Response>((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
+    const { app, changed } = setup([json(forecast()), hanging]);
+    await app.loadWeather();
+    const good = { data: app.wx.data, at: app.wx.at };
+    const load = app.loadWeather();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(changed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await load;
+    expect(app.wx).toEqual({ ...good, err: 'Zeitüberschreitung' });
+    expect(changed).toHaveBeenCalledTimes(2);
   });
 
   it('lets two loads overlap; the one finishing last wins', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
+import { bg, css, fg } from '../test/dom.ts';
 import { clockTexts } from './header.ts';
 
 beforeEach(() => {
@@ -92,6 +93,18 @@ describe('say', () => {
     expect([a.toast.style.background, a.toast.style.color]).toEqual(okLook);
     vi.advanceTimersByTime(2500);
     for (const h of [a, b]) expect([h.toast.hidden, h.title.hidden]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['a toast without a verdict', undefined, '#10301C', '#33DD55'],
+    ['a success', true, '#10301C', '#33DD55'],
+    ['a failure', false, '#3A1414', '#FF6B6B'],
+  ] as const)('%s shows in its own colours in every header', (_n, ok, back, text) => {
+    const { app, a, b } = twoHeaders();
+    // The other look first, so that each row shows its change.
+    app.say('vorher', ok === false);
+    app.say('Küche Licht an', ok);
+    for (const h of [a, b]) expect([bg(h.toast), fg(h.toast)]).toEqual([css(back), css(text)]);
   });
 
   it('a second toast replaces the first at once and stays 2500 ms from its own call', () => {

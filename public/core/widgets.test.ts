@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
 
 describe('W', () => {
@@ -123,6 +123,38 @@ describe('tap', () => {
     app.moved = false;
     b.click();
     expect(n).toBe(2);
+  });
+});
+
+describe('a touch and the click the browser sends after it', () => {
+  const release = () => new PointerEvent('pointerup', { pointerType: 'touch', bubbles: true });
+  const click = (pointerType?: string) => new PointerEvent('click', { pointerType, bubbles: true });
+
+  it.each([
+    ['a click that names the touch', [release(), click('touch')], 1],
+    ['a click without a kind right after the release', [release(), click()], 1],
+    ['a mouse click right after the release', [release(), click('mouse')], 2],
+  ] as const)('%s runs the action once per tap', (_n, events, runs) => {
+    const app = makeTestApp();
+    let n = 0;
+    const b = app.W(app.stage, { tap: () => n++ });
+    for (const e of events) b.dispatchEvent(e);
+    expect(n).toBe(runs);
+  });
+
+  it('a click without a kind long after the release is a tap of its own', () => {
+    vi.useFakeTimers();
+    try {
+      const app = makeTestApp();
+      let n = 0;
+      const b = app.W(app.stage, { tap: () => n++ });
+      b.dispatchEvent(release());
+      vi.advanceTimersByTime(900);
+      b.dispatchEvent(click());
+      expect(n).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

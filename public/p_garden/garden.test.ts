@@ -175,6 +175,20 @@ describe('keys', () => {
 });
 
 describe('polling', () => {
+  it.each([
+    [19_999, 0],
+    [20_000, 0],
+    [20_001, 1],
+    [30_000, 1],
+    [39_999, 1],
+  ])('entering %i ms after the last status loads %i times', (ageMs, loads) => {
+    const { page, cache, loadEco } = setUp({ lines: [MOWER] });
+    cache.at = Date.now() - ageMs;
+    page.enter?.();
+    expect(loadEco).toHaveBeenCalledTimes(loads);
+    page.leave?.();
+  });
+
   it('loads on entry when empty or older than 20 s, every 60 s while shown, and stops on leaving', async () => {
     const { app, page, cache, loadEco } = setUp();
     page.enter?.();

@@ -195,4 +195,13 @@ describe('the panel settings', () => {
   ])('%s', (_, own, doc, echo, prov) => {
     expect(panelChoice(doc, cur, own)).toMatchObject({ echo, prov });
   });
+
+  it.each([
+    ['without a service', { echo: 'Wohnzimmer' }],
+    ['with an empty service', { prov: '' }],
+    ['with a service that is no name', { prov: 1 }],
+    ['with a service the app does not know', { prov: 'Deezer' }],
+  ])('a panel document %s keeps the service chosen before', (_, doc) => {
+    for (const prov of [1, 2]) expect(panelChoice(doc, { ...cur, prov }, free).prov).toBe(prov);
+  });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Net } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
 import { start as startNav } from '../nav/index.ts';
+import { newState, type PlcState } from '../s7/state.ts';
 import { makeTestApp } from '../test/app.ts';
 import { css, fg } from '../test/dom.ts';
 import { start } from './index.ts';
@@ -132,6 +133,17 @@ describe('overview page', () => {
     set('wx', { data: null, at: 0, err: 'HTTP 500' });
     redraw(app);
     expect(txt('overview.word')).toBe('keine Daten');
+  });
+
+  it('shows no power before the PLC answered the meter batch, though the state record is there', () => {
+    const S: PlcState = { ...newState(), have: { B: true } };
+    const { app } = setUp({ caches: { S } });
+    redraw(app);
+    expect([txt('overview.powerValue'), txt('overview.powerLabel')]).toEqual(['-- kW', 'Bezug jetzt']);
+    S.have = { B: true, C: true };
+    S.power = -1234;
+    redraw(app);
+    expect([txt('overview.powerValue'), txt('overview.powerLabel')]).toEqual(['1,23 kW', 'Einspeisung']);
   });
 
   it('puts a warning band in place of the daylight band and drops it when the warning runs out', () => {
@@ -381,6 +393,25 @@ describe('family calendar window', () => {
       null,
     ]);
     expect([shown('info.window'), el('header.toast').hidden]).toEqual([true, true]);
+  });
+
+  it('hands an appointment read from a photo to the calendar app as it is, and opens nothing else', async () => {
+    const got: unknown[] = [];
+    const native: Partial<Net> = {
+      newEvent: async (e) => void got.push(e),
+      openUrl: async (o) => void got.push(o.url),
+    };
+    const { app } = setUp({ native });
+    const ev = {
+      title: 'Elternabend',
+      begin: at(2026, 10, 1, 19, 30),
+      end: at(2026, 10, 1, 21),
+      allDay: false,
+      location: 'Grundschule',
+      description: 'Klasse 3b',
+    };
+    await app.calNew(ev);
+    expect(got).toEqual([ev]);
   });
 
   it('says so when neither the calendar app nor the web page opens', async () => {

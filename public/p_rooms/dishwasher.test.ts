@@ -10,6 +10,39 @@ import type { RoomsPage } from './rooms.ts';
 
 const st = (o: Partial<GsState>): GsState => ({ ...GS_UNKNOWN, online: true, door: 1, ...o });
 
+describe('the tables of the card', () => {
+  it.each([
+    [0, 'Aus', 'text3'],
+    [1, 'Bereit', 'text2'],
+    [2, 'Startvorwahl', 'text2'],
+    [3, 'Läuft', 'acc'],
+    [4, 'Pause', 'text2'],
+    [5, 'Eingriff nötig', 'errtxt'],
+    [6, 'Fertig', 'on'],
+    [7, 'Störung', 'errtxt'],
+    [8, 'Bricht ab', 'text2'],
+    [9, 'Geschirrspüler', 'text3'],
+  ])('operation state %i reads "%s" with the icon in %s', (op, state, iconCol) => {
+    expect(gsView(st({ op }), '')).toMatchObject({ state, iconCol });
+  });
+
+  it.each([
+    [8192, 'Intensiv 70°'],
+    [8195, 'Auto'],
+    [8196, 'Eco 50°'],
+    [8197, 'Glas 40°'],
+    [8199, 'Schnell 45°'],
+    [8200, 'Vorspülen'],
+    [8203, 'Schnell 65°'],
+    [8210, 'Intensiv'],
+    [8215, 'Maschinenpflege'],
+    [8222, 'Kurz'],
+    [8193, 'Programm'],
+  ])('programme %i is named "%s"', (prog, sub) => {
+    expect(gsView(st({ op: 1, prog }), '').sub).toBe(sub);
+  });
+});
+
 describe('sub line', () => {
   it.each([
     ['delayed start', { op: 2, startIn: 5400, prog: 8196 }, 'Eco 50° · Start in 1:30 h', 'text2'],

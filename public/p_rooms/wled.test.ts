@@ -8,7 +8,7 @@ import { installFakePlc } from '../test/plc.ts';
 import { start } from './index.ts';
 import type { RoomsPage } from './rooms.ts';
 import { FX_KEY } from './wled.ts';
-import { colorBody, fxBody, WLED_FX } from './wledRules.ts';
+import { WLED_FX } from './wledRules.ts';
 
 const URL_STATE = 'http://10.0.0.40/json/state';
 const SUPPLY = '"Licht Bad 3 Spgvers"';
@@ -112,7 +112,7 @@ describe('switching on through the supply', () => {
     expect([t.gets(), t.posts()]).toEqual([2, []]);
     t.ctl.up = true;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.posts()).toEqual([colorBody(0xffc27a)]);
+    expect(t.posts()).toEqual(['{"on":true,"seg":[{"col":[[255,194,122]],"fx":0}],"v":true}']);
     expect(t.app.wled).toMatchObject({ pend: false, want: null, ok: true, on: true, col: 0, rgb: 0xffc27a });
     expect([t.$.text('wled.powerState'), t.$.shown('wled.powerLabel')]).toEqual(['An', true]);
     expect(t.$.get('wled.col.0').style.outline).toContain('3px');
@@ -222,7 +222,7 @@ describe('power key and answers', () => {
     t.$.tap('wled.col.6');
     expect(t.says()).toEqual(['WLED Violett']);
     await settle();
-    expect(t.posts()).toEqual([colorBody(0xa000ff)]);
+    expect(t.posts()).toEqual(['{"on":true,"seg":[{"col":[[160,0,255]],"fx":0}],"v":true}']);
     expect(t.$.get('wled.mix').style.outline).toBe('');
     expect(t.$.get('wled.col.6').style.outline).toContain('3px');
   });
@@ -302,7 +302,7 @@ describe('effect picker', () => {
     t.$.tap('wled.fxRow.3');
     expect(t.says()).toEqual(['WLED Wipe']);
     await settle();
-    expect(t.posts()).toEqual([fxBody(3)]);
+    expect(t.posts()).toEqual(['{"on":true,"seg":[{"fx":3}],"v":true}']);
     expect(t.$.shown('wled.picker')).toBe(true);
     const row = t.$.get('wled.fxRow.3');
     expect([bg(row), fg(row)]).toEqual([css(t.app.P.acc), css(t.app.P.ink)]);
@@ -372,7 +372,10 @@ describe('colour mixer', () => {
     up();
     release(t.tab, 'wled.chan.b', 122, 0, 255);
     await settle();
-    expect(t.posts()).toEqual([colorBody(0xffc200), colorBody(0xffc27a)]);
+    expect(t.posts()).toEqual([
+      '{"on":true,"seg":[{"col":[[255,194,0]],"fx":0}],"v":true}',
+      '{"on":true,"seg":[{"col":[[255,194,122]],"fx":0}],"v":true}',
+    ]);
     expect(t.app.wled).toMatchObject({ rgb: 0xffc27a, col: 0, fx: 0 });
     expect(bg(t.$.get('wled.preview'))).toBe(css('#ffc27a'));
     expect(t.says()).toEqual([]);

@@ -187,6 +187,30 @@ describe('reload and setup buttons', () => {
     expect([store.get('tolm.setup.force'), app.platform.reloads]).toEqual(['true', 1]);
   });
 
+  it.each(['reload', 'update', 'setup'])(
+    'a %s key armed, swiped away from and come back to within 4 s needs two taps again',
+    async (key) => {
+      const { app, page, show } = setup();
+      await show();
+      expect(app.arm(key)).toBe(false);
+      page.leave?.();
+      await show();
+      vi.advanceTimersByTime(1000);
+      expect(app.arm(key)).toBe(false);
+    },
+  );
+
+  it('a reload armed before leaving the view does not reload on the first tap after coming back', async () => {
+    const { $, app, page, show } = setup();
+    await show();
+    $.tap('system.reload');
+    page.leave?.();
+    await show();
+    $.tap('system.reload');
+    vi.advanceTimersByTime(1000);
+    expect([app.platform.reloads, $.text('system.reload.label')]).toEqual([0, 'Nochmal tippen: neu laden']);
+  });
+
   it('leaves keys of other pages alone and moves the arming between the two buttons', async () => {
     const { $, app, page, show } = setup();
     await show();

@@ -183,6 +183,7 @@ describe('login', () => {
   it.each([
     ['the same credentials as the setup data keep the token', "user: 'tolm', password: 'pw'", 'T1', 'tolm'],
     ['another user drops the token held for the old one', PAGE, null, 'haus'],
+    ['another user with the same password drops it as well', "user: 'haus', password: 'pw'", null, 'haus'],
     ['another password alone drops it too', "user: 'tolm', password: 'neu'", null, 'tolm'],
     ['a page without a user changes nothing', "user: '', password: 'x'", 'T1', 'tolm'],
   ] as const)('page read with a token held: %s', async (_name, text, tokenAfter, user) => {
