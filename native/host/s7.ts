@@ -32,7 +32,7 @@ function splitHost(hostPort: string): { host: string; port: number } {
 }
 
 /** Opens a TLS connection and keeps it only when the peer shows the pinned certificate. */
-export function pinnedSocket(t: S7Target, timeoutMs: number): Promise<TLSSocket> {
+export function pinnedSocket(t: S7Target, timeoutMs: number, limitMs = timeoutMs): Promise<TLSSocket> {
   const { host, port } = splitHost(t.host);
   const pin = normFingerprint(t.sha256);
   if (pin.length !== 64) return Promise.reject(new Error('SPS-Zertifikat: s7Sha256 ist kein SHA-256-Fingerabdruck'));
@@ -40,7 +40,7 @@ export function pinnedSocket(t: S7Target, timeoutMs: number): Promise<TLSSocket>
     const sock = connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
     const timer = setTimeout(() => {
       sock.destroy();
-      reject(new Error(`Timeout nach ${timeoutMs} ms`));
+      reject(new Error(`Timeout nach ${limitMs} ms`));
     }, timeoutMs);
     sock.once('secureConnect', () => {
       clearTimeout(timer);
@@ -78,6 +78,8 @@ const connectFailures = new WeakSet<Error>();
 class PinnedAgent extends Agent {
   /** The time-out of the request that a new connection is made for. */
   connectMs = DEFAULT_TIMEOUT_MS;
+  /** The whole request's time-out, which the message names, rather than what was left of it. */
+  limitMs = DEFAULT_TIMEOUT_MS;
 
   constructor(private readonly target: S7Target) {
     super({ keepAlive: true, maxSockets: 1, timeout: IDLE_MS });
@@ -86,7 +88,7 @@ class PinnedAgent extends Agent {
   override createConnection(_o: unknown, done?: (err: Error | null, sock: Duplex) => void): undefined {
     // Node takes a failure as the error alone.
     const made = done as ((err: Error | null, sock?: Duplex) => void) | undefined;
-    pinnedSocket(this.target, this.connectMs).then(
+    pinnedSocket(this.target, this.connectMs, this.limitMs).then(
       (sock) => made?.(null, sock),
       (e: Error) => {
         connectFailures.add(e);
@@ -142,6 +144,7 @@ export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response
       headers,
       body,
       timeoutMs: Math.max(1, deadline - Date.now()),
+      limitMs: timeoutMs,
     });
   try {
     return await once();
@@ -166,6 +169,7 @@ interface Send {
   headers: Record<string, string>;
   body: Buffer | null;
   timeoutMs: number;
+  limitMs: number;
 }
 
 function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
@@ -173,6 +177,7 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
     let req: ReturnType<typeof request>;
     let answered = false;
     agent.connectMs = s.timeoutMs;
+    agent.limitMs = s.limitMs;
     try {
       req = request({ method: s.method, path: s.path, headers: s.headers, agent }, (res) => {
         answered = true;
@@ -196,7 +201,7 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
     }
     const timer = setTimeout(() => {
       req.destroy();
-      reject(new Error(`Timeout nach ${s.timeoutMs} ms`));
+      reject(new Error(`Timeout nach ${s.limitMs} ms`));
     }, s.timeoutMs);
     function fail(e: NodeJS.ErrnoException): void {
       clearTimeout(timer);
