@@ -186,6 +186,13 @@ const onTab = async (page: Page, i: number) => {
   await tolm(page).tabSet(i);
 };
 
+/** The focused widget and the style of its outline. */
+const ringOn = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as Element;
+    return { w: el.getAttribute('data-w'), outline: getComputedStyle(el).outlineStyle };
+  });
+
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-w') ?? null);
 
 describe('accessibility against the simulated house', () => {
@@ -334,11 +341,53 @@ describe('accessibility against the simulated house', () => {
   it('a tap by finger or mouse shows no focus ring', async () => {
     await onTab(page, 3);
     await page.locator('[data-w="house.funk.0.off"]').click();
-    const style = await page.evaluate(() => {
-      const el = document.activeElement as Element;
-      return { w: el.getAttribute('data-w'), outline: getComputedStyle(el).outlineStyle };
-    });
-    expect(style).toEqual({ w: 'house.funk.0.off', outline: 'none' });
+    expect(await ringOn(page)).toEqual({ w: 'house.funk.0.off', outline: 'none' });
+  });
+
+  // The detail window takes the focus from code after the tap: that focus is no keyboard's either.
+  it('a tile that opens a detail window shows no ring after a finger or mouse tap, and one after Tab', async () => {
+    const touch = await openApp(stack, { touch: true });
+    try {
+      const seen: [string, string, { w: string | null; outline: string }][] = [];
+      for (const [how, p] of [
+        ['finger', touch.page],
+        ['mouse', page],
+      ] as const) {
+        await ready(p);
+        await onTab(p, 0);
+        await p.evaluate(() => {
+          const t = (window as unknown as Win).tolm;
+          const now = Date.now();
+          t.wa.list = [
+            { sev: 2, onset: now, expires: 0, event: 'Glätte', headline: 'Amtliche WARNUNG vor GLÄTTE', desc: '' },
+          ];
+          t.wa.ok = true;
+          t.pages.overview?.refresh();
+        });
+        for (const tile of ['overview.band', 'overview.waste', 'overview.diesel']) {
+          const at = p.locator(`[data-w="nav.view.main"] [data-w="${tile}"]`);
+          await (how === 'finger' ? at.tap() : at.click());
+          await p.locator('[data-w="info.window"]').waitFor({ state: 'visible' });
+          seen.push([how, tile, await ringOn(p)]);
+          await p.evaluate(() => (window as unknown as Win).tolm.pages.overview?.back?.());
+          await p.locator('[data-w="info.window"]').waitFor({ state: 'hidden' });
+        }
+        await p.keyboard.press('Tab');
+        seen.push([how, 'Tab', { ...(await ringOn(p)), w: 'after Tab' }]);
+      }
+      const none = { w: 'info.window', outline: 'none' };
+      const ring = { w: 'after Tab', outline: 'solid' };
+      expect(seen).toEqual(
+        ['finger', 'mouse'].flatMap((how) => [
+          [how, 'overview.band', none],
+          [how, 'overview.waste', none],
+          [how, 'overview.diesel', none],
+          [how, 'Tab', ring],
+        ]),
+      );
+    } finally {
+      await touch.close();
+    }
   });
 
   it('Enter on a light tile writes its flag once, and the live region says the toast', async () => {

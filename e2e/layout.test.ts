@@ -2,7 +2,10 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
-import { GS_UNKNOWN } from '../public/p_rooms/dishwasher.ts';
+import { QUOTA_TEXT } from '../public/p_overview/appointment.ts';
+import { GS_PROG, GS_UNKNOWN } from '../public/p_rooms/dishwasher.ts';
+import { ANNOUNCE, NEED_PERMISSION } from '../public/p_system/update.ts';
+import { versionName } from '../sim/gitea.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { artifact, ready } from './page.ts';
 
@@ -301,7 +304,8 @@ const STEPS: Step[] = [
     name: 'energy-pv-error',
     run: (p) =>
       on(p, (t) => {
-        Object.assign(t.gw, { ok: false, err: 'zu oft abgefragt (10012)' });
+        // No load has ever succeeded, so there are no yields either.
+        Object.assign(t.gw, { ok: false, err: 'zu oft abgefragt (10012)', today: 0, hist: Array(7).fill(0) });
         t.pages.energy?.refresh();
       }),
   },
@@ -396,28 +400,32 @@ describe('the header with a toast', () => {
         keys,
         toastRight: Math.round((h.toast.getBoundingClientRect().right - box.left) / scale),
         cut: h.toast.scrollWidth > h.toast.clientWidth,
+        font: getComputedStyle(h.toast).fontSize,
       };
     });
   const say = (text: string) => app.page.evaluate((t) => (window as unknown as Win).tolm.say(t), text);
 
-  it('a toast keeps the header widgets it would run under aside while it shows, and cuts what passes the PLC dot', async () => {
+  it('a toast keeps the header widgets it would run under aside while it shows, steps down a class, then cuts what passes the PLC dot', async () => {
     const { page } = app;
     await page.clock.install();
-    const got: [string, string[], boolean][] = [];
+    const got: [string, string[], string, boolean][] = [];
+    const longest = 'Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable), bitte später nochmal versuchen';
     for (const text of [
       'Tor ausgelöst',
       'Update verfügbar – System (runter wischen)',
       'Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)',
+      longest,
     ]) {
       await say(text);
       const l = await look();
-      got.push([text, l.shows, l.cut]);
+      got.push([text, l.shows, l.font, l.cut]);
       expect(l.toastRight).toBeLessThanOrEqual(446);
     }
     expect(got).toEqual([
-      ['Tor ausgelöst', ['header.date', 'header.clock', 'header.dot'], false],
-      ['Update verfügbar – System (runter wischen)', ['header.clock', 'header.dot'], false],
-      ['Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)', ['header.dot'], true],
+      ['Tor ausgelöst', ['header.date', 'header.clock', 'header.dot'], '14px', false],
+      ['Update verfügbar – System (runter wischen)', ['header.clock', 'header.dot'], '14px', false],
+      ['Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable)', ['header.dot'], '12px', false],
+      [longest, ['header.dot'], '12px', true],
     ]);
     expect((await look()).toastRight).toBe(446);
     await page.clock.runFor(2600);
@@ -437,4 +445,157 @@ describe('the header with a toast', () => {
       shows: ['header.title', 'header.date', 'header.clock', 'header.dot'],
     });
   });
+});
+
+/**
+ * Whether the shown widget named `name` holds its whole text on its lines, or what it cut: its text's
+ * laid-out width against its content box, to the fraction of a pixel that already brings the ellipsis.
+ */
+const wholeOf = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const el = [...document.querySelectorAll<HTMLElement>(`[data-w="${n}"]`)].find((e) => e.checkVisibility());
+    if (!el) return 'not shown';
+    const scale = (document.getElementById('stage')?.getBoundingClientRect().width ?? 480) / 480;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const cs = getComputedStyle(el);
+    const textPx = range.getBoundingClientRect().width / scale;
+    const roomPx =
+      el.getBoundingClientRect().width / scale - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight);
+    return textPx > roomPx + 0.01 ? `cut: ${textPx.toFixed(1)} px text in ${roomPx.toFixed(1)} px` : 'whole';
+  }, name);
+
+// The longest texts these widgets get: every programme with both refill warnings, the PV errors,
+// the update offer under the build's own release name, the armed keys and the longest fixed toasts.
+const LONG_TOASTS = [`Foto: ${QUOTA_TEXT}`, ANNOUNCE, NEED_PERMISSION];
+const PV_ERRORS = ['Token ohne Berechtigung (10011)', 'zu oft abgefragt (10012)', 'kein Growatt-Token'];
+const LONG_ADVICE =
+  'Am günstigsten tankst du heute zwischen 18 und 20 Uhr. Morgens liegt der Preis meist 6 Cent über dem ' +
+  'Tagesmittel, am Nachmittag fällt er langsam. Am Wochenende lohnt der Abend besonders, am Montag eher ' +
+  'der frühe Nachmittag, wenn die Pendler durch sind und die Preise noch nicht wieder anziehen.';
+
+describe('warnings whole at their longest values', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  for (const [width, height] of SIZES.slice(0, 2)) {
+    it(`at ${width} × ${height}`, async () => {
+      const app: Opened = await openApp(stack, { width, height });
+      try {
+        const { page } = app;
+        await ready(page);
+        await page.waitForFunction(() => (window as unknown as Win).tolm.S.have.C === true, null, { timeout: 20000 });
+        const seen: [string, string][] = [];
+        const look = async (step: string, name: string) => {
+          await settle(page);
+          seen.push([`${step}: ${name}`, await wholeOf(page, name)]);
+        };
+        const shot = (step: string) => page.screenshot({ path: artifact('whole', `${step}-${width}x${height}.png`) });
+
+        await on(page, (t) => {
+          t.tabSet(1);
+          t.pages.rooms?.open(2);
+          t.tabSet(1);
+        });
+        for (const [prog, name] of Object.entries(GS_PROG)) {
+          for (const op of [1, 3]) {
+            await on(
+              page,
+              (t, s) => {
+                t.gs.st = s;
+                t.pages.rooms?.refresh();
+              },
+              { ...GS_UNKNOWN, online: true, door: 1, op, prog: Number(prog), remain: 5940, salt: true, rinse: true },
+            );
+            await look(`dishwasher ${name} op ${op}`, 'rooms.gs.sub');
+          }
+        }
+        await shot('dishwasher');
+
+        await on(page, (t) => t.tabSet(2));
+        await click('energy.mode.v')(page, stack);
+        for (const err of PV_ERRORS) {
+          await on(
+            page,
+            (t, e) => {
+              Object.assign(t.gw, { ok: false, err: e, today: 0, hist: Array(7).fill(0) });
+              t.pages.energy?.refresh();
+            },
+            err,
+          );
+          await look(`PV ${err}`, 'energy.caption');
+          seen.push([`PV ${err}: layout`, JSON.stringify(await faultsOf(page))]);
+        }
+        await shot('pv-error');
+
+        await on(page, (t) => t.showView('system'));
+        await w(page, 'system.reload').click();
+        await look('reload armed', 'system.reload.label');
+        await on(page, (t) => {
+          t.armed = null;
+          t.pages.system?.refresh();
+        });
+        const code = await page.evaluate(() => ((window as unknown as Win).tolm.cfg.appVersionCode ?? 0) + 7 * 1440);
+        await stack.fault({ service: 'gitea', mode: 'publish', code, name: `Tolm-App ${versionName(code)}` });
+        await on(page, (t) => t.showView('main'));
+        await on(page, (t) => t.showView('system'));
+        await expect
+          .poll(() => w(page, 'system.reload.label').textContent(), { timeout: 20000 })
+          .toBe(`Update installieren · ${versionName(code)}`);
+        await look('offer', 'system.reload.label');
+        await shot('offer');
+        await w(page, 'system.reload').click();
+        await expect(w(page, 'system.reload.label').textContent()).resolves.toBe('Nochmal tippen: installieren');
+        await look('offer armed', 'system.reload.label');
+        await shot('offer-armed');
+        for (const [i, text] of LONG_TOASTS.entries()) {
+          await on<string>(page, (t, a) => t.say(a, false), text);
+          await look(`toast ${i}`, 'header.toast');
+        }
+        await shot('toast');
+
+        await on(page, (t) => {
+          t.armed = null;
+          t.showView('main');
+          t.tabSet(0);
+        });
+        await click('overview.diesel')(page, stack);
+        await page.waitForFunction(() => !!(window as unknown as Win).tolm.dz.data, null, { timeout: 20000 });
+        await on<string>(
+          page,
+          (t, a) => {
+            if (t.dz.data) t.dz.data = { ...t.dz.data, advice: a };
+            t.drawDiesel();
+          },
+          LONG_ADVICE,
+        );
+        await settle(page);
+        // Whole lines only: the box ends on a line's bottom, inside its 72 px, and holds more than it shows.
+        const advice = await page.evaluate(() => {
+          const box = document.querySelector('[data-w="diesel.advice"] > div') as HTMLElement;
+          const scale = (document.getElementById('stage')?.getBoundingClientRect().width ?? 480) / 480;
+          const heightPx = box.getBoundingClientRect().height / scale;
+          const lines = heightPx / Number.parseFloat(getComputedStyle(box).lineHeight);
+          return {
+            lines: Math.round(lines * 100) / 100,
+            fits: heightPx <= 72,
+            more: box.scrollHeight > box.clientHeight,
+          };
+        });
+        expect(advice).toEqual({ lines: 3, fits: true, more: true });
+        await shot('diesel-advice');
+
+        expect(seen.filter(([, v]) => v !== 'whole' && v !== '[]')).toEqual([]);
+        // Every programme twice, three PV errors with their layouts, three labels and the toasts.
+        expect(seen.length).toBe(Object.keys(GS_PROG).length * 2 + PV_ERRORS.length * 2 + 3 + LONG_TOASTS.length);
+      } finally {
+        await app.close();
+      }
+    });
+  }
 });

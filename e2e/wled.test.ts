@@ -79,6 +79,10 @@ describe('WLED card against the simulated house', () => {
     await app.page.mouse.click(box.x + 2, box.y + box.height / 2);
     await expect.poll(async () => (await wled()).bri, WAIT).toBe(1);
     await expect(w('wled.percent').textContent()).resolves.toBe('0 %');
+    // and its very right end, which lies beside the percent text, not under it
+    await app.page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+    await expect.poll(async () => (await wled()).bri, WAIT).toBe(255);
+    await expect(w('wled.percent').textContent()).resolves.toBe('100 %');
   });
 
   it('starts again through the controller when it answered 503', async () => {

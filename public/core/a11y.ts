@@ -147,9 +147,23 @@ export function makeAnnouncer(doc: () => Document | null): (text: string) => voi
   };
 }
 
+/** The root's class while the keyboard, not a finger or the mouse, moved last. */
+export const KEYS_CLASS = 'keys';
+
+/**
+ * The focus ring is the keyboard's: a window that takes the focus from code after a tap would
+ * otherwise get it too, as the browser counts such a focus as the keyboard's when nothing held it.
+ */
+export function trackKeyboard(doc: Document): void {
+  const root = doc.documentElement;
+  doc.addEventListener('keydown', () => root.classList.add(KEYS_CLASS), true);
+  doc.addEventListener('pointerdown', () => root.classList.remove(KEYS_CLASS), true);
+}
+
 export function startA11y(app: App): void {
   app.label = setLabel;
   app.pressed = setPressed;
   app.dialog = makeDialog;
   app.announce = makeAnnouncer(() => globalThis.document ?? null);
+  if (globalThis.document) trackKeyboard(globalThis.document);
 }

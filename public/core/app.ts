@@ -1,5 +1,6 @@
 import type { HttpRequest, HttpResponse, Net } from '../../native/net.ts';
 import type { Platform } from '../../native/platform.ts';
+import type { FontClass } from './metrics.ts';
 
 // The app namespace: one object on which every module puts its records and operations. Each record
 // has one owning module; modules that own further records add them by declaration merging
@@ -57,7 +58,7 @@ export interface WSpec {
   w?: number | string;
   h?: number | string;
   al?: Align;
-  f?: 14 | 18 | 24 | 48;
+  f?: FontClass;
   mdi?: number;
   txt?: string;
   c?: string;
@@ -177,6 +178,8 @@ export interface App {
   setColor(w: Widget, c: string): void;
   setBg(w: Widget, c: string): void;
   setWidth(w: Widget, px: number): void;
+  /** Swaps the widget's font class (a text that does not fit steps down). */
+  setFont(w: Widget, f: FontClass): void;
   /** Moves a widget to a new offset and alignment code, as `W` places it. */
   place(w: Widget, at: Pick<WSpec, 'x' | 'y' | 'al'>): void;
   tap(w: Widget, action: () => void): void;

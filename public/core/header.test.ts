@@ -119,6 +119,18 @@ describe('say', () => {
     expect(a.toast.hidden).toBe(true);
   });
 
+  it('a toast too long for its pill at f14 steps down to f12 in every header, and back for a short one', () => {
+    const { app, a, b } = twoHeaders();
+    const fonts = () => [a, b].map((h) => [...h.toast.classList].filter((c) => /^f\d+$/.test(c)));
+    app.say('Foto: Gratis-Kontingent gerade erschöpft, später nochmal', false);
+    expect(fonts()).toEqual([['f12'], ['f12']]);
+    const c = app.header(app.stage, 'Musik');
+    expect([...c.toast.classList]).toContain('f12');
+    expect([...c.toast.classList]).not.toContain('f14');
+    app.say('Tor ausgelöst');
+    expect(fonts()).toEqual([['f14'], ['f14']]);
+  });
+
   it('a header made while a toast is up shows it too', () => {
     const { app } = twoHeaders();
     app.say('Tor ausgelöst');

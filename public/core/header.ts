@@ -1,6 +1,7 @@
 import type { App, Header, Widget } from './app.ts';
+import { type FontClass, fitFont } from './metrics.ts';
 import { dowAt, hmOf, P, pad2 } from './toolkit.ts';
-import { setBg, setColor, setText, type Written } from './widgets.ts';
+import { setBg, setColor, setFont, setText, type Written } from './widgets.ts';
 
 // The view header: title (or toast), date, clock and the PLC dot, kept in step across every view.
 
@@ -13,6 +14,13 @@ const TOAST_GAP = 8;
 const DOT_LEFT = 480 - 16 - 10;
 /** The widest toast: beyond the dot's gap its text is cut with an ellipsis. */
 export const TOAST_MAX_W = DOT_LEFT - TOAST_GAP - TOAST_X;
+/** The pill's text room: its widest, less the 12 px of inner spacing on either side. */
+const TOAST_TEXT_PX = TOAST_MAX_W - 2 * 12;
+
+/** A toast too long for its pill at f14 steps down to f12; beyond that it is cut. */
+export function toastFont(text: string): FontClass {
+  return fitFont(text, TOAST_TEXT_PX, 14);
+}
 
 export interface ClockTexts {
   clock: string;
@@ -75,7 +83,9 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
   }
 
   function copyToast(from: Header, to: Header): void {
-    setText(to.toast, from.toast.textContent ?? '');
+    const text = from.toast.textContent ?? '';
+    setText(to.toast, text);
+    setFont(to.toast, toastFont(text));
     setBg(mem, to.toast, mem.bg.get(from.toast) ?? P.tok);
     setColor(mem, to.toast, mem.color.get(from.toast) ?? P.on);
     app.show(to.toast, true);
@@ -133,8 +143,10 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
 
   function say(text: string, ok?: boolean): void {
     const bad = ok === false;
+    const f = toastFont(text);
     for (const h of app.headers) {
       setText(h.toast, text);
+      setFont(h.toast, f);
       setBg(mem, h.toast, bad ? P.terr : P.tok);
       setColor(mem, h.toast, bad ? P.errtxt : P.on);
       app.show(h.toast, true);

@@ -4,7 +4,7 @@ import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
 import { startSvg } from './svg.ts';
 import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
-import { makeW, makeWritten, place, setBg, setColor, setText, setWidth, show, tapOf } from './widgets.ts';
+import { makeW, makeWritten, place, setBg, setColor, setFont, setText, setWidth, show, tapOf } from './widgets.ts';
 
 function storage(): Store | null {
   return globalThis.localStorage ?? null;
@@ -66,6 +66,7 @@ export function start(app: App): void {
   app.setColor = (w, c) => setColor(mem, w, c);
   app.setBg = (w, c) => setBg(mem, w, c);
   app.setWidth = setWidth;
+  app.setFont = setFont;
   app.place = place;
   Object.assign(app, makeHeaderKit(app, mem));
   app.slider = makeSlider(app, mem);

@@ -1,6 +1,7 @@
 import { keyTap, setLabel } from './a11y.ts';
 import { axisCss, hAnchor, vAnchor } from './align.ts';
 import type { App, Widget, WSpec } from './app.ts';
+import type { FontClass } from './metrics.ts';
 
 // `W` makes absolutely placed elements in panel pixels; the stage's scale turns them into screen pixels.
 
@@ -62,6 +63,16 @@ export function setBg(mem: Written, w: Widget, c: string): void {
 export function setWidth(w: Widget, px: number): void {
   const v = `${px}px`;
   if (w.style.width !== v) w.style.width = v;
+}
+
+const FONT_CLASSES: readonly string[] = ['f12', 'f14', 'f18', 'f24', 'f48'];
+
+/** Gives the widget font class `f` in place of the one it had. */
+export function setFont(w: Widget, f: FontClass): void {
+  const want = `f${f}`;
+  if (w.classList.contains(want)) return;
+  for (const c of FONT_CLASSES) if (c !== want) w.classList.remove(c);
+  w.classList.add(want);
 }
 
 export function show(w: Widget, on: boolean): void {

@@ -151,10 +151,12 @@ describe('energy page', () => {
     page.setMode('v');
     app.gw.err = 'kein Growatt-Token';
     page.refresh();
-    expect([$.text('energy.caption'), $.text('energy.today')]).toEqual(['PV: kein Growatt-Token', '-- kWh']);
+    expect([$.text('energy.caption'), $.text('energy.today')]).toEqual(['PV: kein\nGrowatt-Token', '-- kWh']);
+    expect($.get('energy.today').style.top).toBe('47px');
     Object.assign(app.gw, { ok: true, err: 'zu oft abgefragt (10012)', today: 12.34, hist: [1, 2, 3, 4, 5, 6, 24] });
     page.refresh();
     expect([$.text('energy.caption'), $.text('energy.today')]).toEqual(['PV heute', '12,3 kWh']);
+    expect($.get('energy.today').style.top).toBe('30px');
     expect(I8.map((i) => $.text(`energy.barValue.${i}`))).toEqual([
       '1,0',
       '2,0',

@@ -1,6 +1,20 @@
 import type { App, Page, PaletteKey, Widget } from '../core/app.ts';
 import { attr } from '../core/svg.ts';
-import { angleOf, arcPath, BARS, barGeom, barValues, CX, CY, gaugeView, lineView, type Mode, TICKS } from './rules.ts';
+import {
+  angleOf,
+  arcPath,
+  BARS,
+  barGeom,
+  barValues,
+  CAPTION_ROOM_PX,
+  CX,
+  CY,
+  captionFit,
+  gaugeView,
+  lineView,
+  type Mode,
+  TICKS,
+} from './rules.ts';
 import { barsText, gaugeText, lineText } from './spoken.ts';
 
 // Power, meters, peaks, water and PV as the wall panel shows them: a gauge from −8 to +8 kW with the
@@ -111,17 +125,18 @@ export function makeEnergyPage(app: App): EnergyPage {
     });
 
     const card = W(tab, { x: 8, y: 248, w: 464, h: 168, bg: P.card, r: 12, name: 'energy.bars' });
-    // An error text ends before the mode switch instead of running under it.
+    // An error text ends before the mode switch instead of running under it, on two lines if need be.
     const barCaption = W(card, {
       x: 16,
       y: 12,
-      w: 152,
+      w: CAPTION_ROOM_PX,
       f: 14,
       c: P.text3,
       dot: true,
       txt: 'Strom',
       name: 'energy.caption',
     });
+    barCaption.style.whiteSpace = 'pre';
     const today = W(card, { x: 16, y: 30, f: 24, c: P.acc, txt: '-- kWh', name: 'energy.today' });
     const sw = W(card, { x: 176, y: 8, w: 280, h: 56, bg: P.ink, r: 12, name: 'energy.mode' });
     const keys = MODES.map(({ m, icon, label }, i) => {
@@ -245,8 +260,11 @@ export function makeEnergyPage(app: App): EnergyPage {
       caption = gw?.err ? `PV: ${gw.err}` : 'PV lädt …';
       today = '-- kWh';
     }
-    setText(p.caption, caption);
+    const fit = captionFit(caption);
+    setText(p.caption, fit.lines.join('\n'));
+    app.setFont(p.caption, fit.f);
     setText(p.today, today);
+    app.place(p.today, { x: 16, y: fit.todayY });
     const unit = mode === 'w' ? 'l' : 'kWh';
     const shown = (k: 'value' | 'day') => p.bars.map((b) => b[k].textContent ?? '');
     app.label(p.barCard, barsText(caption, shown('day'), shown('value'), unit));

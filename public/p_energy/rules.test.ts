@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleOf, barGeom, barValues, gaugeView, lineScale, lineView, TICKS } from './rules.ts';
+import { angleOf, barGeom, barValues, captionFit, gaugeView, lineScale, lineView, TICKS } from './rules.ts';
 
 const ys = (points: string) => points.split(' ').map((p) => Number(p.split(',')[1]));
 const xs = (points: string) => points.split(' ').map((p) => Number(p.split(',')[0]));
@@ -106,5 +106,24 @@ describe('day bars', () => {
     expect(g.map((b) => b.heightPx)).toEqual([48, 4, 0, 0, 24, 0, 0, 0]);
     expect(g[0]).toEqual({ heightPx: 48, top: 91, labelTop: 70 });
     expect(barGeom(Array(8).fill(0)).every((b) => b.heightPx === 0 && b.top === 139 && b.labelTop === 118)).toBe(true);
+  });
+});
+
+describe('bars caption', () => {
+  // 152 px left of the mode switch; today's figure stands one pixel below the caption's last line.
+  it.each([
+    ['PV heute', ['PV heute'], 14, 30],
+    ['PV: Token ohne Berechtigung (10011)', ['PV: Token ohne', 'Berechtigung (10011)'], 14, 47],
+    ['PV: zu oft abgefragt (10012)', ['PV: zu oft abgefragt', '(10012)'], 14, 47],
+    ['PV: kein Growatt-Token', ['PV: kein', 'Growatt-Token'], 14, 47],
+    ['PV: Antwort des Dienstes unlesbar (123456)', ['PV: Antwort des', 'Dienstes unlesbar (123456)'], 12, 43],
+    [
+      'PV: Gerät antwortet nicht, bitte das Netz der Anlage prüfen',
+      ['PV: Gerät antwortet', 'nicht, bitte das Netz der Anlage prüfen'],
+      12,
+      43,
+    ],
+  ])('%s', (text, lines, f, todayY) => {
+    expect(captionFit(text)).toEqual({ lines, f, todayY });
   });
 });

@@ -1,6 +1,8 @@
 // The energy page's arithmetic: gauge angles in the drawing's pixels, the live line's scale and the
 // eight day bars. Pure, so the geometry can be checked number by number.
 
+import { type FontClass, LINE_PX, textWidthPx, wrapLines } from '../core/metrics.ts';
+
 export type Mode = 'p' | 'w' | 'v';
 
 export const CX = 132;
@@ -164,4 +166,33 @@ export function barGeom(values: readonly number[]): BarGeom[] {
     const heightPx = v > 0 ? Math.max(BAR_MIN_PX, Math.round((v / mx) * BAR_MAX_PX)) : 0;
     return { heightPx, top: BAR_BOTTOM - heightPx, labelTop: BAR_BOTTOM - heightPx - LABEL_ABOVE_PX };
   });
+}
+
+/** The bars card's caption: from x 16 to 8 short of the mode switch at x 176. */
+export const CAPTION_ROOM_PX = 176 - 8 - 16;
+const CAPTION_Y = 12;
+
+export interface CaptionFit {
+  lines: string[];
+  f: FontClass;
+  /** Where today's figure stands: one pixel below the caption's last line (30 below a one-line f14). */
+  todayY: number;
+}
+
+/**
+ * A caption wider than its room (a PV error) takes a second line, then steps down to f12 for two
+ * lines; whatever two f12 lines still cannot hold is cut at the end of the second.
+ */
+export function captionFit(text: string): CaptionFit {
+  const shaped = (lines: string[], f: FontClass): CaptionFit => ({
+    lines,
+    f,
+    todayY: CAPTION_Y + lines.length * LINE_PX[f] + 1,
+  });
+  for (const f of [14, 12] as const) {
+    const lines = wrapLines(text, CAPTION_ROOM_PX, f);
+    if (lines.length <= 2 && lines.every((l) => textWidthPx(l, f) <= CAPTION_ROOM_PX)) return shaped(lines, f);
+  }
+  const [first = '', ...rest] = wrapLines(text, CAPTION_ROOM_PX, 12);
+  return shaped(rest.length ? [first, rest.join(' ')] : [first], 12);
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ecoErrText } from '../cloud/ecoerr.ts';
 import type { EcoCache } from '../cloud/ecovacs.ts';
 import { makeTestApp } from '../test/app.ts';
-import { css, fg, finder } from '../test/dom.ts';
+import { bg, css, fg, finder } from '../test/dom.ts';
 import type { GardenPage } from './garden.ts';
 import { start } from './index.ts';
 
@@ -102,12 +102,18 @@ describe('cards', () => {
 describe('keys', () => {
   it('starts only on the second tap within 4 s, then reads the status 4 s after the answer', async () => {
     const { ecoCommand, loadEco, says, $ } = setUp({ lines: [MOWER, VAC] });
+    const look = () => [bg($.get('garden.key.0.0')), fg($.get('garden.key.0.0.icon')), $.text('garden.key.0.0.label')];
+    const plain = [css('#1E2A3A'), css('#FFD23F'), 'Start'];
+    expect(look()).toEqual(plain);
     $.tap('garden.key.0.0');
-    expect([ecoCommand.mock.calls, $.text('garden.key.0.0.label')]).toEqual([[], 'Nochmal']);
+    expect(ecoCommand.mock.calls).toEqual([]);
+    // Armed as every two-tap key: `err` with a white icon; the other robot's key stays as it was.
+    expect(look()).toEqual([css('#DD3333'), css('#FFFFFF'), 'Nochmal']);
+    expect(bg($.get('garden.key.1.0'))).toBe(css('#1E2A3A'));
     vi.advanceTimersByTime(4049);
     expect($.text('garden.key.0.0.label')).toBe('Nochmal');
     vi.advanceTimersByTime(1);
-    expect($.text('garden.key.0.0.label')).toBe('Start');
+    expect(look()).toEqual(plain);
 
     $.tap('garden.key.0.0');
     vi.advanceTimersByTime(3000);

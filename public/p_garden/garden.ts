@@ -28,6 +28,7 @@ interface Card {
   fill: Widget;
   state: Widget;
   extra: Widget;
+  startIcon: Widget;
   startLabel: Widget;
   keys: Widget[];
 }
@@ -97,6 +98,7 @@ export function makeGardenPage(app: App): GardenPage {
       });
       const extra = W(box, { x: 16, y: 76, w: 432, f: 14, c: P.text3, dot: true, txt: '', name: `garden.extra.${i}` });
       const keys: Widget[] = [];
+      const icons: Widget[] = [];
       const labels = KEYS.map((k, b) => {
         const key = W(box, {
           x: 12 + 150 * b,
@@ -109,10 +111,11 @@ export function makeGardenPage(app: App): GardenPage {
           name: `garden.key.${i}.${b}`,
         });
         keys.push(key);
-        W(key, { x: 14, al: 'LM', mdi: 24, c: P.acc, txt: G(k.icon) });
+        icons.push(W(key, { x: 14, al: 'LM', mdi: 24, c: P.acc, txt: G(k.icon), name: `garden.key.${i}.${b}.icon` }));
         return W(key, { x: 46, al: 'LM', f: 18, c: P.text, txt: k.label, name: `garden.key.${i}.${b}.label` });
       });
-      return { box, icon, name, model, battery: bat, fill, state, extra, startLabel: labels[0] as Widget, keys };
+      const start = { startIcon: icons[0] as Widget, startLabel: labels[0] as Widget };
+      return { box, icon, name, model, battery: bat, fill, state, extra, ...start, keys };
     });
   }
 
@@ -143,6 +146,10 @@ export function makeGardenPage(app: App): GardenPage {
     app.setText(c.extra, extraLine(app.ecoErrText?.(L[8] ?? '') ?? '', app.eco?.err ?? '', app.eco?.when ?? ''));
     const armed = armLeftMs(app, armKey(i), now) > 0;
     app.setText(c.startLabel, startLabel(L, armed));
+    // Armed like every two-tap key of the app: red, its icon white.
+    const startKey = c.keys[0];
+    if (startKey) app.setBg(startKey, armed ? P.err : P.card2);
+    app.setColor(c.startIcon, armed ? P.text : P.acc);
     // Each key names the robot it drives; the start key tells of its two taps.
     const who = robotName(L);
     const first = armed ? `Nochmal tippen: Start ${who}` : `${startLabel(L, false)} ${who}, 2× tippen`;

@@ -24,6 +24,10 @@ const DEV_FULL_CT = 6;
 const MIN_SPREAD = 20;
 const WIDEN = 10;
 const ADVICE_LINE = 1.35;
+const ADVICE_PX = 14;
+const ADVICE_H = 72;
+/** The advice box shows whole lines only: a longer advice ends in an ellipsis on the last of them. */
+const ADVICE_LINES = Math.floor(ADVICE_H / (ADVICE_PX * ADVICE_LINE));
 
 /** What the chart reads of the diesel history cache. */
 export interface DzView {
@@ -161,7 +165,7 @@ export function dieselShapes(dz: DzView | null | undefined, P: Pal): Shape[] {
   const advice = typeof data.advice === 'string' ? data.advice : '';
   out.push({
     kind: 'box',
-    a: { x: 0, y: BY + BH + 26, width: CHART_W, height: 72, 'data-w': 'diesel.advice' },
+    a: { x: 0, y: BY + BH + 26, width: CHART_W, height: ADVICE_H, 'data-w': 'diesel.advice' },
     txt: advice,
   });
   return out;
@@ -194,7 +198,9 @@ function make(s: Surface, shape: Shape, P: Pal): SVGElement {
   }
   const fo = s.add('foreignObject', shape.a);
   const div = fo.ownerDocument.createElement('div');
-  div.style.cssText = `font-size:14px;line-height:${ADVICE_LINE};color:${P.text2};white-space:normal;overflow-wrap:anywhere`;
+  div.style.cssText =
+    `font-size:${ADVICE_PX}px;line-height:${ADVICE_LINE};color:${P.text2};white-space:normal;overflow-wrap:anywhere;` +
+    `display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${ADVICE_LINES};overflow:hidden`;
   // Outside text: set as text, never as markup.
   div.textContent = shape.txt ?? '';
   fo.append(div);

@@ -316,12 +316,9 @@ export function refreshSummary(app: App, w: OvWidgets): void {
   if (!S?.have?.C) return;
   const t = powerTexts(S.power);
   const v = w.powerValue;
-  if (!v.classList.contains(`f${t.f}`)) {
-    v.classList.remove('f14', 'f18', 'f24');
-    v.classList.add(`f${t.f}`);
-    // A smaller class keeps the value's middle where the f24 line had it.
-    app.place(v, { x: 48, y: POWER_VALUE_Y + Math.floor((LINE_PX[24] - LINE_PX[t.f]) / 2) });
-  }
+  app.setFont(v, t.f);
+  // A smaller class keeps the value's middle where the f24 line had it.
+  app.place(v, { x: 48, y: POWER_VALUE_Y + Math.floor((LINE_PX[24] - LINE_PX[t.f]) / 2) });
   app.setText(v, t.value);
   app.setText(w.powerLabel, t.label);
 }

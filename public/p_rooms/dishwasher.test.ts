@@ -68,11 +68,21 @@ describe('sub line', () => {
     expect(gsView(st({ op }), err)).toMatchObject({ state: 'Geschirrspüler', iconCol: 'text3', sub, remain: '' });
   });
 
+  // The line has 388 px: f14 holds a short programme with both refills, a long one needs f12.
+  it.each([
+    [{ op: 3, prog: 8196, salt: true, rinse: true }, 14],
+    [{ op: 3, prog: 8215, salt: true, rinse: true }, 12],
+    [{ op: 1, prog: 8192, door: 0, salt: true, rinse: true }, 12],
+  ])('%j takes f%i', (o: Partial<GsState>, subF) => {
+    expect(gsView(st(o), '').subF).toBe(subF);
+  });
+
   it('takes no state as the defaults', () => {
     expect(gsView(null, '')).toEqual({
       state: 'Geschirrspüler',
       iconCol: 'text3',
       sub: 'verbindet …',
+      subF: 14,
       subCol: 'text2',
       remain: '',
       fillPx: null,
@@ -144,6 +154,16 @@ describe('card in the kitchen', () => {
     ]);
     expect([fg($.get('rooms.gs.icon')), fg($.get('rooms.gs.sub'))]).toEqual([css('#FFD23F'), css('#FF8800')]);
     expect([$.shown('rooms.gs.track'), $.get('rooms.gs.fill').style.width]).toEqual([true, '155.2px']);
+    const sub = $.get('rooms.gs.sub');
+    expect([sub.className, sub.style.top]).toEqual(['w f14 dot3', '36px']);
+
+    gs.st = st({ op: 3, prog: 8215, remain: 2700, salt: true, rinse: true });
+    page.refresh();
+    expect([$.text('rooms.gs.sub'), sub.className, sub.style.top]).toEqual([
+      'Maschinenpflege · Salz nachfüllen · Klarspüler nachfüllen',
+      'w dot3 f12',
+      '37px',
+    ]);
 
     gs.st = st({ op: 6, prog: 8196 });
     page.refresh();

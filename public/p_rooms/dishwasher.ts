@@ -1,5 +1,6 @@
 import type { GsState } from '../cloud/panel.ts';
 import type { App, PaletteKey, Widget } from '../core/app.ts';
+import { type FontClass, fitFont, LINE_PX } from '../core/metrics.ts';
 import { pad2 } from '../core/toolkit.ts';
 
 // The kitchen's dishwasher card: operation state, programme, delayed start, door and refill hints or
@@ -33,6 +34,13 @@ export const GS_PROG: Readonly<Record<number, string>> = {
 
 const ICON_GS = 0xf0aac;
 const TRACK_PX = 388;
+const SUB_X = 60;
+const SUB_Y = 36;
+/**
+ * The sub line's room: the remaining time stands in the state line's row above it, so the sub line
+ * runs to where that time and the progress track end, 16 short of the card's right edge.
+ */
+export const SUB_ROOM_PX = 464 - SUB_X - 16;
 
 /** What the card takes while the feed has no state. */
 export const GS_UNKNOWN: GsState = {
@@ -52,6 +60,8 @@ export interface GsView {
   state: string;
   iconCol: PaletteKey;
   sub: string;
+  /** f14, or f12 for a sub line too wide for its room at f14 (beyond that it is cut). */
+  subF: FontClass;
   subCol: PaletteKey;
   /** "" when not running. */
   remain: string;
@@ -84,10 +94,12 @@ export function gsView(st: GsState | null, err: string): GsView {
   const s = st ?? GS_UNKNOWN;
   const t = GS_T[s.op] ?? GS_NONE;
   const running = s.op === 3 || s.op === 4;
+  const sub = gsSub(s, err);
   return {
     state: t.text,
     iconCol: t.col,
-    sub: gsSub(s, err),
+    sub,
+    subF: fitFont(sub, SUB_ROOM_PX, 14),
     subCol: s.salt || s.rinse ? 'heat' : 'text2',
     remain: running && s.remain >= 0 ? gsRemain(s.remain) : '',
     fillPx: running && s.progress >= 0 ? (Math.min(100, s.progress) / 100) * TRACK_PX : null,
@@ -99,7 +111,16 @@ export function makeGsCard(app: App, card: Widget): { refreshGs(): void } {
   const { W, P, G } = app;
   const icon = W(card, { x: 14, al: 'LM', mdi: 32, c: P.text3, txt: G(ICON_GS), name: 'rooms.gs.icon' });
   const state = W(card, { x: 60, y: 6, f: 24, c: P.text, txt: 'Geschirrspüler', name: 'rooms.gs.state' });
-  const sub = W(card, { x: 60, y: 36, w: 250, f: 14, c: P.text2, dot: true, txt: '–', name: 'rooms.gs.sub' });
+  const sub = W(card, {
+    x: SUB_X,
+    y: SUB_Y,
+    w: SUB_ROOM_PX,
+    f: 14,
+    c: P.text2,
+    dot: true,
+    txt: '–',
+    name: 'rooms.gs.sub',
+  });
   const remain = W(card, { x: -16, y: 6, al: 'TR', f: 24, c: P.acc, txt: '', name: 'rooms.gs.remain' });
   const track = W(card, { x: 60, y: 56, w: TRACK_PX, h: 4, bg: P.track, r: 2, hidden: true, name: 'rooms.gs.track' });
   track.style.overflow = 'hidden';
@@ -111,6 +132,9 @@ export function makeGsCard(app: App, card: Widget): { refreshGs(): void } {
       app.setColor(icon, P[v.iconCol]);
       app.setText(state, v.state);
       app.setText(sub, v.sub);
+      app.setFont(sub, v.subF);
+      // A smaller class keeps the line's middle where the f14 line has it.
+      app.place(sub, { x: SUB_X, y: SUB_Y + (LINE_PX[14] - LINE_PX[v.subF]) / 2 });
       app.setColor(sub, P[v.subCol]);
       app.setText(remain, v.remain);
       app.show(track, v.fillPx !== null);

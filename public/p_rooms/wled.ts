@@ -374,10 +374,11 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
       valueText: percent,
       onRelease: wledBright,
     });
+    // Right of the slider's touch area (198 to 410), not over its last pixels; "100 %" needs 40.
     const pct = W(box, {
-      x: 404,
+      x: 410,
       y: 28,
-      w: 44,
+      w: 40,
       f: 14,
       c: P.text2,
       ta: 'right',

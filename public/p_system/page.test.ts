@@ -158,6 +158,8 @@ describe('reload and setup buttons', () => {
     expect(look($, 'reload')).toEqual([css('#141B26'), css('#FFD23F'), 'App neu laden']);
     $.tap('system.reload');
     expect(look($, 'reload')).toEqual([css('#DD3333'), css('#FFFFFF'), 'Nochmal tippen: neu laden']);
+    // Its words fit the button at f18; an offer with its release name steps down to f14.
+    expect($.get('system.reload.label').classList.contains('f18')).toBe(true);
     vi.advanceTimersByTime(4050);
     expect(look($, 'reload')).toEqual([css('#141B26'), css('#FFD23F'), 'App neu laden']);
     $.tap('system.reload');
@@ -253,10 +255,13 @@ describe('update mode', () => {
       String.fromCodePoint(0xf01da),
       '2026.11.27-0619  → 2026.12.24-1100',
     ]);
+    const font = () => [...$.get('system.reload.label').classList].filter((c) => /^f\d+$/.test(c));
+    expect(font()).toEqual(['f14']);
     $.tap('system.reload');
-    expect([bg($.get('system.reload')), $.text('system.reload.label')]).toEqual([
+    expect([bg($.get('system.reload')), $.text('system.reload.label'), font()]).toEqual([
       css('#DD3333'),
       'Nochmal tippen: installieren',
+      ['f18'],
     ]);
     expect(app.armed).toBe('update');
     let release = () => {};

@@ -14,8 +14,10 @@ import {
   REARM_REDRAW_MS,
   REFRESH_MS,
   RELOAD_DELAY_MS,
+  RELOAD_LABEL_PX,
   ROW,
   ROW_LABELS,
+  reloadLabelFont,
   reloadLook,
   setupLook,
   versionText,
@@ -118,7 +120,7 @@ export function makeSystemPage(app: App): Page {
       ICON.reload,
       'App neu laden',
     );
-    reload.label.style.maxWidth = '250px';
+    reload.label.style.maxWidth = `${RELOAD_LABEL_PX}px`;
     const setup = button(
       view,
       { x: 332, y: 416, w: 140, h: 56, tap: resetup, name: 'system.setup' },
@@ -201,7 +203,9 @@ export function makeSystemPage(app: App): Page {
     const now = Date.now();
     const o = offer();
     const look = reloadLook(o ? o.name : null, armLeftMs(app, o ? 'update' : 'reload', now) > 0);
-    paint(ui.reload, look, busy ?? look.label);
+    const label = busy ?? look.label;
+    paint(ui.reload, look, label);
+    app.setFont(ui.reload.label, reloadLabelFont(label));
     const setupArmed = armLeftMs(app, 'setup', now) > 0;
     paint(ui.setup, setupLook(setupArmed));
     // The armed key reads only "Nochmal": said alone it would not tell what it confirms.

@@ -1,5 +1,6 @@
 import type { DiagCheck, NetInfo } from '../../native/net.ts';
 import type { PaletteKey } from '../core/app.ts';
+import { type FontClass, textWidthPx } from '../core/metrics.ts';
 import { hmOf } from '../core/toolkit.ts';
 
 // Tables and pure rules of the System view: network rows, signal rating, diagnosis, last error and the
@@ -18,6 +19,17 @@ export const REARM_REDRAW_MS = 4050;
 export const RELOAD_DELAY_MS = 300;
 
 export const ICON = { reload: 0xf0709, update: 0xf01da, setup: 0xf0432 } as const;
+
+/** The reload button's label room: the 316 px button less 10 px at either end, the icon and the gap. */
+export const RELOAD_LABEL_PX = 316 - 2 * 10 - 24 - 10;
+
+/**
+ * The reload button's label class: f18 holds the armed labels; an offer with its release name steps
+ * down to f14, and only what f14 cannot hold either is cut.
+ */
+export function reloadLabelFont(label: string): FontClass {
+  return textWidthPx(label, 18) <= RELOAD_LABEL_PX ? 18 : 14;
+}
 
 export interface Look {
   bg: PaletteKey;
