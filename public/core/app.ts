@@ -177,6 +177,14 @@ export interface App {
   setColor(w: Widget, c: string): void;
   setBg(w: Widget, c: string): void;
   setWidth(w: Widget, px: number): void;
+  setHeight(w: Widget, px: number): void;
+  /** Move one edge of a widget placed from the left or top, in panel pixels. */
+  setLeft(w: Widget, px: number): void;
+  setTop(w: Widget, px: number): void;
+  /** A tile's 2-pixel inner frame in a colour, or none. */
+  setFrame(w: Widget, c: string | null): void;
+  /** A chosen key's 3-pixel ring in a colour, or none. */
+  setOutline(w: Widget, c: string | null): void;
   /** Moves a widget to a new offset and alignment code, as `W` places it. */
   place(w: Widget, at: Pick<WSpec, 'x' | 'y' | 'al'>): void;
   tap(w: Widget, action: () => void): void;

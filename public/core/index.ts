@@ -4,7 +4,22 @@ import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
 import { startSvg } from './svg.ts';
 import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
-import { makeW, makeWritten, place, setBg, setColor, setText, setWidth, show, tapOf } from './widgets.ts';
+import {
+  makeW,
+  makeWritten,
+  place,
+  setBg,
+  setColor,
+  setFrame,
+  setHeight,
+  setLeft,
+  setOutline,
+  setText,
+  setTop,
+  setWidth,
+  show,
+  tapOf,
+} from './widgets.ts';
 
 function storage(): Store | null {
   return globalThis.localStorage ?? null;
@@ -65,7 +80,12 @@ export function start(app: App): void {
   app.setText = setText;
   app.setColor = (w, c) => setColor(mem, w, c);
   app.setBg = (w, c) => setBg(mem, w, c);
-  app.setWidth = setWidth;
+  app.setWidth = (w, px) => setWidth(mem, w, px);
+  app.setHeight = (w, px) => setHeight(mem, w, px);
+  app.setLeft = (w, px) => setLeft(mem, w, px);
+  app.setTop = (w, px) => setTop(mem, w, px);
+  app.setFrame = (w, c) => setFrame(mem, w, c);
+  app.setOutline = (w, c) => setOutline(mem, w, c);
   app.place = place;
   Object.assign(app, makeHeaderKit(app, mem));
   app.slider = makeSlider(app, mem);

@@ -12,7 +12,6 @@ import {
   refreshSun,
   refreshTank,
   refreshWeather,
-  setFrame,
   sourcesOf,
 } from './page.ts';
 import { startPhoto } from './photo.ts';
@@ -68,7 +67,7 @@ export function start(app: App): void {
     app.setColor(w.msgIcon, t.c);
     app.setText(w.msgTitle, t.title);
     app.setText(w.msgSub, t.sub);
-    setFrame(w.msg, t.frame);
+    app.setFrame(w.msg, t.frame);
     if (info?.mode() === INFO_MSGS) info.open(INFO_MSGS);
   };
 

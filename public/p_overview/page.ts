@@ -243,14 +243,6 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   };
 }
 
-/** The 2-pixel inner frame of a tile in colour c, or none. */
-export function setFrame(w: Widget, c: string | null): void {
-  const key = c ?? '';
-  if (w.dataset.frame === key) return;
-  w.dataset.frame = key;
-  w.style.boxShadow = c ? `inset 0 0 0 2px ${c}` : '';
-}
-
 export function refreshWeather(app: App, w: OvWidgets): void {
   const { setText, setColor, P, G } = app;
   const src = sourcesOf(app);
@@ -343,5 +335,5 @@ export function refreshInfo(app: App, w: OvWidgets, now: number): void {
   app.setText(w.wasteBins, t.bins);
   app.setText(w.wasteWhen, t.when);
   app.setColor(w.wasteIcon, t.c);
-  setFrame(w.waste, t.frame);
+  app.setFrame(w.waste, t.frame);
 }

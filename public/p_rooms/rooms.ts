@@ -147,16 +147,6 @@ export function makeRoomsView(app: App) {
     return b;
   }
 
-  function moveX(w: Widget, x: number): void {
-    const v = `${x}px`;
-    if (w.style.left !== v) w.style.left = v;
-  }
-
-  function moveY(w: Widget, y: number): void {
-    const v = `${y}px`;
-    if (w.style.top !== v) w.style.top = v;
-  }
-
   function sockKey(r: number): string {
     return SOCK_PREFIX + r;
   }
@@ -442,7 +432,7 @@ export function makeRoomsView(app: App) {
     const heating = rm.heat !== null && app.S.heat[rm.heat] === true;
     const col = heating ? P.heat : P.text3;
     const parts = at.kind === 'card' ? heatCard : heatLine;
-    moveY(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
+    app.setTop(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
     app.setText(parts.icon, G(heating ? ICON.radOn : ICON.radOff));
     app.setColor(parts.icon, col);
     app.setText(parts.state, heating ? 'heizt' : 'aus');
@@ -479,15 +469,15 @@ export function makeRoomsView(app: App) {
 
     const lay = layout(r);
     app.show(one.tile, lay.oneTile !== null);
-    if (lay.oneTile !== null) moveX(one.tile, lay.oneTile);
+    if (lay.oneTile !== null) app.setLeft(one.tile, lay.oneTile);
     app.show(one.row, lay.row !== null);
-    if (lay.row !== null) moveY(one.row, lay.row);
+    if (lay.row !== null) app.setTop(one.row, lay.row);
     cols.forEach((col, m) => {
       const at = lay.cols[m];
       app.show(col.box, at !== undefined);
       if (!at) return;
       const all = m === lay.cols.length - 1;
-      moveX(col.box, at.x);
+      app.setLeft(col.box, at.x);
       app.setWidth(col.box, at.w);
       app.setWidth(col.up, at.w);
       app.setWidth(col.down, at.w);
@@ -501,12 +491,12 @@ export function makeRoomsView(app: App) {
     });
 
     if (cards.wled) {
-      if (lay.wled !== null) moveY(cards.wled, lay.wled);
+      if (lay.wled !== null) app.setTop(cards.wled, lay.wled);
       app.show(cards.wled, r === BATH && cards.wledReady);
       cards.wledHooks?.draw(r === BATH);
     }
     if (cards.gs) {
-      if (lay.gs !== null) moveY(cards.gs, lay.gs);
+      if (lay.gs !== null) app.setTop(cards.gs, lay.gs);
       app.show(cards.gs, r === KITCHEN && cards.gsReady);
       if (r === KITCHEN) gsCard?.refreshGs();
     }

@@ -104,7 +104,6 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
   let card: Card | null = null;
   let rows: { n: number; el: Widget }[] = [];
   /** Outlines last written, per colour key and the mixer key (the style reads them back normalised). */
-  const outlined = new WeakMap<Widget, boolean>();
   let wledShown = false;
   // Answers to requests sent before the supply was cut describe a controller that has lost its power.
   let era = 0;
@@ -485,12 +484,6 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
 
   // Redraw
 
-  function outline(el: Widget, on: boolean): void {
-    if ((outlined.get(el) ?? false) === on) return;
-    outlined.set(el, on);
-    el.style.outline = on ? `3px solid ${P.text}` : '';
-  }
-
   function refreshWled(): void {
     if (!card) return;
     const c = card;
@@ -506,10 +499,10 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     c.bright.set(w.bright, on ? P.acc : P.text3);
     app.setText(c.percent, percent(w.bright));
     c.cols.forEach((el, i) => {
-      outline(el, i === w.col);
+      app.setOutline(el, i === w.col ? P.text : null);
       app.pressed(el, i === w.col);
     });
-    outline(c.mix, w.col === -1 && w.ok);
+    app.setOutline(c.mix, w.col === -1 && w.ok ? P.text : null);
     app.setBg(c.fxKey, w.fx > 0 ? P.acc : P.card2);
     app.pressed(c.fxKey, w.fx > 0);
     app.setColor(c.fxIcon, w.fx > 0 ? P.ink : P.text);
