@@ -164,9 +164,12 @@ export interface App {
   save(key: string, val: unknown): void;
   http(o: HttpRequest): Promise<HttpResponse>;
   md5(text: string): Promise<string>;
+  /** One tap of a two-tap action: true when `key` was armed within the window (it fires), else arms it. */
   arm(key: string): boolean;
-  armed: string | null;
-  armedAt: number;
+  /** Ends the armed state when the armed key is `which` (or passes it); every key without an argument. */
+  disarm(which?: string | ((key: string) => boolean)): void;
+  readonly armed: string | null;
+  readonly armedAt: number;
 
   // Widget kit
   stage: Widget;

@@ -49,14 +49,21 @@ export function start(app: App): void {
     if (!app.native) throw new Error('nur in der App');
     return (await app.native.md5({ text })).hex;
   };
-  app.armed = null;
-  app.armedAt = 0;
+  // Only `arm` and `disarm` write the armed state; everyone else reads it.
+  const arming = app as { armed: string | null; armedAt: number };
+  arming.armed = null;
+  arming.armedAt = 0;
   app.arm = (key) => {
     const next = armStep(app, key, Date.now());
-    app.armed = next.armed;
-    app.armedAt = next.armedAt;
+    arming.armed = next.armed;
+    arming.armedAt = next.armedAt;
     if (!next.fire && next.armed === key) app.announce('Nochmal tippen');
     return next.fire;
+  };
+  app.disarm = (which) => {
+    const key = app.armed;
+    if (key === null) return;
+    if (which === undefined || (typeof which === 'string' ? which === key : which(key))) arming.armed = null;
   };
 
   // Node-run tests build a namespace without a document; the stage is looked up on first use.

@@ -133,7 +133,7 @@ describe('screen', () => {
     const { app, log } = makeNav();
     startBuilt(app);
     log.length = 0;
-    app.armed = 'door1';
+    app.arm('door1');
     app.tabSet(4);
     expect(log).toEqual(['leave overview', 'refresh heating', 'enter heating']);
     expect(app.armed).toBeNull();
@@ -143,7 +143,7 @@ describe('screen', () => {
     expect(byName('nav.dot.5')?.style.background).toBe(app.P.acc);
     expect([byName('nav.dot.1')?.style.width, byName('nav.dot.1')?.style.background]).toEqual(['8px', app.P.dot]);
     for (const key of ['reload', 'update', 'setup']) {
-      app.armed = key;
+      app.arm(key);
       app.tabSet(9);
       expect(app.armed).toBe(key);
     }

@@ -140,7 +140,7 @@ export function buildScreen(app: App): Screen {
   app.tabSet = (idx) => {
     hook(tabPage(app.tabIdx), 'leave');
     app.tabIdx = clampTab(idx);
-    if (app.armed !== null && !KEEP_ARMED.includes(app.armed)) app.armed = null;
+    app.disarm((k) => !KEEP_ARMED.includes(k));
     for (const [i, box] of tabs.entries()) app.show(box, i === app.tabIdx);
     drawDots();
     build(TABS[app.tabIdx]?.page ?? '');

@@ -174,7 +174,7 @@ export function makeHousePage(app: App): Page {
       doorTimer = setTimeout(
         () => {
           doorTimer = null;
-          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS) app.armed = null;
+          app.disarm((k) => k.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS);
           refreshDoors();
         },
         Math.max(50, ARM_WINDOW_MS - (now - app.armedAt)),
@@ -236,7 +236,7 @@ export function makeHousePage(app: App): Page {
     refresh,
     leave() {
       if (app.armed?.startsWith(DOOR_PREFIX)) {
-        app.armed = null;
+        app.disarm();
         refreshDoors();
       }
     },

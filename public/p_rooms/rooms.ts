@@ -161,7 +161,7 @@ export function makeRoomsView(app: App) {
   }
 
   function disarm(): void {
-    if (app.armed?.startsWith(SOCK_PREFIX)) app.armed = null;
+    app.disarm((k) => k.startsWith(SOCK_PREFIX));
     cancelArmTimer();
   }
 
@@ -215,7 +215,7 @@ export function makeRoomsView(app: App) {
       cancelArmTimer();
       st.armTimer = setTimeout(() => {
         st.armTimer = null;
-        if (app.armed === key) app.armed = null;
+        app.disarm(key);
         refresh();
       }, ARM_WINDOW_MS);
       refresh();

@@ -283,7 +283,7 @@ export function makeSystemPage(app: App): Page {
     },
     leave() {
       stopTimer();
-      if (app.armed !== null && OWN_KEYS.includes(app.armed)) app.armed = null;
+      app.disarm((k) => OWN_KEYS.includes(k));
       refreshButton();
     },
   };
