@@ -1,3 +1,4 @@
+import { ecoField } from '../cloud/ecoline.ts';
 import type { EcoAct } from '../cloud/ecovacs.ts';
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
@@ -129,18 +130,21 @@ export function makeGardenPage(app: App): GardenPage {
       return;
     }
     app.show(c.box, true);
-    const mower = L[9] === '1';
+    const mower = ecoField(L, 'mower') === '1';
     const st = robotState(L);
-    const bat = battery(L[4] ?? '');
+    const bat = battery(ecoField(L, 'battery'));
     app.setText(c.icon, G(mower ? ICON.mower : ICON.vacuum));
     app.setColor(c.icon, st.active ? P.acc : P.text2);
     app.setText(c.name, robotName(L));
-    app.setText(c.model, L[2] ?? '');
+    app.setText(c.model, ecoField(L, 'model'));
     app.setText(c.battery, bat.text);
     app.setWidth(c.fill, bat.widthPx);
     app.setBg(c.fill, bat.low ? P.heat : P.acc);
     app.setText(c.state, st.text);
-    app.setText(c.extra, extraLine(app.ecoErrText?.(L[8] ?? '') ?? '', app.eco?.err ?? '', app.eco?.when ?? ''));
+    app.setText(
+      c.extra,
+      extraLine(app.ecoErrText?.(ecoField(L, 'error')) ?? '', app.eco?.err ?? '', app.eco?.when ?? ''),
+    );
     const armed = armLeftMs(app, armKey(i), now) > 0;
     app.setText(c.startLabel, startLabel(L, armed));
     // Each key names the robot it drives; the start key tells of its two taps.
@@ -185,7 +189,7 @@ export function makeGardenPage(app: App): GardenPage {
         }, DISARM_REDRAW_MS);
         return;
       }
-      const paused = L[7] === 'pause';
+      const paused = ecoField(L, 'motion') === 'pause';
       act = paused ? 'resume' : 'start';
       word = paused ? 'Weiter' : 'Start';
     } else if (b === 1) {
@@ -195,8 +199,8 @@ export function makeGardenPage(app: App): GardenPage {
       act = 'home';
       word = 'Zur Station';
     }
-    app.say(`${word}: ${L[2] ?? ''}`);
-    app.ecoCommand(L[0] ?? '', act).then(
+    app.say(`${word}: ${ecoField(L, 'model')}`);
+    app.ecoCommand(ecoField(L, 'did'), act).then(
       () => {
         app.say('Befehl angenommen');
         loadSoon();

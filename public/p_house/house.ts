@@ -5,7 +5,8 @@ import {
   DOOR_PREFIX,
   DOORS,
   FLASH_MS,
-  FUNK_NAME,
+  FUNKS,
+  type Funk,
   fmtMin,
   funkSym,
   POOL_MIN_SYM,
@@ -80,7 +81,7 @@ export function makeHousePage(app: App): Page {
     const plus = keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => poolStep(10));
     pool = { text, fill, target, minus, plus };
 
-    FUNK_NAME.forEach((label, i) => {
+    FUNKS.forEach(({ name: label }, i) => {
       const n = `house.funk.${i}`;
       const box = W(tab, {
         x: 8 + 236 * (i % 2),
@@ -206,8 +207,9 @@ export function makeHousePage(app: App): Page {
   }
 
   function funkSet(i: number, on: boolean, key: Widget): void {
-    void app.s7.write(funkSym(i, on), true);
-    app.say(`${FUNK_NAME[i] ?? ''} ${on ? 'an' : 'aus'}`);
+    const sym = funkSym(i, on);
+    void app.s7.write(sym, true);
+    app.say(`${(FUNKS[i] as Funk).name} ${on ? 'an' : 'aus'}`);
     const t = flash.get(key);
     if (t !== undefined) clearTimeout(t);
     app.setBg(key, on ? P.tok : P.track);

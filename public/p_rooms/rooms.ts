@@ -13,18 +13,7 @@ import {
   TILE_X,
   tileName,
 } from './rules.ts';
-import {
-  BATH,
-  heatRoom,
-  KITCHEN,
-  type Kind,
-  LIGHT_FLAGS,
-  lightName,
-  ROOM_COUNT,
-  room,
-  roomName,
-  tilesOf,
-} from './table.ts';
+import { BATH, heatRoom, KITCHEN, type Kind, lightName, ROOM_COUNT, room, roomName, tilesOf } from './table.ts';
 
 // The room view: one room at a time with its switch tiles, blinds, special card and heating.
 
@@ -180,9 +169,9 @@ export function makeRoomsView(app: App) {
     const l = rm.lights[slot];
     if (l === undefined) return;
     // The flag is a pulse: the PLC program toggles the light, so it is never written false.
-    void app.s7.write(app.s7.q(LIGHT_FLAGS[l] ?? ''), true);
-    const on = !app.S.li[l];
-    app.S.li[l] = on;
+    void app.s7.write(app.s7.q(l.flag), true);
+    const on = !app.S.li[l.at];
+    app.S.li[l.at] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
     app.s7.readBack('B');
@@ -402,7 +391,7 @@ export function makeRoomsView(app: App) {
     app.show(t.box, kind !== 0);
     if (kind === 0) return;
     const isSock = kind === 3;
-    const on = isSock ? app.S.sock[rm.sock ?? -1] === true : app.S.li[rm.lights[kind - 1] ?? -1] === true;
+    const on = isSock ? app.S.sock[rm.sock ?? -1] === true : app.S.li[rm.lights[kind - 1]?.at ?? -1] === true;
     const armed = isSock && sockArmed(r);
     app.setText(t.icon, G(isSock ? ICON.socket : on ? ICON.bulbOn : ICON.bulbOff));
     app.setText(t.name, isSock ? 'Steckdose' : lightName(rm, kind - 1));
