@@ -204,6 +204,14 @@ export interface App {
 
   // Page registry, filled by the page modules, built by nav
   pages: Pages;
+
+  // Screen state: core's stand-ins until navigation starts and replaces them
+  /** Asks for one redraw of the shown page at the next frame; the source name is for readers only. */
+  changed(src?: string): void;
+  /** True while the app is in the foreground and the named page is the one shown. */
+  visible(name: string): boolean;
+  /** True while the app is in the foreground. */
+  active: boolean;
 }
 
 export type Module = { start(app: App): void | Promise<void> };

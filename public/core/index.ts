@@ -77,6 +77,10 @@ export function start(app: App): void {
     configurable: true,
   });
   startA11y(app);
+  // Nothing is drawn before navigation starts: until then a redraw request goes nowhere.
+  app.changed = () => {};
+  app.visible = () => false;
+  app.active = app.platform.isActive();
   app.moved = false;
   app.noSwipe = false;
   app.headers = [];

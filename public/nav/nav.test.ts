@@ -31,8 +31,7 @@ function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Pag
   app.pages.music = { view: 'music', ...logPage(log, 'music', o.extra?.music, o.builds) };
   app.pages.system = { view: 'system', ...logPage(log, 'system', o.extra?.system, o.builds) };
   if (o.houseButtons) {
-    (app as unknown as { houseButtons: (p: Widget, y: number) => void }).houseButtons = (p, y) =>
-      log.push(`houseButtons ${p.dataset.w} ${y}`);
+    app.houseButtons = (p, y) => log.push(`houseButtons ${p.dataset.w} ${y}`);
   }
   return { app, log };
 }

@@ -44,10 +44,10 @@ export function makeGardenPage(app: App): GardenPage {
   let loadTimer: ReturnType<typeof setTimeout> | null = null;
   let armTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const lines = () => app.eco?.lines ?? [];
+  const lines = () => app.eco.lines;
   const armKey = (i: number) => `eco${i}`;
   const load = () => {
-    void app.loadEco?.();
+    void app.loadEco();
   };
 
   function build(tab: Widget): void {
@@ -122,7 +122,7 @@ export function makeGardenPage(app: App): GardenPage {
     if (!L) {
       app.show(c.box, i === 0);
       if (i > 0) return;
-      const err = app.eco?.err ?? '';
+      const err = app.eco.err;
       app.setText(c.name, 'Ecovacs');
       app.setText(c.model, '');
       app.setText(c.state, err ? 'Keine Verbindung' : 'Lade …');
@@ -141,10 +141,7 @@ export function makeGardenPage(app: App): GardenPage {
     app.setWidth(c.fill, bat.widthPx);
     app.setBg(c.fill, bat.low ? P.heat : P.acc);
     app.setText(c.state, st.text);
-    app.setText(
-      c.extra,
-      extraLine(app.ecoErrText?.(ecoField(L, 'error')) ?? '', app.eco?.err ?? '', app.eco?.when ?? ''),
-    );
+    app.setText(c.extra, extraLine(app.ecoErrText(ecoField(L, 'error')), app.eco.err, app.eco.when));
     const armed = armLeftMs(app, armKey(i), now) > 0;
     app.setText(c.startLabel, startLabel(L, armed));
     // Each key names the robot it drives; the start key tells of its two taps.

@@ -132,6 +132,18 @@ describe('switching on through the supply', () => {
     expect(t.posts()).toEqual(['{"on":true,"bri":1,"v":true}']);
   });
 
+  it('takes the supply from each read of batch B that holds it, and keeps it through one that does not', () => {
+    const t = setup();
+    t.plc.S.wledPwr = true;
+    t.plc.hooks.heard('B', { [SUPPLY]: true });
+    expect(t.app.wled.pwr).toBe(true);
+    t.plc.S.wledPwr = false;
+    t.plc.hooks.heard('B', {});
+    expect(t.app.wled.pwr).toBe(true);
+    t.plc.hooks.heard('B', { [SUPPLY]: false });
+    expect(t.app.wled.pwr).toBe(false);
+  });
+
   it('ignores a reading of the supply as off during a switch-on, but not afterwards', async () => {
     const t = setup();
     t.$.tap('wled.power');

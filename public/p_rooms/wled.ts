@@ -535,6 +535,10 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
 
   setInterval(tick, TICK_MS);
   app.wledPower = wledPower;
+  // Batch B carries the supply's output; an answer without it leaves the card as it stands.
+  app.s7.onBatch('B', (vals) => {
+    if (vals[PATH.led] !== undefined && vals[PATH.led] !== null) wledPower(app.S.wledPwr);
+  });
 
   function hide(): void {
     wledShown = false;

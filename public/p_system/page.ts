@@ -180,7 +180,7 @@ export function makeSystemPage(app: App): Page {
   function refreshDiag(): void {
     if (!ui) return;
     // Shown without the bridge too: a desktop preview has its PLC and weather failures as well.
-    const e = lastError(app.S?.err, app.wx?.err);
+    const e = lastError(app.S.err, app.wx.err);
     app.setText(ui.lastErr, e ?? NONE);
     app.setColor(ui.lastErr, e ? P.errtxt : P.text3);
     if (!app.native) return;
