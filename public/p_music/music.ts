@@ -1,5 +1,5 @@
 import type { AxDev, AxDevice } from '../cloud/alexa.ts';
-import { panelGet, panelHostOf } from '../cloud/panel.ts';
+import { panelHostOf } from '../cloud/panel.ts';
 import { errText, jstr } from '../cloud/util.ts';
 import type { App, Page, Slider, Widget } from '../core/app.ts';
 import {
@@ -28,8 +28,6 @@ import {
 const POLL_MS = 5000;
 const AFTER_COMMAND_MS = 2000;
 const DEVS_FRESH_MS = 600000;
-const PANEL_EVERY_MS = 60000;
-const PANEL_TIMEOUT_MS = 4000;
 const FALLBACK_TIMEOUT_MS = 10000;
 const FOCUS_DELAY_MS = 50;
 const ROWS = 6;
@@ -93,7 +91,10 @@ export function makeMusicPage(app: App): Page {
   let prov = provOwn ?? 0;
   let devs: { list: AxDevice[]; at: number } = { list: [], at: 0 };
   let devsBusy = false;
-  let panelAt = 0;
+  // Back from the panel's own page the settings are read again at the next timer call.
+  let panelForce = false;
+  let panelTaken = 0;
+  let playingDrawn = 0;
   let recent = restoreRecent(app.load<unknown>(STORE.recent, []));
   let last: Last = restoreLast(app.load<unknown>(STORE.last, null));
   let visible = false;
@@ -304,6 +305,7 @@ export function makeMusicPage(app: App): Page {
       const label = ui?.labels[k];
       if (label) app.setText(label, row[0]);
     });
+    drawPlaying();
     if (listOpen) drawList();
     if (searchOpen) drawSearch();
   }
@@ -356,27 +358,32 @@ export function makeMusicPage(app: App): Page {
 
   async function poll(): Promise<void> {
     const t = target();
-    const stale = () => target().name !== t.name || target().serial !== t.serial;
-    try {
-      const np = await app.alexa.nowPlaying(addr(t));
-      // An answer for a device that is no longer the target (or for the stand-in before the device
-      // list came) would show the wrong device's music.
-      if (!ui || stale()) return;
-      const c = cardOf(np, last, t.name, Date.now());
-      app.setText(ui.title, c.title);
-      app.setText(ui.sub, c.sub);
-      app.setText(ui.state, c.state);
-      app.setText(ui.cardIcon, G(c.icon));
-      app.setColor(ui.cardIcon, c.lit ? P.acc : P.text3);
-      if (np.volume >= 0 && !ui.vol.dragging()) {
-        ui.vol.set(np.volume);
-        app.setText(ui.volText, `${np.volume} %`);
-      }
-    } catch {
-      if (!ui || stale()) return;
+    // An answer for a device that is no longer the target (or for the stand-in before the device
+    // list came) would show the wrong device's music.
+    await app.loadPlaying(addr(t), t.name, () => target().name === t.name && target().serial === t.serial);
+    refresh();
+  }
+
+  function drawPlaying(): void {
+    const rec = app.playing;
+    if (!ui || rec.n === playingDrawn) return;
+    playingDrawn = rec.n;
+    const np = rec.np;
+    if (!np) {
       app.setText(ui.title, 'Alexa nicht erreichbar');
       app.setText(ui.sub, '');
       app.setText(ui.state, '');
+      return;
+    }
+    const c = cardOf(np, last, rec.dev, rec.at);
+    app.setText(ui.title, c.title);
+    app.setText(ui.sub, c.sub);
+    app.setText(ui.state, c.state);
+    app.setText(ui.cardIcon, G(c.icon));
+    app.setColor(ui.cardIcon, c.lit ? P.acc : P.text3);
+    if (np.volume >= 0 && !ui.vol.dragging()) {
+      ui.vol.set(np.volume);
+      app.setText(ui.volText, `${np.volume} %`);
     }
   }
 
@@ -516,30 +523,23 @@ export function makeMusicPage(app: App): Page {
   // The panel's settings
 
   async function loadPanelMusic(): Promise<void> {
-    const host = panelHostOf(app);
-    if (!host || Date.now() - panelAt < PANEL_EVERY_MS) return;
-    panelAt = Date.now();
-    try {
-      const res = await panelGet(app, host, '/musik.json', PANEL_TIMEOUT_MS);
-      if (res.status !== 200) return;
-      const c = panelChoice(
-        JSON.parse(res.data),
-        { btn, echo, prov },
-        { echo: echoOwn !== null, prov: provOwn !== null },
-      );
-      if (c.btnChanged) {
-        btn = c.btn;
-        app.save(STORE.btn, btn);
-      }
-      const moved = c.echo !== echo;
-      echo = c.echo;
-      prov = c.prov;
-      refresh();
-      // The card must follow the panel's Echo now, not at the next timer call.
-      if (moved) void poll();
-    } catch {
-      // Away from home the panel is out of reach; the last key table stays in force.
+    const force = panelForce;
+    panelForce = false;
+    await app.loadPanelMusic(force);
+    const pm = app.pm;
+    if (pm.n === panelTaken) return;
+    panelTaken = pm.n;
+    const c = panelChoice(pm.doc, { btn, echo, prov }, { echo: echoOwn !== null, prov: provOwn !== null });
+    if (c.btnChanged) {
+      btn = c.btn;
+      app.save(STORE.btn, btn);
     }
+    const moved = c.echo !== echo;
+    echo = c.echo;
+    prov = c.prov;
+    refresh();
+    // The card must follow the panel's Echo now, not at the next timer call.
+    if (moved) void poll();
   }
 
   async function openPanel(): Promise<void> {
@@ -555,7 +555,7 @@ export function makeMusicPage(app: App): Page {
       app.say(`Öffnen: ${errText(e)}`, false);
     }
     // Changes made there take effect on return: the next timer call reads the settings again.
-    panelAt = 0;
+    panelForce = true;
   }
 
   // Lifecycle

@@ -28,6 +28,10 @@ type Owned =
   | 'loadCal'
   | 'loadLeak'
   | 'loadGs'
+  | 'pm'
+  | 'loadPanelMusic'
+  | 'playing'
+  | 'loadPlaying'
   | 'tank'
   | 'loadTank'
   | 'eco'
@@ -95,6 +99,10 @@ export function quietHouse(): Pick<App, Owned> {
     loadCal: none,
     loadLeak: none,
     loadGs: none,
+    pm: { doc: null, n: 0, at: 0 },
+    loadPanelMusic: none,
+    playing: { n: 0, dev: '', np: null, err: '', at: 0 },
+    loadPlaying: none,
     tank: { diesel: -1, open: false, okAt: 0, key: '', station: '', at: 0, busy: false },
     loadTank: none,
     eco: { devs: [], lines: [], err: '', when: '', at: 0, busy: false },
