@@ -7,7 +7,7 @@ import { bg, css, fg, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
 import { start } from './index.ts';
 import type { RoomsPage } from './rooms.ts';
-import { FX_KEY } from './wled.ts';
+import { FX_KEY } from './wledLink.ts';
 import { colorBody, fxBody, WLED_FX } from './wledRules.ts';
 
 const URL_STATE = 'http://10.0.0.40/json/state';
