@@ -1,6 +1,7 @@
 import type { App, Widget } from '../core/app.ts';
 import { PATH } from '../s7/symbols.ts';
-import type { CardHooks, RoomsState } from './rooms.ts';
+import type { CardHooks } from './rooms.ts';
+import type { RoomsState } from './state.ts';
 import { BATH } from './table.ts';
 import { buildWledCard, type Card, CHANNELS, LIST_PAD, ROW_ABOVE_PX, ROW_H } from './wledCard.ts';
 import { type FxState, makeWledLink } from './wledLink.ts';
