@@ -19,6 +19,7 @@ import {
   restoreRecent,
   route,
 } from './rules.ts';
+import { makeDeviceList, sendFallback } from './send.ts';
 import { buildMusic, GLYPH, type Ui } from './view.ts';
 
 // The wall panel's music screen on the phone: what the chosen Echo plays, its volume, eight command
@@ -26,8 +27,6 @@ import { buildMusic, GLYPH, type Ui } from './view.ts';
 
 const POLL_MS = 5000;
 const AFTER_COMMAND_MS = 2000;
-const DEVS_FRESH_MS = 600000;
-const FALLBACK_TIMEOUT_MS = 10000;
 const FOCUS_DELAY_MS = 50;
 const STORE = { echo: 'mu.echo', prov: 'mu.prov', btn: 'mu.btn', recent: 'mu.recent', last: 'mu.last' } as const;
 
@@ -41,8 +40,7 @@ export function makeMusicPage(app: App): Page {
     typeof storedProv === 'number' && Number.isInteger(storedProv) && PROV[storedProv] ? storedProv : null;
   let echo = echoOwn ?? jstr(app.cfg.alexaName);
   let prov = provOwn ?? 0;
-  let devs: { list: AxDevice[]; at: number } = { list: [], at: 0 };
-  let devsBusy = false;
+  const devs = makeDeviceList(app);
   // Back from the panel's own page the settings are read again at the next timer call.
   let panelForce = false;
   let panelTaken = 0;
@@ -57,9 +55,9 @@ export function makeMusicPage(app: App): Page {
   let ui: Ui | null = null;
 
   const own = (): AxDev => ({ serial: jstr(app.cfg.alexaSerial), type: jstr(app.cfg.alexaType) });
-  const target = () => findDev(devs.list, echo, own());
+  const target = () => findDev(devs.list(), echo, own());
   const addr = (d: AxDevice): AxDev => ({ serial: d.serial, type: d.type });
-  const online = () => devs.list.filter((d) => d.online);
+  const online = () => devs.list().filter((d) => d.online);
   function build(view: Widget): void {
     ui = buildMusic(app, view, {
       toggleSearch,
@@ -176,23 +174,6 @@ export function makeMusicPage(app: App): Page {
 
   // Commands
 
-  async function fallback(name: string, fb: number, why: string): Promise<void> {
-    const list = app.cfg.alexaFallback;
-    const url = Array.isArray(list) && fb >= 0 ? list[fb] : undefined;
-    if (typeof url !== 'string' || !url.trim()) {
-      app.say(`Fehler: ${name} (${why})`, false);
-      return;
-    }
-    app.say(`Ausweichweg: ${name} ...`);
-    try {
-      const res = await app.http({ url: url.trim(), method: 'GET', headers: {}, timeout: FALLBACK_TIMEOUT_MS });
-      if (res.status === 200) app.say(`OK: ${name}`);
-      else app.say(`Fehler: ${name}`, false);
-    } catch {
-      app.say(`Fehler: ${name}`, false);
-    }
-  }
-
   async function command(k: number): Promise<void> {
     const row = btn[k];
     if (!row) return;
@@ -206,7 +187,7 @@ export function makeMusicPage(app: App): Page {
       await app.alexa.text(r.dev, r.text);
       app.say(`OK: ${name}`);
     } catch (e) {
-      await fallback(name, fb, errText(e));
+      await sendFallback(app, name, fb, errText(e));
     }
     pollSoon();
   }
@@ -223,27 +204,18 @@ export function makeMusicPage(app: App): Page {
   // Device list
 
   async function loadDevices(force: boolean): Promise<void> {
-    if (devsBusy || (!force && devs.at > 0 && Date.now() - devs.at < DEVS_FRESH_MS)) return;
-    devsBusy = true;
-    try {
-      const before = target().serial;
-      devs = { list: await app.alexa.devices(), at: Date.now() };
-      refresh();
-      // Until the list came the own Echo stood in for the target; the card must show the real one.
-      if (visible && target().serial !== before) void poll();
-    } catch (e) {
-      // The stand-by entry keeps the own Echo usable; nothing to show.
-      console.debug('Geräteliste', errText(e));
-    } finally {
-      devsBusy = false;
-    }
+    const before = target().serial;
+    if (!(await devs.load(force))) return;
+    refresh();
+    // Until the list came the own Echo stood in for the target; the card must show the real one.
+    if (visible && target().serial !== before) void poll();
   }
 
   function toggleList(): void {
     showSearch(false);
     showList(!listOpen);
     if (!listOpen) return;
-    if (!devs.list.length) void loadDevices(true);
+    if (!devs.list().length) void loadDevices(true);
     drawList();
   }
 
