@@ -537,7 +537,7 @@ describe('warnings whole at their longest values', () => {
         await w(page, 'system.reload').click();
         await look('reload armed', 'system.reload.label');
         await on(page, (t) => {
-          t.armed = null;
+          t.disarm();
           t.pages.system?.refresh();
         });
         const code = await page.evaluate(() => ((window as unknown as Win).tolm.cfg.appVersionCode ?? 0) + 7 * 1440);
@@ -560,7 +560,7 @@ describe('warnings whole at their longest values', () => {
         await shot('toast');
 
         await on(page, (t) => {
-          t.armed = null;
+          t.disarm();
           t.showView('main');
           t.tabSet(0);
         });

@@ -4,7 +4,8 @@ import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
 import { startAlexa } from '../public/cloud/alexa.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
-import { alexaServices, formRefusal, SIM_ALEXA, SIM_SESSION_MS } from './alexa.ts';
+import { alexaServices, formRefusal, SIM_SESSION_MS } from './alexa.ts';
+import { SIM_ALEXA } from './echos.ts';
 import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { fallbackList, routineService } from './routine.ts';
 

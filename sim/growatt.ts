@@ -1,4 +1,4 @@
-import { pvPowerW, skyOf } from './plc/house.ts';
+import { pvPowerW, skyOf } from './plc/sky.ts';
 import { berlinDay, berlinMs, berlinParts, json, keyOrder, readQuery } from './query.ts';
 import type { Fault, SimReply, SimService } from './types.ts';
 

@@ -3,6 +3,7 @@ import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { hmOf } from '../core/toolkit.ts';
 import { ecoErrInfo, ecoErrText } from './ecoerr.ts';
+import { type EcoLine, setEcoField } from './ecoline.ts';
 import { baseUrl, changed, errText, finiteOr, jstr, urlEnc } from './util.ts';
 
 // The household's robots through the maker's cloud, which answers only clients that present themselves
@@ -51,12 +52,6 @@ export interface EcoSession {
   uid: string;
   until: number;
 }
-
-/**
- * Ten texts per polled robot: did, name, model, online, battery, charging, state, motion, error
- * code, mower. Columns 4–8 stay "" when the robot is offline or did not answer.
- */
-export type EcoLine = string[];
 
 export interface EcoCache {
   devs: EcoDev[];
@@ -193,10 +188,9 @@ export function lastCode(data: Record<string, unknown>): string {
 
 /** Clean info into the line: state, and motion, which an alarm overrides. */
 export function takeCleanInfo(line: EcoLine, data: Record<string, unknown>): void {
-  line[6] = jstr(data.state);
+  setEcoField(line, 'state', jstr(data.state));
   const cs = isRecord(data.cleanState) ? data.cleanState : {};
-  line[7] = jstr(cs.motionState);
-  if (jstr(data.trigger) === 'alert') line[7] = 'alert';
+  setEcoField(line, 'motion', jstr(data.trigger) === 'alert' ? 'alert' : jstr(cs.motionState));
 }
 
 /** The plain stored record (no token), or the start values. */
@@ -421,13 +415,13 @@ export function startEcovacs(app: App): void {
         lines.push(line);
         if (!d.online) continue;
         try {
-          line[4] = jstr((await ecoCmd(d, 'getBattery')).value);
+          setEcoField(line, 'battery', jstr((await ecoCmd(d, 'getBattery')).value));
           anyOk = true;
         } catch (e) {
           if (authErr(errText(e))) authFail = true;
         }
         try {
-          line[5] = jstr((await ecoCmd(d, 'getChargeState')).isCharging);
+          setEcoField(line, 'charging', jstr((await ecoCmd(d, 'getChargeState')).isCharging));
         } catch {
           // A robot that missed one question still shows what it answered.
         }
@@ -437,7 +431,7 @@ export function startEcovacs(app: App): void {
           // As above.
         }
         try {
-          line[8] = lastCode(await ecoCmd(d, 'getError'));
+          setEcoField(line, 'error', lastCode(await ecoCmd(d, 'getError')));
         } catch {
           // As above.
         }

@@ -3,6 +3,7 @@ import { startAlexa } from './alexa.ts';
 import { startEcovacs } from './ecovacs.ts';
 import { startGrowatt } from './growatt.ts';
 import { startPanel } from './panel.ts';
+import { startPlaying } from './playing.ts';
 import { startTank } from './tank.ts';
 import { jstr, urlEnc } from './util.ts';
 import { startWarnings } from './warnings.ts';
@@ -19,5 +20,6 @@ export function start(app: App): void {
   startTank(app);
   startEcovacs(app);
   startAlexa(app);
+  startPlaying(app);
   startGrowatt(app);
 }

@@ -4,7 +4,7 @@ import type { App } from '../core/app.ts';
 import { changed, errText, get, isFlag, JSON_HEADERS, jstr } from './util.ts';
 
 // The wall panel's read-only feeds on the home network: diesel history, family calendar, water-leak
-// verdict and dishwasher state. Away from home the stored history and calendar stay; leak verdict and
+// verdict, dishwasher state and the music keys. Away from home the stored history and calendar stay; leak verdict and
 // dishwasher state fade out.
 
 export const PANEL_PORT = 8080;
@@ -120,8 +120,22 @@ declare module '../core/app.ts' {
     loadCal(): Promise<void>;
     loadLeak(): Promise<void>;
     loadGs(): Promise<void>;
+    pm: PanelMusic;
+    /** Reads the music settings at most once a minute, or now when forced; never fails. */
+    loadPanelMusic(force: boolean): Promise<void>;
   }
 }
+
+/** The panel's music settings as last read; what they mean for the music page is that page's rule. */
+export interface PanelMusic {
+  doc: unknown;
+  /** Counts the documents read, so the page takes each once. */
+  n: number;
+  /** Start of the last attempt; 0 = none yet. */
+  at: number;
+}
+
+export const PANEL_MUSIC_EVERY_MS = 60000;
 
 export function panelHostOf(app: App): string {
   return jstr(app.cfg.panelHost).trim();
@@ -285,5 +299,25 @@ export function startPanel(app: App): void {
     }
     gs.busy = false;
     changed(app, 'gs');
+  };
+
+  startPanelMusic(app);
+}
+
+export function startPanelMusic(app: App): void {
+  const pm: PanelMusic = { doc: null, n: 0, at: 0 };
+  app.pm = pm;
+  app.loadPanelMusic = async (force) => {
+    const host = panelHostOf(app);
+    if (!host || (!force && Date.now() - pm.at < PANEL_MUSIC_EVERY_MS)) return;
+    pm.at = Date.now();
+    try {
+      const res = await panelGet(app, host, '/musik.json', SMALL_FEED_TIMEOUT_MS);
+      if (res.status !== 200) return;
+      pm.doc = JSON.parse(res.data);
+      pm.n++;
+    } catch {
+      // Away from home the panel is out of reach; the last key table stays in force.
+    }
   };
 }

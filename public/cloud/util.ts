@@ -73,10 +73,9 @@ export function baseUrl(app: App, key: string, def: string): string {
   return (v || def).replace(/\/+$/, '');
 }
 
-/** Redraw request towards navigation, skipped while navigation has not been set up. */
+/** Redraw request: core's stand-in until navigation replaces it. */
 export function changed(app: App, src: string): void {
-  const nav: Partial<Pick<App, 'changed'>> = app;
-  nav.changed?.(src);
+  app.changed(src);
 }
 
 export const JSON_HEADERS: Readonly<Record<string, string>> = { Accept: 'application/json' };

@@ -165,9 +165,12 @@ export interface App {
   save(key: string, val: unknown): void;
   http(o: HttpRequest): Promise<HttpResponse>;
   md5(text: string): Promise<string>;
+  /** One tap of a two-tap action: true when `key` was armed within the window (it fires), else arms it. */
   arm(key: string): boolean;
-  armed: string | null;
-  armedAt: number;
+  /** Ends the armed state when the armed key is `which` (or passes it); every key without an argument. */
+  disarm(which?: string | ((key: string) => boolean)): void;
+  readonly armed: string | null;
+  readonly armedAt: number;
 
   // Widget kit
   stage: Widget;
@@ -180,6 +183,14 @@ export interface App {
   setWidth(w: Widget, px: number): void;
   /** Swaps the widget's font class (a text that does not fit steps down). */
   setFont(w: Widget, f: FontClass): void;
+  setHeight(w: Widget, px: number): void;
+  /** Move one edge of a widget placed from the left or top, in panel pixels. */
+  setLeft(w: Widget, px: number): void;
+  setTop(w: Widget, px: number): void;
+  /** A tile's 2-pixel inner frame in a colour, or none. */
+  setFrame(w: Widget, c: string | null): void;
+  /** A chosen key's 3-pixel ring in a colour, or none. */
+  setOutline(w: Widget, c: string | null): void;
   /** Moves a widget to a new offset and alignment code, as `W` places it. */
   place(w: Widget, at: Pick<WSpec, 'x' | 'y' | 'al'>): void;
   tap(w: Widget, action: () => void): void;
@@ -196,6 +207,14 @@ export interface App {
 
   // Page registry, filled by the page modules, built by nav
   pages: Pages;
+
+  // Screen state: core's stand-ins until navigation starts and replaces them
+  /** Asks for one redraw of the shown page at the next frame; the source name is for readers only. */
+  changed(src?: string): void;
+  /** True while the app is in the foreground and the named page is the one shown. */
+  visible(name: string): boolean;
+  /** True while the app is in the foreground. */
+  active: boolean;
 }
 
 export type Module = { start(app: App): void | Promise<void> };

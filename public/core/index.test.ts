@@ -42,6 +42,21 @@ describe('namespace tools on the clock and storage', () => {
     expect(app.armed).toBeNull();
   });
 
+  it.each([
+    ['its own key', 'sock2', null],
+    ['another key', 'sock3', 'sock2'],
+    ['a matching family', (k: string) => k.startsWith('sock'), null],
+    ['another family', (k: string) => k.startsWith('door'), 'sock2'],
+    ['every key', undefined, null],
+  ] as const)('disarm by %s', (_, which, left) => {
+    const app = makeTestApp();
+    app.arm('sock2');
+    app.disarm(which);
+    expect(app.armed).toBe(left);
+    // Disarmed, the next tap arms again instead of firing.
+    if (left === null) expect(app.arm('sock2')).toBe(false);
+  });
+
   it('dow names today and the days around it', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 8, 27, 0, 30)); // a Sunday, just after midnight

@@ -4,7 +4,23 @@ import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
 import { startSvg } from './svg.ts';
 import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
-import { makeW, makeWritten, place, setBg, setColor, setFont, setText, setWidth, show, tapOf } from './widgets.ts';
+import {
+  makeW,
+  makeWritten,
+  place,
+  setBg,
+  setColor,
+  setFont,
+  setFrame,
+  setHeight,
+  setLeft,
+  setOutline,
+  setText,
+  setTop,
+  setWidth,
+  show,
+  tapOf,
+} from './widgets.ts';
 
 function storage(): Store | null {
   return globalThis.localStorage ?? null;
@@ -34,14 +50,21 @@ export function start(app: App): void {
     if (!app.native) throw new Error('nur in der App');
     return (await app.native.md5({ text })).hex;
   };
-  app.armed = null;
-  app.armedAt = 0;
+  // Only `arm` and `disarm` write the armed state; everyone else reads it.
+  const arming = app as { armed: string | null; armedAt: number };
+  arming.armed = null;
+  arming.armedAt = 0;
   app.arm = (key) => {
     const next = armStep(app, key, Date.now());
-    app.armed = next.armed;
-    app.armedAt = next.armedAt;
+    arming.armed = next.armed;
+    arming.armedAt = next.armedAt;
     if (!next.fire && next.armed === key) app.announce('Nochmal tippen');
     return next.fire;
+  };
+  app.disarm = (which) => {
+    const key = app.armed;
+    if (key === null) return;
+    if (which === undefined || (typeof which === 'string' ? which === key : which(key))) arming.armed = null;
   };
 
   // Node-run tests build a namespace without a document; the stage is looked up on first use.
@@ -55,6 +78,10 @@ export function start(app: App): void {
     configurable: true,
   });
   startA11y(app);
+  // Nothing is drawn before navigation starts: until then a redraw request goes nowhere.
+  app.changed = () => {};
+  app.visible = () => false;
+  app.active = app.platform.isActive();
   app.moved = false;
   app.noSwipe = false;
   app.headers = [];
@@ -65,7 +92,12 @@ export function start(app: App): void {
   app.setText = setText;
   app.setColor = (w, c) => setColor(mem, w, c);
   app.setBg = (w, c) => setBg(mem, w, c);
-  app.setWidth = setWidth;
+  app.setWidth = (w, px) => setWidth(mem, w, px);
+  app.setHeight = (w, px) => setHeight(mem, w, px);
+  app.setLeft = (w, px) => setLeft(mem, w, px);
+  app.setTop = (w, px) => setTop(mem, w, px);
+  app.setFrame = (w, c) => setFrame(mem, w, c);
+  app.setOutline = (w, c) => setOutline(mem, w, c);
   app.setFont = setFont;
   app.place = place;
   Object.assign(app, makeHeaderKit(app, mem));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
+import type { App, Widget } from './app.ts';
 
 describe('W', () => {
   it('turns every field of the spec into the element', () => {
@@ -90,6 +91,37 @@ describe('W', () => {
       expect(w.style.width).toBe('12.5px');
     });
   });
+  it.each([
+    ['setHeight', (a: App, w: Widget) => a.setHeight(w, 40), 'height', '40px'],
+    ['setLeft', (a: App, w: Widget) => a.setLeft(w, 12), 'left', '12px'],
+    ['setTop', (a: App, w: Widget) => a.setTop(w, 7), 'top', '7px'],
+    ['setFrame', (a: App, w: Widget) => a.setFrame(w, '#ff0000'), 'box-shadow', 'inset 0 0 0 2px #ff0000'],
+    ['setOutline', (a: App, w: Widget) => a.setOutline(w, '#ff0000'), 'outline-width', '3px'],
+  ] as const)('%s writes once and not again for the same value', (_, write, prop, css) => {
+    const app = makeTestApp();
+    const w = app.W(app.stage, {});
+    let writes = 0;
+    new MutationObserver((list) => {
+      writes += list.length;
+    }).observe(w, { attributes: true });
+    write(app, w);
+    write(app, w);
+    return Promise.resolve().then(() => {
+      expect(writes).toBe(1);
+      expect(w.style.getPropertyValue(prop)).toBe(css);
+    });
+  });
+
+  it('a frame and a ring are taken off again with null', () => {
+    const app = makeTestApp();
+    const w = app.W(app.stage, {});
+    app.setFrame(w, '#ff0000');
+    app.setOutline(w, '#ff0000');
+    app.setFrame(w, null);
+    app.setOutline(w, null);
+    expect([w.style.boxShadow, w.style.outline]).toEqual(['', '']);
+  });
+
   it.each(['0,94 kW', ''])(
     'a changed text keeps its text node, also one built as %j: redraws create no node',
     (first) => {

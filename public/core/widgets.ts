@@ -27,14 +27,32 @@ export function place(el: Widget, spec: Pick<WSpec, 'x' | 'y' | 'al'>): void {
   setStyle(s, 'transform', h.shift || v.shift ? `translate(${h.shift ? '-50%' : '0'}, ${v.shift ? '-50%' : '0'})` : '');
 }
 
-/** The colours last written to each widget: the style reads them back normalised, so keep our own. */
+/** Style properties that redraws write through the kit; each remembered per widget. */
+type Kept = 'width' | 'height' | 'left' | 'top' | 'boxShadow' | 'outline';
+
+/**
+ * What the kit last wrote to each widget. The style reads values back normalised (colours as rgb(),
+ * sizes rounded), so comparing with the style would write again and again: keep our own.
+ */
 export interface Written {
   color: WeakMap<Widget, string>;
   bg: WeakMap<Widget, string>;
+  style: WeakMap<Widget, Partial<Record<Kept, string>>>;
 }
 
 export function makeWritten(): Written {
-  return { color: new WeakMap(), bg: new WeakMap() };
+  return { color: new WeakMap(), bg: new WeakMap(), style: new WeakMap() };
+}
+
+function setKept(mem: Written, w: Widget, prop: Kept, v: string): void {
+  let last = mem.style.get(w);
+  if (!last) {
+    last = {};
+    mem.style.set(w, last);
+  }
+  if (last[prop] === v) return;
+  last[prop] = v;
+  w.style[prop] = v;
 }
 
 /** Writes a widget's text; a lone text node is changed in place, so redraws create no node. */
@@ -60,9 +78,32 @@ export function setBg(mem: Written, w: Widget, c: string): void {
   w.style.background = c;
 }
 
-export function setWidth(w: Widget, px: number): void {
-  const v = `${px}px`;
-  if (w.style.width !== v) w.style.width = v;
+export function setWidth(mem: Written, w: Widget, px: number): void {
+  setKept(mem, w, 'width', `${px}px`);
+}
+
+export function setHeight(mem: Written, w: Widget, px: number): void {
+  setKept(mem, w, 'height', `${px}px`);
+}
+
+/** Moves only the left edge (a widget placed from the left), keeping its other placement. */
+export function setLeft(mem: Written, w: Widget, px: number): void {
+  setKept(mem, w, 'left', `${px}px`);
+}
+
+/** Moves only the top edge (a widget placed from the top), keeping its other placement. */
+export function setTop(mem: Written, w: Widget, px: number): void {
+  setKept(mem, w, 'top', `${px}px`);
+}
+
+/** The 2-pixel inner frame of a tile in colour c, or none. */
+export function setFrame(mem: Written, w: Widget, c: string | null): void {
+  setKept(mem, w, 'boxShadow', c ? `inset 0 0 0 2px ${c}` : '');
+}
+
+/** The 3-pixel ring around a chosen key in colour c, or none. */
+export function setOutline(mem: Written, w: Widget, c: string | null): void {
+  setKept(mem, w, 'outline', c ? `3px solid ${c}` : '');
 }
 
 const FONT_CLASSES: readonly string[] = ['f12', 'f14', 'f18', 'f24', 'f48'];

@@ -1,73 +1,41 @@
 import type { App } from '../core/app.ts';
-import { infoDue, type SecondLoader, secondDue, weatherDue } from './due.ts';
+import { type InfoLoader, infoDue, type SecondLoader, secondDue, weatherDue } from './due.ts';
 import { hook, type Screen } from './screen.ts';
 
 // The refresh clock: a one-second and a one-minute tick, the return to the foreground and the start
-// sequence. The loaders, caches, PLC polling and update check belong to modules that may not have
-// started (tests, a partial build), so each is called only when present.
+// sequence. It calls the loaders, the PLC polling and the update check that the earlier modules put
+// on the namespace.
 
 interface Stamp {
   at?: number;
 }
-/**
- * The records and loaders of the other modules, as their owners declare them. The update check's
- * module is not part of every build; its entry is named here until it declares it.
- */
-type Sources = Partial<
-  Pick<
-    App,
-    | 'loadWeather'
-    | 'loadMuell'
-    | 'loadWarn'
-    | 'loadGs'
-    | 'loadLeak'
-    | 'loadTank'
-    | 'loadCal'
-    | 'loadEco'
-    | 'wx'
-    | 'mu'
-    | 'wa'
-    | 'gs'
-    | 'leak'
-    | 'tank'
-    | 'cal'
-    | 'eco'
-    | 's7'
-  >
-> &
-  Pick<App, 'pages'> & {
-    checkUpdate?: (force: boolean) => Promise<unknown> | undefined;
-  };
+
+type Loader = SecondLoader | InfoLoader | 'loadWeather';
 
 export const SECOND_MS = 1000;
 export const MINUTE_MS = 60_000;
 export const UPDATE_AFTER_START_MS = 8000;
 
-const at = (s: Stamp | undefined) => s?.at ?? 0;
+const at = (s: Stamp) => s.at ?? 0;
 
 /** Loaders never fail towards their callers; a stray rejection is still kept out of the event loop. */
-function run(src: Sources, name: keyof Sources & `load${string}`): void {
-  const fn = src[name];
-  if (!fn) return;
+function run(app: App, name: Loader): void {
   try {
-    Promise.resolve(fn.call(src)).catch((e: unknown) => console.error(name, e));
+    app[name]().catch((e: unknown) => console.error(name, e));
   } catch (e) {
     console.error(name, e);
   }
 }
 
 export function startClock(app: App, screen: Screen): void {
-  const src: Sources = app;
-
   const weatherRule = () => {
-    if (weatherDue(Date.now(), src.wx?.data != null, at(src.wx))) run(src, 'loadWeather');
+    if (weatherDue(Date.now(), app.wx.data != null, at(app.wx))) run(app, 'loadWeather');
   };
   const info = () => {
-    for (const name of infoDue(Date.now(), src.mu?.next ?? 0, at(src.wa))) run(src, name);
+    for (const name of infoDue(Date.now(), app.mu.next, at(app.wa))) run(app, name);
   };
   const checkUpdate = () => {
-    const fn = src.checkUpdate;
-    if (fn) Promise.resolve(fn.call(src, false)).catch((e: unknown) => console.error('checkUpdate', e));
+    app.checkUpdate(false).catch((e: unknown) => console.error('checkUpdate', e));
   };
 
   const second = () => {
@@ -77,14 +45,14 @@ export function startClock(app: App, screen: Screen): void {
       nowMs: Date.now(),
       bootAtMs: app.bootAt,
       overview: app.visible('overview'),
-      kitchen: app.visible('rooms') && src.pages.rooms?.showsGs?.() === true,
-      gsAt: at(src.gs),
-      ecoAt: at(src.eco),
-      leakAt: at(src.leak),
-      tankAt: at(src.tank),
-      calAt: at(src.cal),
+      kitchen: app.visible('rooms') && app.pages.rooms?.showsGs() === true,
+      gsAt: at(app.gs),
+      ecoAt: at(app.eco),
+      leakAt: at(app.leak),
+      tankAt: at(app.tank),
+      calAt: at(app.cal),
     });
-    for (const name of due) run(src, name satisfies SecondLoader);
+    for (const name of due) run(app, name);
   };
 
   const minute = () => {
@@ -117,11 +85,11 @@ export function startClock(app: App, screen: Screen): void {
   app.tabSet(0);
   // A page opened in the background loads nothing; its first showing is a return and loads then.
   if (app.active) {
-    run(src, 'loadWeather');
-    run(src, 'loadMuell');
-    run(src, 'loadWarn');
+    run(app, 'loadWeather');
+    run(app, 'loadMuell');
+    run(app, 'loadWarn');
   }
-  src.s7?.start?.();
+  app.s7.start();
   setTimeout(() => {
     if (app.active) checkUpdate();
   }, UPDATE_AFTER_START_MS);

@@ -31,8 +31,7 @@ function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Pag
   app.pages.music = { view: 'music', ...logPage(log, 'music', o.extra?.music, o.builds) };
   app.pages.system = { view: 'system', ...logPage(log, 'system', o.extra?.system, o.builds) };
   if (o.houseButtons) {
-    (app as unknown as { houseButtons: (p: Widget, y: number) => void }).houseButtons = (p, y) =>
-      log.push(`houseButtons ${p.dataset.w} ${y}`);
+    app.houseButtons = (p, y) => log.push(`houseButtons ${p.dataset.w} ${y}`);
   }
   return { app, log };
 }
@@ -133,7 +132,7 @@ describe('screen', () => {
     const { app, log } = makeNav();
     startBuilt(app);
     log.length = 0;
-    app.armed = 'door1';
+    app.arm('door1');
     app.tabSet(4);
     expect(log).toEqual(['leave overview', 'refresh heating', 'enter heating']);
     expect(app.armed).toBeNull();
@@ -143,7 +142,7 @@ describe('screen', () => {
     expect(byName('nav.dot.5')?.style.background).toBe(app.P.acc);
     expect([byName('nav.dot.1')?.style.width, byName('nav.dot.1')?.style.background]).toEqual(['8px', app.P.dot]);
     for (const key of ['reload', 'update', 'setup']) {
-      app.armed = key;
+      app.arm(key);
       app.tabSet(9);
       expect(app.armed).toBe(key);
     }

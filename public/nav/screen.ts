@@ -6,17 +6,11 @@ import { clampTab, dotLayout, TABS, tabBeside, VIS } from './tabs.ts';
 
 declare module '../core/app.ts' {
   interface App {
-    /** True while the app is in the foreground and the named page is the one shown. */
-    visible(name: string): boolean;
     tabSet(idx: number): void;
     showView(v: View): void;
-    /** Asks for one redraw of the shown page at the next frame; the source name is for readers only. */
-    changed(src?: string): void;
     tabIdx: number;
     view: View;
     bootAt: number;
-    /** True while the app is in the foreground. */
-    active: boolean;
   }
 }
 
@@ -25,9 +19,6 @@ export const BUILD_AFTER_MS = 1000;
 
 /** Armed keys that survive a change of tab: their pages disarm them when they are left. */
 const KEEP_ARMED: readonly string[] = ['reload', 'update', 'setup'];
-
-/** What the strip asks of the rooms module, which may not have started (tests, a partial build). */
-type HouseButtons = Partial<Pick<App, 'houseButtons'>>;
 
 export interface Screen {
   shownName(): string;
@@ -110,8 +101,7 @@ export function buildScreen(app: App): Screen {
   requestAnimationFrame(() => setTimeout(buildNext, BUILD_AFTER_MS));
   const strip = W(stage, { x: 0, y: 488, w: 480, h: 96, name: 'nav.strip' });
   W(strip, { x: 12, y: 0, f: 14, c: P.text3, txt: 'Ganzes Tolm' });
-  const rooms: HouseButtons = app;
-  rooms.houseButtons?.(strip, 24);
+  app.houseButtons(strip, 24);
   const views: Record<View, Widget> = { main, music, system };
 
   app.tabIdx = 0;
@@ -140,7 +130,7 @@ export function buildScreen(app: App): Screen {
   app.tabSet = (idx) => {
     hook(tabPage(app.tabIdx), 'leave');
     app.tabIdx = clampTab(idx);
-    if (app.armed !== null && !KEEP_ARMED.includes(app.armed)) app.armed = null;
+    app.disarm((k) => !KEEP_ARMED.includes(k));
     for (const [i, box] of tabs.entries()) app.show(box, i === app.tabIdx);
     drawDots();
     build(TABS[app.tabIdx]?.page ?? '');

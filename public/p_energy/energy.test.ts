@@ -39,6 +39,15 @@ describe('energy page', () => {
     vi.useRealTimers();
   });
 
+  it('asks for the live power (batch A) only while it is the page shown', () => {
+    const { app, plc } = setup();
+    let shown = 'overview';
+    app.visible = (name) => name === shown;
+    expect([plc.hooks.wanted('A'), plc.hooks.wanted('B')]).toEqual([false, true]);
+    shown = 'energy';
+    expect(plc.hooks.wanted('A')).toBe(true);
+  });
+
   it('before any PLC answer: 0,00 with the needles up, dashes for totals, zero peaks and bars', () => {
     const { $, svgAttr } = setup();
     expect([$.text('energy.value'), $.text('energy.unit'), $.text('energy.import'), $.text('energy.export')]).toEqual([

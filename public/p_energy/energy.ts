@@ -64,11 +64,6 @@ interface Parts {
   bars: Bar[];
 }
 
-function setHeight(w: Widget, px: number): void {
-  const v = `${px}px`;
-  if (w.style.height !== v) w.style.height = v;
-}
-
 export function makeEnergyPage(app: App): EnergyPage {
   const { P, G } = app;
   let mode: Mode = 'p';
@@ -242,7 +237,7 @@ export function makeEnergyPage(app: App): EnergyPage {
       const v = values[i] ?? 0;
       if (!g) continue;
       const isToday = i === BARS - 1;
-      setHeight(b.bar, g.heightPx);
+      app.setHeight(b.bar, g.heightPx);
       app.place(b.bar, { x: 24 + 56 * i, y: g.top });
       setBg(b.bar, c);
       app.place(b.value, { x: 8 + 56 * i, y: g.labelTop });

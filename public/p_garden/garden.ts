@@ -1,3 +1,4 @@
+import { ecoField } from '../cloud/ecoline.ts';
 import type { EcoAct } from '../cloud/ecovacs.ts';
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
@@ -44,10 +45,10 @@ export function makeGardenPage(app: App): GardenPage {
   let loadTimer: ReturnType<typeof setTimeout> | null = null;
   let armTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const lines = () => app.eco?.lines ?? [];
+  const lines = () => app.eco.lines;
   const armKey = (i: number) => `eco${i}`;
   const load = () => {
-    void app.loadEco?.();
+    void app.loadEco();
   };
 
   function build(tab: Widget): void {
@@ -124,7 +125,7 @@ export function makeGardenPage(app: App): GardenPage {
     if (!L) {
       app.show(c.box, i === 0);
       if (i > 0) return;
-      const err = app.eco?.err ?? '';
+      const err = app.eco.err;
       app.setText(c.name, 'Ecovacs');
       app.setText(c.model, '');
       app.setText(c.state, err ? 'Keine Verbindung' : 'Lade …');
@@ -132,18 +133,18 @@ export function makeGardenPage(app: App): GardenPage {
       return;
     }
     app.show(c.box, true);
-    const mower = L[9] === '1';
+    const mower = ecoField(L, 'mower') === '1';
     const st = robotState(L);
-    const bat = battery(L[4] ?? '');
+    const bat = battery(ecoField(L, 'battery'));
     app.setText(c.icon, G(mower ? ICON.mower : ICON.vacuum));
     app.setColor(c.icon, st.active ? P.acc : P.text2);
     app.setText(c.name, robotName(L));
-    app.setText(c.model, L[2] ?? '');
+    app.setText(c.model, ecoField(L, 'model'));
     app.setText(c.battery, bat.text);
     app.setWidth(c.fill, bat.widthPx);
     app.setBg(c.fill, bat.low ? P.heat : P.acc);
     app.setText(c.state, st.text);
-    app.setText(c.extra, extraLine(app.ecoErrText?.(L[8] ?? '') ?? '', app.eco?.err ?? '', app.eco?.when ?? ''));
+    app.setText(c.extra, extraLine(app.ecoErrText(ecoField(L, 'error')), app.eco.err, app.eco.when));
     const armed = armLeftMs(app, armKey(i), now) > 0;
     app.setText(c.startLabel, startLabel(L, armed));
     // Armed like every two-tap key of the app: red, its icon white.
@@ -192,7 +193,7 @@ export function makeGardenPage(app: App): GardenPage {
         }, DISARM_REDRAW_MS);
         return;
       }
-      const paused = L[7] === 'pause';
+      const paused = ecoField(L, 'motion') === 'pause';
       act = paused ? 'resume' : 'start';
       word = paused ? 'Weiter' : 'Start';
     } else if (b === 1) {
@@ -202,8 +203,8 @@ export function makeGardenPage(app: App): GardenPage {
       act = 'home';
       word = 'Zur Station';
     }
-    app.say(`${word}: ${L[2] ?? ''}`);
-    app.ecoCommand(L[0] ?? '', act).then(
+    app.say(`${word}: ${ecoField(L, 'model')}`);
+    app.ecoCommand(ecoField(L, 'did'), act).then(
       () => {
         app.say('Befehl angenommen');
         loadSoon();

@@ -1,3 +1,5 @@
+import { ecoField } from '../cloud/ecoline.ts';
+
 // How a robot's status line reads on its garden card: state by the first rule that matches, battery,
 // the extra line with error and age of the data, the label of the start key.
 
@@ -20,17 +22,16 @@ export interface RobotState {
   active: boolean;
 }
 
-/** Fields of a status line: 3 online, 5 charging, 6 state, 7 motion, 9 mower. */
 export function robotState(line: readonly string[]): RobotState {
-  const state = line[6] ?? '';
-  const motion = line[7] ?? '';
-  if (line[3] !== '1') return { text: 'Offline', active: false };
+  const state = ecoField(line, 'state');
+  const motion = ecoField(line, 'motion');
+  if (ecoField(line, 'online') !== '1') return { text: 'Offline', active: false };
   if (motion === 'alert') return { text: 'Störung', active: false };
   if (motion === 'goCharging' || state === 'goCharging') return { text: 'Fährt zur Station', active: true };
   if (motion === 'pause') return { text: 'Pausiert', active: false };
   if ((state === 'clean' || state === 'washing') && motion === 'working')
-    return { text: line[9] === '1' ? 'Mäht' : 'Saugt', active: true };
-  if (line[5] === '1') return { text: 'Lädt in der Station', active: false };
+    return { text: ecoField(line, 'mower') === '1' ? 'Mäht' : 'Saugt', active: true };
+  if (ecoField(line, 'charging') === '1') return { text: 'Lädt in der Station', active: false };
   if (state === 'idle') return { text: 'Bereit', active: false };
   return { text: state || 'Unbekannt', active: false };
 }
@@ -49,9 +50,9 @@ export function battery(field: string): Battery {
 
 /** The robot's name unless it only repeats the model; else what kind of robot it is. */
 export function robotName(line: readonly string[]): string {
-  const name = line[1] ?? '';
-  if (name && name !== line[2]) return name;
-  return line[9] === '1' ? 'Mähroboter' : 'Saugroboter';
+  const name = ecoField(line, 'name');
+  if (name && name !== ecoField(line, 'model')) return name;
+  return ecoField(line, 'mower') === '1' ? 'Mähroboter' : 'Saugroboter';
 }
 
 /** Error text (if any), then the data's age: "veraltet: {err}" after a failed load, else "Stand {when}". */
@@ -62,5 +63,5 @@ export function extraLine(errText: string, cacheErr: string, when: string): stri
 
 export function startLabel(line: readonly string[], armed: boolean): string {
   if (armed) return 'Nochmal';
-  return line[7] === 'pause' ? 'Weiter' : 'Start';
+  return ecoField(line, 'motion') === 'pause' ? 'Weiter' : 'Start';
 }

@@ -5,7 +5,8 @@ import {
   DOOR_PREFIX,
   DOORS,
   FLASH_MS,
-  FUNK_NAME,
+  FUNKS,
+  type Funk,
   fmtMin,
   funkSym,
   POOL_MIN_SYM,
@@ -80,7 +81,7 @@ export function makeHousePage(app: App): Page {
     const plus = keyBtn(card, 400, ICON.plus, 'house.pool.plus', () => poolStep(10));
     pool = { text, fill, target, minus, plus };
 
-    FUNK_NAME.forEach((label, i) => {
+    FUNKS.forEach(({ name: label }, i) => {
       const n = `house.funk.${i}`;
       const box = W(tab, {
         x: 8 + 236 * (i % 2),
@@ -174,7 +175,7 @@ export function makeHousePage(app: App): Page {
       doorTimer = setTimeout(
         () => {
           doorTimer = null;
-          if (app.armed?.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS) app.armed = null;
+          app.disarm((k) => k.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS);
           refreshDoors();
         },
         Math.max(50, ARM_WINDOW_MS - (now - app.armedAt)),
@@ -206,8 +207,9 @@ export function makeHousePage(app: App): Page {
   }
 
   function funkSet(i: number, on: boolean, key: Widget): void {
-    void app.s7.write(funkSym(i, on), true);
-    app.say(`${FUNK_NAME[i] ?? ''} ${on ? 'an' : 'aus'}`);
+    const sym = funkSym(i, on);
+    void app.s7.write(sym, true);
+    app.say(`${(FUNKS[i] as Funk).name} ${on ? 'an' : 'aus'}`);
     const t = flash.get(key);
     if (t !== undefined) clearTimeout(t);
     app.setBg(key, on ? P.tok : P.track);
@@ -236,7 +238,7 @@ export function makeHousePage(app: App): Page {
     refresh,
     leave() {
       if (app.armed?.startsWith(DOOR_PREFIX)) {
-        app.armed = null;
+        app.disarm();
         refreshDoors();
       }
     },

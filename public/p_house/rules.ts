@@ -18,13 +18,25 @@ export const DOORS: readonly Door[] = [
 export const DOOR_PREFIX = 'door';
 export const BAR_PX = 117;
 
-export const FUNK_NAME: readonly string[] = ['Funksteckdose 1', 'Saunalampe', 'KDY2', 'Poolpumpe'];
-export const FUNK_BASE: readonly string[] = ['Funksteckdose 1', 'KDY 1', 'KDY 2', 'Funksteckdose 4'];
+/** A radio socket: the name the household reads and the base of its On and Off pulse symbols. */
+export interface Funk {
+  name: string;
+  base: string;
+}
+
+export const FUNKS: readonly Funk[] = [
+  { name: 'Funksteckdose 1', base: 'Funksteckdose 1' },
+  { name: 'Saunalampe', base: 'KDY 1' },
+  { name: 'KDY2', base: 'KDY 2' },
+  { name: 'Poolpumpe', base: 'Funksteckdose 4' },
+];
 export const FLASH_MS = 400;
 
 /** On or Off pulse of radio socket i; the controller block's members need every part quoted. */
 export function funkSym(i: number, on: boolean): string {
-  return `"Arduino Quarnelo"."${FUNK_BASE[i] ?? ''}${on ? ' an' : ' aus'}"`;
+  const f = FUNKS[i];
+  if (!f) throw new Error(`no radio socket ${i}`);
+  return `"Arduino Quarnelo"."${f.base}${on ? ' an' : ' aus'}"`;
 }
 
 export const POOL_MIN_SYM = '"Funksteckdosen_DB"."Poolpumpe min Laufzeit/Tag"';

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type AlexaOps, type AxDevice, AxHttpError, IDLE_NP, type NowPlaying } from '../cloud/alexa.ts';
 import { fakeApp, type Route } from '../cloud/fake.ts';
+import { startPanelMusic } from '../cloud/panel.ts';
+import { startPlaying } from '../cloud/playing.ts';
 import type { Cfg } from '../core/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
 import { start } from './index.ts';
@@ -51,6 +53,8 @@ function setup(o: { cfg?: Cfg; store?: Map<string, string>; alexa?: Partial<Alex
   };
   app.alexa = alexa;
   app.visible = () => true;
+  startPlaying(app);
+  startPanelMusic(app);
   start(app);
   const page = app.pages.music;
   if (!page) throw new Error('no music page');
@@ -437,6 +441,24 @@ describe('card, volume and lifecycle', () => {
     await flush();
     expect(alexa.volume).toHaveBeenCalledWith(OWN, 45);
     expect(says).toEqual([['Lautstärke: HTTP 500', false]]);
+  });
+
+  it("a redraw after the volume was set leaves it, until the next answer brings the Echo's own", async () => {
+    const nowPlaying = vi.fn(async () => np({ title: 'Take Five', volume: 35 }));
+    const { page, $ } = setup({ alexa: { nowPlaying } });
+    page.enter?.();
+    await flush();
+    const hit = $.get('music.volume');
+    const bar = hit.firstElementChild as HTMLElement;
+    bar.getBoundingClientRect = () => ({ left: 100, width: 200 }) as DOMRect;
+    hit.dispatchEvent(new PointerEvent('pointerdown', { clientX: 190, pointerId: 1 }));
+    hit.dispatchEvent(new PointerEvent('pointerup', { clientX: 190, pointerId: 1 }));
+    await flush();
+    page.refresh();
+    expect($.text('music.volumeText')).toBe('45 %');
+    nowPlaying.mockResolvedValueOnce(np({ title: 'Take Five', volume: 50 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect($.text('music.volumeText')).toBe('50 %');
   });
 
   it('polls every 5 s while shown, stops on leave; back closes an open overlay first', async () => {

@@ -8,6 +8,7 @@ import { start as startNav } from '../nav/index.ts';
 import { newState, type PlcState } from '../s7/state.ts';
 import { makeTestApp } from '../test/app.ts';
 import { css, fg } from '../test/dom.ts';
+import { quietHouse } from '../test/fakes.ts';
 import { start } from './index.ts';
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
@@ -44,6 +45,9 @@ const wxData = {
 };
 
 type Caches = Record<string, unknown>;
+
+/** The records of modules that have not loaded anything yet. */
+const quiet = quietHouse();
 
 function caches(o: Caches = {}): Caches {
   return {
@@ -119,7 +123,7 @@ describe('overview page', () => {
   });
 
   it('keeps the initial texts until data arrive, and says when the weather failed', () => {
-    const { app, set } = setUp({ caches: { wx: { data: null, at: 0, err: '' }, S: undefined, tank: undefined } });
+    const { app, set } = setUp({ caches: { wx: { data: null, at: 0, err: '' }, S: quiet.S, tank: quiet.tank } });
     expect([txt('overview.word'), txt('overview.temp'), txt('overview.powerValue')]).toEqual([
       'lädt …',
       '--°',

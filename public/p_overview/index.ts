@@ -5,15 +5,12 @@ import { buildInfo, calNew, INFO_CAL, INFO_DIESEL, INFO_MSGS, INFO_WARN, INFO_WA
 import { type Msg, type MsgSources, msgBuild, msgKey, msgTile, TAB_CAL, TAB_ROOMS } from './messages.ts';
 import {
   buildPage,
-  type OvSources,
   type OvWidgets,
   refreshInfo,
   refreshSummary,
   refreshSun,
   refreshTank,
   refreshWeather,
-  setFrame,
-  sourcesOf,
 } from './page.ts';
 import { startPhoto } from './photo.ts';
 import { leakText } from './warnings.ts';
@@ -35,31 +32,30 @@ const TAB_ENERGY = 2;
 /** Text that no message list produces, so the first build always draws. */
 const NO_KEY = '\u0001';
 
-function msgSources(src: OvSources): MsgSources {
-  const { S, rooms } = src;
+function msgSources(app: App): MsgSources {
+  const { S, rooms } = app;
   return {
-    gs: src.gs?.st ?? null,
-    ecoLines: src.eco?.lines ?? null,
-    ecoErrText: src.ecoErrText ? (c) => src.ecoErrText?.(c) ?? '' : undefined,
-    ecoErrInfo: src.ecoErrInfo ? (c) => src.ecoErrInfo?.(c) ?? false : undefined,
-    li: S?.have?.B ? S.li : null,
-    firstLit: rooms ? () => rooms.firstLit() : undefined,
-    roomName: rooms ? (r) => rooms.name(r) : undefined,
-    cal: src.cal ?? null,
+    gs: app.gs.st,
+    ecoLines: app.eco.lines,
+    ecoErrText: (c) => app.ecoErrText(c),
+    ecoErrInfo: (c) => app.ecoErrInfo(c),
+    li: S.have.B ? S.li : null,
+    firstLit: () => rooms.firstLit(),
+    roomName: (r) => rooms.name(r),
+    cal: app.cal,
   };
 }
 
 export function start(app: App): void {
-  const src = sourcesOf(app);
   let w: OvWidgets | null = null;
   let info: Info | null = null;
   let msgs: Msg[] = [];
   let shownKey = NO_KEY;
 
-  const tabSet = (i: number) => src.tabSet?.(i);
+  const tabSet = (i: number) => app.tabSet(i);
 
   const refreshMsgs = () => {
-    msgs = msgBuild(msgSources(src), Date.now());
+    msgs = msgBuild(msgSources(app), Date.now());
     const key = msgKey(msgs);
     if (key === shownKey || !w) return;
     shownKey = key;
@@ -68,7 +64,7 @@ export function start(app: App): void {
     app.setColor(w.msgIcon, t.c);
     app.setText(w.msgTitle, t.title);
     app.setText(w.msgSub, t.sub);
-    setFrame(w.msg, t.frame);
+    app.setFrame(w.msg, t.frame);
     if (info?.mode() === INFO_MSGS) info.open(INFO_MSGS);
   };
 
@@ -79,8 +75,8 @@ export function start(app: App): void {
       info?.open(INFO_CAL);
       return;
     }
-    const open = src.pages.rooms?.open;
-    if (m.room >= 0 && open) open.call(src.pages.rooms, m.room);
+    const open = app.pages.rooms?.open;
+    if (m.room >= 0 && open) open.call(app.pages.rooms, m.room);
     tabSet(m.tab);
   };
 
@@ -92,7 +88,7 @@ export function start(app: App): void {
   };
 
   const bandTap = () => {
-    if (leakText(src.leak, Date.now())) app.say('Hähne, WC, Garten prüfen', false);
+    if (leakText(app.leak, Date.now())) app.say('Hähne, WC, Garten prüfen', false);
     else info?.open(INFO_WARN);
   };
 
@@ -161,6 +157,6 @@ export function start(app: App): void {
 
   // Runs for the life of the app; the clock alone ends appointments and passes 18:00.
   setInterval(() => {
-    if (src.visible?.('overview')) refreshMsgs();
+    if (app.visible('overview')) refreshMsgs();
   }, MSG_TICK_MS);
 }

@@ -2,7 +2,6 @@ import type { NewEvent } from '../../native/net.ts';
 import type { App, Widget } from '../core/app.ts';
 import { calList } from './calendar.ts';
 import { M_ICON, type Msg } from './messages.ts';
-import { sourcesOf } from './page.ts';
 import { waDetails } from './warnings.ts';
 import { muList } from './waste.ts';
 
@@ -58,7 +57,6 @@ export interface InfoDeps {
 
 export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   const { W, P, G } = app;
-  const src = sourcesOf(app);
   let mode = 0;
 
   const win = W(tab, { x: 8, y: 8, w: 464, h: 424, bg: P.card, r: 12, hidden: true, name: 'info.window' });
@@ -120,8 +118,8 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
       console.error('drawDiesel', e);
     }
   };
-  const start = (load: (() => Promise<void>) | undefined) => {
-    if (load) Promise.resolve(load.call(src)).catch((e: unknown) => console.error('load', e));
+  const start = (load: () => Promise<void>) => {
+    load.call(app).catch((e: unknown) => console.error('load', e));
   };
   const setBody = (body: string) => {
     app.setText(text, body);
@@ -146,11 +144,11 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
     app.show(area, kind !== INFO_MSGS && kind !== INFO_DIESEL);
     const now = Date.now();
     if (kind === INFO_DIESEL) {
-      const price = src.tank?.diesel ?? -1;
+      const price = app.tank.diesel;
       app.setText(title, `Diesel · Aral OTD${price > 0 ? ` · ${app.deNum(price, 3)} €` : ''}`);
       drawChart();
       app.show(win, true);
-      start(src.loadDiesel);
+      start(app.loadDiesel);
       return;
     }
     if (kind === INFO_MSGS) {
@@ -160,17 +158,17 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
     }
     if (kind === INFO_CAL) {
       app.setText(title, 'Familienkalender');
-      setBody(calList(src.cal, now));
+      setBody(calList(app.cal, now));
       app.show(win, true);
-      if (now - (src.cal?.at ?? 0) > CAL_STALE_MS) start(src.loadCal);
+      if (now - app.cal.at > CAL_STALE_MS) start(app.loadCal);
       return;
     }
     if (kind === INFO_WARN) {
       app.setText(title, 'Unwetterwarnungen');
-      setBody(waDetails(src.wa?.list, now));
+      setBody(waDetails(app.wa.list, now));
     } else {
       app.setText(title, 'Müllabfuhr');
-      setBody(muList(app.cfg, src.mu, now, WASTE_LINES));
+      setBody(muList(app.cfg, app.mu, now, WASTE_LINES));
     }
     app.show(win, true);
   };
@@ -178,7 +176,7 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
   const redraw = () => {
     if (mode === INFO_DIESEL) drawChart();
     // Rewritten without scrolling back: the reader may be further down the list.
-    else if (mode === INFO_CAL) app.setText(text, calList(src.cal, Date.now()));
+    else if (mode === INFO_CAL) app.setText(text, calList(app.cal, Date.now()));
   };
 
   return { mode: () => mode, open, close, redraw, chart };

@@ -1,3 +1,4 @@
+import { ECO_COLS, ecoField } from '../cloud/ecoline.ts';
 import { P } from '../core/toolkit.ts';
 import { type CalSource, calEv, calOnDay, calOver, calWhen, ymdAdd, ymdOf } from './calendar.ts';
 
@@ -84,13 +85,13 @@ export function msgBuild(src: MsgSources, now: number): Msg[] {
 
   for (const line of src.ecoLines ?? []) {
     // An offline robot never gives a message, whatever its error field says.
-    if (line.length < 10 || line[3] !== '1') continue;
-    const code = line[8] ?? '';
+    if (line.length < ECO_COLS || ecoField(line, 'online') !== '1') continue;
+    const code = ecoField(line, 'error');
     const errText = src.ecoErrText?.(code) ?? '';
     const error = errText !== '' && !(src.ecoErrInfo?.(code) ?? false);
-    if (line[7] !== 'alert' && !error) continue;
-    const mower = line[9] === '1';
-    const name = line[1] ?? '';
+    if (ecoField(line, 'motion') !== 'alert' && !error) continue;
+    const mower = ecoField(line, 'mower') === '1';
+    const name = ecoField(line, 'name');
     add(
       85,
       M_ERR,

@@ -21,36 +21,7 @@ import {
 
 type Num = number | null | undefined;
 
-/**
- * What the page reads of other modules, as their owners declare it; each may be missing while its
- * module has not started (page tests start only some).
- */
-export type OvSources = Pick<App, 'cfg' | 'pages'> &
-  Partial<
-    Pick<
-      App,
-      | 'wx'
-      | 'tank'
-      | 'leak'
-      | 'wa'
-      | 'mu'
-      | 'cal'
-      | 'gs'
-      | 'eco'
-      | 'ecoErrText'
-      | 'ecoErrInfo'
-      | 'S'
-      | 'rooms'
-      | 'loadDiesel'
-      | 'loadCal'
-      | 'tabSet'
-      | 'visible'
-    >
-  >;
-
 const POWER_VALUE_Y = 12;
-
-export const sourcesOf = (app: App): OvSources => app;
 
 export interface DayCell {
   box: Widget;
@@ -243,24 +214,15 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   };
 }
 
-/** The 2-pixel inner frame of a tile in colour c, or none. */
-export function setFrame(w: Widget, c: string | null): void {
-  const key = c ?? '';
-  if (w.dataset.frame === key) return;
-  w.dataset.frame = key;
-  w.style.boxShadow = c ? `inset 0 0 0 2px ${c}` : '';
-}
-
 export function refreshWeather(app: App, w: OvWidgets): void {
   const { setText, setColor, P, G } = app;
-  const src = sourcesOf(app);
   for (const [k, cell] of w.days.entries()) {
     setText(cell.name, k === 0 ? 'Heute' : app.dow(k));
     setColor(cell.name, k === 0 ? P.text : P.text2);
   }
-  const data = src.wx?.data;
+  const data = app.wx.data;
   if (!data) {
-    setText(w.word, src.wx?.err ? 'keine Daten' : 'lädt …');
+    setText(w.word, app.wx.err ? 'keine Daten' : 'lädt …');
     return;
   }
   const cur = data.current ?? {};
@@ -294,14 +256,13 @@ export function refreshWeather(app: App, w: OvWidgets): void {
 }
 
 export function refreshTank(app: App, w: OvWidgets, now: number): void {
-  const line = dieselLine(sourcesOf(app).tank, now);
+  const line = dieselLine(app.tank, now);
   app.setText(w.diesel, line);
   app.label(w.diesel, line ? `${line}, Verlauf` : 'Dieselpreisverlauf');
 }
 
 export function refreshSun(app: App, w: OvWidgets, now: number): void {
-  const src = sourcesOf(app);
-  const sun = sunTimes(src.S?.sun, src.wx?.data?.daily);
+  const sun = sunTimes(app.S.sun, app.wx.data?.daily);
   if (!sun) return;
   app.setText(w.sunrise, hhmm(sun.up));
   app.setText(w.sunset, hhmm(sun.dn));
@@ -312,8 +273,8 @@ export function refreshSun(app: App, w: OvWidgets, now: number): void {
 }
 
 export function refreshSummary(app: App, w: OvWidgets): void {
-  const S = sourcesOf(app).S;
-  if (!S?.have?.C) return;
+  const S = app.S;
+  if (!S.have.C) return;
   const t = powerTexts(S.power);
   const v = w.powerValue;
   app.setFont(v, t.f);
@@ -324,8 +285,7 @@ export function refreshSummary(app: App, w: OvWidgets): void {
 }
 
 export function refreshInfo(app: App, w: OvWidgets, now: number): void {
-  const src = sourcesOf(app);
-  const band = bandOf(src.leak, src.wa?.list, now);
+  const band = bandOf(app.leak, app.wa.list, now);
   if (band.show) {
     app.setBg(w.band, band.bg);
     app.setText(w.bandText, band.text);
@@ -336,9 +296,9 @@ export function refreshInfo(app: App, w: OvWidgets, now: number): void {
   app.show(w.band, band.show);
   for (const d of w.daylight) app.show(d, !band.show);
 
-  const t = wasteTile(app.cfg, src.mu, now);
+  const t = wasteTile(app.cfg, app.mu, now);
   app.setText(w.wasteBins, t.bins);
   app.setText(w.wasteWhen, t.when);
   app.setColor(w.wasteIcon, t.c);
-  setFrame(w.waste, t.frame);
+  app.setFrame(w.waste, t.frame);
 }

@@ -128,7 +128,7 @@ export function makeGsCard(app: App, card: Widget): { refreshGs(): void } {
 
   return {
     refreshGs() {
-      const v = gsView(app.gs?.st ?? null, app.gs?.err ?? '');
+      const v = gsView(app.gs.st, app.gs.err);
       app.setColor(icon, P[v.iconCol]);
       app.setText(state, v.state);
       app.setText(sub, v.sub);

@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { type HouseOps, makeHouseOps } from './picker.ts';
 import { makeRoomsView, type RoomsPage } from './rooms.ts';
+import { newRoomsState } from './state.ts';
 import { firstLit, heatRoom, roomName } from './table.ts';
 import { startWled } from './wled.ts';
 
@@ -21,8 +22,6 @@ export function start(app: App): void {
   app.rooms = { name: roomName, firstLit: () => firstLit(app.S.li) };
   app.heatRoom = heatRoom;
   Object.assign(app, makeHouseOps(app));
-  const view = makeRoomsView(app);
-  app.pages.rooms = view.page;
-  view.cards.wledHooks = startWled(app, view.st);
-  view.cards.wledReady = true;
+  const st = newRoomsState(app);
+  app.pages.rooms = makeRoomsView(app, st, startWled(app, st));
 }

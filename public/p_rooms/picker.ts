@@ -1,5 +1,5 @@
 import type { App, Widget } from '../core/app.ts';
-import type { RoomsView } from './rooms.ts';
+import type { RoomsView } from './state.ts';
 import { blindFlag, ROOMS, room, roomLit } from './table.ts';
 
 // The room picker over the room view, and the whole-house buttons it shares with the quick-button strip.

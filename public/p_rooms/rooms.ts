@@ -1,30 +1,9 @@
 import type { App, Page, Widget } from '../core/app.ts';
-import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { makeGsCard } from './dishwasher.ts';
 import { makePicker } from './picker.ts';
-import {
-  blindCommand,
-  type Layout,
-  layout,
-  lightToast,
-  socketToast,
-  stepRoom,
-  stepSetpoint,
-  TILE_X,
-  tileName,
-} from './rules.ts';
-import {
-  BATH,
-  heatRoom,
-  KITCHEN,
-  type Kind,
-  LIGHT_FLAGS,
-  lightName,
-  ROOM_COUNT,
-  room,
-  roomName,
-  tilesOf,
-} from './table.ts';
+import { type Layout, layout, stepRoom, TILE_X, tileName } from './rules.ts';
+import { makeRoomActions, type RoomsState, type RoomsView, validRoom } from './state.ts';
+import { BATH, heatRoom, KITCHEN, type Kind, lightName, ROOM_COUNT, room, roomName, tilesOf } from './table.ts';
 
 // The room view: one room at a time with its switch tiles, blinds, special card and heating.
 
@@ -43,33 +22,11 @@ export const ICON = {
   plus: 0xf0415,
 } as const;
 
-export const STORE_KEY = 'room';
-const SOCK_PREFIX = 'sock';
-
 export interface RoomsPage extends Page {
   /** Makes room r the shown room; the caller switches to the tab, which redraws. */
   open(r: number): void;
   /** The kitchen is shown and the picker closed: the dishwasher feed is worth polling. */
   showsGs(): boolean;
-}
-
-/** Page state shared by the room view and the room picker. */
-export interface RoomsState {
-  room: number;
-  kinds: Kind[];
-  pick: boolean;
-  armTimer: ReturnType<typeof setTimeout> | null;
-  /** A socket tap waits for the first read of the sockets. */
-  sockReading: boolean;
-}
-
-/** What the room picker needs of the room view. */
-export interface RoomsView {
-  st: RoomsState;
-  refresh(): void;
-  disarm(): void;
-  /** Makes r the shown room and stores it. */
-  select(r: number): void;
 }
 
 /** What a special card's own code does when the room view builds, redraws and is left. */
@@ -80,17 +37,10 @@ export interface CardHooks {
   leave(): void;
 }
 
-/** The special cards that later parts of the page fill; they show once filled. */
-export interface SpecialCards {
+/** The room-bound cards: the bathroom's LED strip and the kitchen's dishwasher. */
+interface SpecialCards {
   wled: Widget | null;
   gs: Widget | null;
-  wledReady: boolean;
-  gsReady: boolean;
-  wledHooks?: CardHooks;
-}
-
-export function validRoom(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < ROOM_COUNT;
 }
 
 interface Tile {
@@ -116,17 +66,11 @@ interface Bound {
   plus: Widget;
 }
 
-export function makeRoomsView(app: App) {
+/** The room view over its state; `wled` is the LED card's own code, drawn in the bathroom. */
+export function makeRoomsView(app: App, st: RoomsState, wled: CardHooks): RoomsPage {
   const { W, P, G } = app;
-  const stored = app.load<unknown>(STORE_KEY, 0);
-  const st: RoomsState = {
-    room: validRoom(stored) ? stored : 0,
-    kinds: [0, 0, 0],
-    pick: false,
-    armTimer: null,
-    sockReading: false,
-  };
-  const cards: SpecialCards = { wled: null, gs: null, wledReady: false, gsReady: false };
+  const cards: SpecialCards = { wled: null, gs: null };
+  const { sockArmed, disarm, select, tileTap, blind, adjust } = makeRoomActions(app, st, () => refresh());
 
   let head: { box: Widget; name: Widget; pos: Widget } | null = null;
   let tiles: Tile[] = [];
@@ -147,133 +91,8 @@ export function makeRoomsView(app: App) {
     return b;
   }
 
-  function moveX(w: Widget, x: number): void {
-    const v = `${x}px`;
-    if (w.style.left !== v) w.style.left = v;
-  }
-
-  function moveY(w: Widget, y: number): void {
-    const v = `${y}px`;
-    if (w.style.top !== v) w.style.top = v;
-  }
-
-  function sockKey(r: number): string {
-    return SOCK_PREFIX + r;
-  }
-
-  function sockArmed(r: number): boolean {
-    return armLeftMs(app, sockKey(r), Date.now()) > 0;
-  }
-
-  function cancelArmTimer(): void {
-    if (st.armTimer !== null) clearTimeout(st.armTimer);
-    st.armTimer = null;
-  }
-
-  function disarm(): void {
-    if (app.armed?.startsWith(SOCK_PREFIX)) app.armed = null;
-    cancelArmTimer();
-  }
-
-  function select(r: number): void {
-    st.room = r;
-    app.save(STORE_KEY, r);
-  }
-
   const view: RoomsView = { st, refresh: () => refresh(), disarm, select };
   const picker = makePicker(app, view);
-
-  // Actions
-
-  function lightTap(slot: number): void {
-    const rm = room(st.room);
-    const l = rm.lights[slot];
-    if (l === undefined) return;
-    // The flag is a pulse: the PLC program toggles the light, so it is never written false.
-    void app.s7.write(app.s7.q(LIGHT_FLAGS[l] ?? ''), true);
-    const on = !app.S.li[l];
-    app.S.li[l] = on;
-    app.say(lightToast(rm, slot, on));
-    refresh();
-    app.s7.readBack('B');
-  }
-
-  function socketTap(): void {
-    const r = st.room;
-    const rm = room(r);
-    const s = rm.sock;
-    if (s === null) return;
-    if (!app.S.have.C) {
-      // Without a known state the confirming tap would switch blindly: read first, then arm.
-      if (st.sockReading) return;
-      st.sockReading = true;
-      app.say('Steckdose: Zustand wird gelesen …');
-      app.s7.read('C').then(
-        () => {
-          st.sockReading = false;
-          if (st.room === r && app.visible('rooms')) socketTap();
-        },
-        () => {
-          st.sockReading = false;
-          app.say('SPS nicht erreichbar', false);
-        },
-      );
-      return;
-    }
-    const key = sockKey(r);
-    if (!app.arm(key)) {
-      cancelArmTimer();
-      st.armTimer = setTimeout(() => {
-        st.armTimer = null;
-        if (app.armed === key) app.armed = null;
-        refresh();
-      }, ARM_WINDOW_MS);
-      refresh();
-      return;
-    }
-    cancelArmTimer();
-    // Low-active output: writing the present on-state switches the socket over.
-    const was = app.S.sock[s] === true;
-    void app.s7.write(app.s7.socketVar(s), was);
-    app.S.sock[s] = !was;
-    app.say(socketToast(rm, !was));
-    refresh();
-    app.s7.readBack('C');
-  }
-
-  function tileTap(k: number): void {
-    const kind = st.kinds[k];
-    if (kind === 1 || kind === 2) lightTap(kind - 1);
-    else if (kind === 3) socketTap();
-  }
-
-  function blind(slot: number, up: boolean): void {
-    const cmd = blindCommand(room(st.room), slot, up);
-    if (cmd.flags.length === 0) return;
-    void app.s7.writeMany(
-      cmd.flags.map((f) => app.s7.q(f)),
-      true,
-    );
-    app.say(cmd.toast);
-  }
-
-  function adjust(isMax: boolean, delta: number): void {
-    const s = room(st.room).setp;
-    if (s === null) return;
-    if (!app.S.have.E) {
-      // Stepping from the record's 0 would write the lowest limit: fetch the set-points instead.
-      app.say('Sollwerte werden gelesen …');
-      app.s7.read('E').then(refresh, () => app.say('SPS nicht erreichbar', false));
-      return;
-    }
-    const list = isMax ? app.S.hzMax : app.S.hzMin;
-    const other = (isMax ? app.S.hzMin : app.S.hzMax)[s] ?? 0;
-    const v = stepSetpoint(list[s] ?? 0, delta, isMax, other);
-    list[s] = v;
-    void app.s7.write(app.s7.setpointVar(s, isMax), v);
-    app.say(`${isMax ? 'Max' : 'Min'} ${app.deNum(v, 1)}°`);
-    refresh();
-  }
 
   function step(d: number): void {
     disarm();
@@ -357,10 +176,9 @@ export function makeRoomsView(app: App) {
     one = { tile, row };
 
     cards.wled = W(tab, { x: 8, y: 160, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'rooms.wled' });
-    cards.wledHooks?.build(cards.wled);
+    wled.build(cards.wled);
     cards.gs = W(tab, { x: 8, y: 160, w: 464, h: 64, bg: P.card, r: 12, hidden: true, name: 'rooms.gs' });
     gsCard = makeGsCard(app, cards.gs);
-    cards.gsReady = true;
 
     const card = W(tab, { x: 8, y: 312, w: 464, h: 104, bg: P.card, r: 12, hidden: true, name: 'rooms.heat' });
     W(card, { x: 16, y: 13, f: 14, c: P.text2, txt: 'Heizung' });
@@ -412,7 +230,7 @@ export function makeRoomsView(app: App) {
     app.show(t.box, kind !== 0);
     if (kind === 0) return;
     const isSock = kind === 3;
-    const on = isSock ? app.S.sock[rm.sock ?? -1] === true : app.S.li[rm.lights[kind - 1] ?? -1] === true;
+    const on = isSock ? app.S.sock[rm.sock ?? -1] === true : app.S.li[rm.lights[kind - 1]?.at ?? -1] === true;
     const armed = isSock && sockArmed(r);
     app.setText(t.icon, G(isSock ? ICON.socket : on ? ICON.bulbOn : ICON.bulbOff));
     app.setText(t.name, isSock ? 'Steckdose' : lightName(rm, kind - 1));
@@ -442,7 +260,7 @@ export function makeRoomsView(app: App) {
     const heating = rm.heat !== null && app.S.heat[rm.heat] === true;
     const col = heating ? P.heat : P.text3;
     const parts = at.kind === 'card' ? heatCard : heatLine;
-    moveY(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
+    app.setTop(at.kind === 'card' ? heatCard.card : heatLine.line, at.y);
     app.setText(parts.icon, G(heating ? ICON.radOn : ICON.radOff));
     app.setColor(parts.icon, col);
     app.setText(parts.state, heating ? 'heizt' : 'aus');
@@ -479,15 +297,15 @@ export function makeRoomsView(app: App) {
 
     const lay = layout(r);
     app.show(one.tile, lay.oneTile !== null);
-    if (lay.oneTile !== null) moveX(one.tile, lay.oneTile);
+    if (lay.oneTile !== null) app.setLeft(one.tile, lay.oneTile);
     app.show(one.row, lay.row !== null);
-    if (lay.row !== null) moveY(one.row, lay.row);
+    if (lay.row !== null) app.setTop(one.row, lay.row);
     cols.forEach((col, m) => {
       const at = lay.cols[m];
       app.show(col.box, at !== undefined);
       if (!at) return;
       const all = m === lay.cols.length - 1;
-      moveX(col.box, at.x);
+      app.setLeft(col.box, at.x);
       app.setWidth(col.box, at.w);
       app.setWidth(col.up, at.w);
       app.setWidth(col.down, at.w);
@@ -501,13 +319,13 @@ export function makeRoomsView(app: App) {
     });
 
     if (cards.wled) {
-      if (lay.wled !== null) moveY(cards.wled, lay.wled);
-      app.show(cards.wled, r === BATH && cards.wledReady);
-      cards.wledHooks?.draw(r === BATH);
+      if (lay.wled !== null) app.setTop(cards.wled, lay.wled);
+      app.show(cards.wled, r === BATH);
+      wled.draw(r === BATH);
     }
     if (cards.gs) {
-      if (lay.gs !== null) moveY(cards.gs, lay.gs);
-      app.show(cards.gs, r === KITCHEN && cards.gsReady);
+      if (lay.gs !== null) app.setTop(cards.gs, lay.gs);
+      app.show(cards.gs, r === KITCHEN);
       if (r === KITCHEN) gsCard?.refreshGs();
     }
     drawHeating(r, lay.heat);
@@ -532,7 +350,7 @@ export function makeRoomsView(app: App) {
     refresh,
     leave() {
       disarm();
-      cards.wledHooks?.leave();
+      wled.leave();
       if (st.pick) picker.setPick(false);
       markPick();
     },
@@ -546,5 +364,5 @@ export function makeRoomsView(app: App) {
     open,
     showsGs: () => st.room === KITCHEN && !st.pick,
   };
-  return { page, cards, st };
+  return page;
 }

@@ -1,11 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { blindCommand, colWidth, lightToast, socketToast, stepRoom, stepSetpoint, tileName } from './rules.ts';
-import { blindFlag, firstLit, heatRoom, room, roomName } from './table.ts';
+import { blindFlag, firstLit, heatRoom, resolveRooms, room, roomName } from './table.ts';
 
 describe('room table', () => {
   it('maps circuits to rooms, anything else to the Wohnzimmer', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7, 8].map(heatRoom)).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect([9, -1, 1.5, Number.NaN].map(heatRoom)).toEqual([0, 0, 0, 0]);
+  });
+
+  describe('a data point that does not resolve stops the start with its name', () => {
+    const lists = { lights: ['Licht Küche'], socks: ['Steckdose Küche'], temps: [], heiz: [], setp: [] };
+    const kitchen = { name: 'Küche', sock: 'Steckdose Küche', temp: null, heat: null, setp: null, blinds: [] };
+    const light = { read: 'Licht Küche', flag: 'Lichtmerker Küche', room: 'Küche' };
+    it.each([
+      ['a light', [kitchen], [{ ...light, read: 'Licht Kueche' }], 'data point "Licht Kueche" (light of room Küche)'],
+      ['a socket', [{ ...kitchen, sock: 'Steckdose Essen' }], [light], 'data point "Steckdose Essen" (socket of room'],
+      ['a set-point', [{ ...kitchen, setp: 'Küche' }], [light], 'data point "Küche" (set-point of room Küche)'],
+      [
+        'a light of no room',
+        [kitchen],
+        [light, { ...light, room: 'Kueche' }],
+        'light "Licht Küche" names no room: Kueche',
+      ],
+    ])('%s', (_, rooms, lights, message) => {
+      expect(() => resolveRooms(rooms, lights, lists)).toThrow(message);
+    });
   });
 
   it('names rooms and gives an empty name outside 0..12', () => {

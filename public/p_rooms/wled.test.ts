@@ -7,7 +7,7 @@ import { bg, css, fg, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
 import { start } from './index.ts';
 import type { RoomsPage } from './rooms.ts';
-import { FX_KEY } from './wled.ts';
+import { FX_KEY } from './wledLink.ts';
 import { WLED_FX } from './wledRules.ts';
 
 const URL_STATE = 'http://10.0.0.40/json/state';
@@ -130,6 +130,18 @@ describe('switching on through the supply', () => {
     t.ctl.up = true;
     await vi.advanceTimersByTimeAsync(2500);
     expect(t.posts()).toEqual(['{"on":true,"bri":1,"v":true}']);
+  });
+
+  it('takes the supply from each read of batch B that holds it, and keeps it through one that does not', () => {
+    const t = setup();
+    t.plc.S.wledPwr = true;
+    t.plc.hooks.heard('B', { [SUPPLY]: true });
+    expect(t.app.wled.pwr).toBe(true);
+    t.plc.S.wledPwr = false;
+    t.plc.hooks.heard('B', {});
+    expect(t.app.wled.pwr).toBe(true);
+    t.plc.hooks.heard('B', { [SUPPLY]: false });
+    expect(t.app.wled.pwr).toBe(false);
   });
 
   it('ignores a reading of the supply as off during a switch-on, but not afterwards', async () => {

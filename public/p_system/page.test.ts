@@ -223,7 +223,7 @@ describe('reload and setup buttons', () => {
       'App neu laden',
       'Nochmal',
     ]);
-    app.armed = 'door1';
+    app.arm('door1');
     page.leave?.();
     expect(app.armed).toBe('door1');
   });

@@ -182,7 +182,7 @@ export function makeSystemPage(app: App): Page {
   function refreshDiag(): void {
     if (!ui) return;
     // Shown without the bridge too: a desktop preview has its PLC and weather failures as well.
-    const e = lastError(app.S?.err, app.wx?.err);
+    const e = lastError(app.S.err, app.wx.err);
     app.setText(ui.lastErr, e ?? NONE);
     app.setColor(ui.lastErr, e ? P.errtxt : P.text3);
     if (!app.native) return;
@@ -287,7 +287,7 @@ export function makeSystemPage(app: App): Page {
     },
     leave() {
       stopTimer();
-      if (app.armed !== null && OWN_KEYS.includes(app.armed)) app.armed = null;
+      app.disarm((k) => OWN_KEYS.includes(k));
       refreshButton();
     },
   };

@@ -113,7 +113,7 @@ export function startUpdates(app: App): void {
     } catch {
       // A failed check changes nothing: the last offer stands until a check gets an answer.
     }
-    app.changed?.('upd');
+    app.changed('upd');
   };
 }
 

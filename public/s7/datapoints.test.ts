@@ -140,8 +140,9 @@ function house(values: Record<string, unknown>, stored: Record<string, string> =
   const bridge = fakeBridge((c) => plcScript(plc)(c));
   const app = makeTestApp({ cfg: { s7User: 'tolm', s7Password: 'pw' }, native: { s7: bridge.s7 } });
   start(app);
-  const led: boolean[] = [];
-  (app as unknown as { wledPower: (on: boolean) => void }).wledPower = (on) => led.push(on);
+  // What the LED card hears of each light answer: the supply's reading, or nothing when it was left out.
+  const led: unknown[] = [];
+  app.s7.onBatch('B', (vals) => led.push(vals[LED] ?? 'fehlt'));
   return { app, plc, mem, led };
 }
 
@@ -182,17 +183,17 @@ describe('the data points of the house', () => {
     expect(app.S).toMatchObject(WHOLE_HOUSE_STATE);
   });
 
-  it('a light answer without the LED supply leaves the controller powered and does not call the hook', async () => {
+  it('a light answer without the LED supply leaves the controller powered and hands no supply reading on', async () => {
     const values = wholeHouse();
     const { app, plc, led } = house(values);
     await app.s7.read('B');
     const { [LED]: _gone, ...withoutLed } = values;
     plc.values = { ...withoutLed, [quoted('Licht Küche')]: false };
     await app.s7.read('B');
-    expect([app.S.li[0], app.S.wledPwr, led]).toEqual([false, true, [true]]);
+    expect([app.S.li[0], app.S.wledPwr, led]).toEqual([false, true, [true, 'fehlt']]);
     plc.values = { [LED]: false };
     await app.s7.read('B');
-    expect([app.S.wledPwr, led]).toEqual([false, [true, false]]);
+    expect([app.S.wledPwr, led]).toEqual([false, [true, 'fehlt', false]]);
   });
 
   it('stores a new peak of the day at once, so that a restart keeps it', async () => {

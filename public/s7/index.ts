@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
 import { makeClient } from './client.ts';
-import { makePoller, makeReadBack, makeReader, restoreStoredPeaks } from './poll.ts';
+import { makeBatchHooks, makePoller, makeReadBack, makeReader, restoreStoredPeaks } from './poll.ts';
 import './record.ts';
 import { newState } from './state.ts';
 import { LIGHTS, q, setpointVar, socketVar } from './symbols.ts';
@@ -10,8 +10,9 @@ export function start(app: App): void {
   restoreStoredPeaks(app, S, Date.now());
   app.S = S;
   const client = makeClient(app, S);
-  const read = makeReader(app, S, client);
-  const poller = makePoller(app, read);
+  const hooks = makeBatchHooks();
+  const read = makeReader(app, S, client, hooks);
+  const poller = makePoller(app, read, hooks);
   // The first poll needs a token, and the login the PLC's page: both are fetched now, while the other
   // modules start and the overview is built, rather than after. In the background nothing is sent.
   if (app.native && app.platform.isActive()) {
@@ -27,6 +28,8 @@ export function start(app: App): void {
     read,
     readBack: makeReadBack(read),
     start: poller.start,
+    onBatch: hooks.onBatch,
+    readWhile: hooks.readWhile,
     setpointVar,
     socketVar,
     LIGHTS,

@@ -2,10 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, memStorage } from '../test/app.ts';
 import { fakeBridge, plcScript } from './fake.ts';
 import { start } from './index.ts';
-import { makePoller } from './poll.ts';
+import { makeBatchHooks, makePoller } from './poll.ts';
 import { type Batch, PATH } from './symbols.ts';
-
-type Nav = { active?: boolean; visible?: (n: string) => boolean; changed?: (s?: string) => void };
 
 const T0 = new Date(2026, 5, 2, 12, 0, 0).getTime();
 
@@ -20,17 +18,19 @@ afterEach(() => {
 
 function poller(o: { energy?: boolean } = {}) {
   const app = makeTestApp();
-  const nav = app as unknown as Nav;
+  const nav = app;
   nav.active = true;
   let energy = o.energy ?? false;
-  nav.visible = (n) => nav.active === true && n === 'energy' && energy;
+  // As the energy page asks for the live power while it is shown.
+  const hooks = makeBatchHooks();
+  hooks.readWhile('A', () => nav.active && energy);
   let failing = false;
   const reads: { b: Batch; at: number }[] = [];
   const read = vi.fn(async (b: Batch) => {
     reads.push({ b, at: Date.now() - T0 });
     if (failing) throw new Error('HTTP 500');
   });
-  const p = makePoller(app, read);
+  const p = makePoller(app, read, hooks);
   return {
     app,
     nav,
@@ -123,7 +123,7 @@ describe('polling', () => {
 
   it('does not queue a batch again while its read is still under way', async () => {
     const app = makeTestApp();
-    (app as unknown as Nav).active = true;
+    app.active = true;
     const reads: Batch[] = [];
     const p = makePoller(app, (b) => {
       reads.push(b);
@@ -160,12 +160,10 @@ describe('the s7 module', () => {
     });
     const changed: string[] = [];
     const led: boolean[] = [];
-    const late = app as unknown as Nav & { wledPower?: (on: boolean) => void };
     start(app);
-    late.active = true;
-    late.visible = () => false;
-    late.changed = (s) => changed.push(String(s));
-    late.wledPower = (on) => led.push(on);
+    app.active = true;
+    app.changed = (s) => changed.push(String(s));
+    app.s7.onBatch('B', (vals) => led.push(vals[PATH.led] === true));
     const dot = vi.spyOn(app, 'setOnline');
     app.s7.start();
     await vi.advanceTimersByTimeAsync(500);
@@ -195,7 +193,6 @@ describe('the s7 module', () => {
     start(app);
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.methods()).toEqual(['page /~web/Script/config.js', 'Api.Login×1']);
-    (app as unknown as Nav).visible = () => false;
     app.s7.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.methods().slice(2, 3)).toEqual(['PlcProgram.Read×24']);

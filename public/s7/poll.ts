@@ -13,8 +13,40 @@ export const TICK_MS = 500;
 export const READ_BACK_MS = 700;
 export const PEAKS_KEY = 'peaks';
 
-/** What the s7 module uses of the modules that start after it, as their owners declare it, and only when they are there. */
-type Later = Partial<Pick<App, 'active' | 'visible' | 'changed' | 'wledPower'>>;
+/** Batches read only while a module asks for them; the others are always polled. */
+const ON_DEMAND: readonly Batch[] = ['A'];
+
+export type BatchValues = Readonly<Record<string, unknown>>;
+
+/**
+ * What later modules hang on the PLC link, so that it never names them: who hears of each read of a
+ * batch, and who wants an on-demand batch read.
+ */
+export interface BatchHooks {
+  /** After each successful read of `b`, with the answer's values. */
+  onBatch(b: Batch, fn: (vals: BatchValues) => void): void;
+  /** An on-demand batch is polled only while one of its `fn` says so. */
+  readWhile(b: Batch, fn: () => boolean): void;
+  heard(b: Batch, vals: BatchValues): void;
+  wanted(b: Batch): boolean;
+}
+
+export function makeBatchHooks(): BatchHooks {
+  const heard: { b: Batch; fn: (vals: BatchValues) => void }[] = [];
+  const wants: { b: Batch; fn: () => boolean }[] = [];
+  return {
+    onBatch: (b, fn) => {
+      heard.push({ b, fn });
+    },
+    readWhile: (b, fn) => {
+      wants.push({ b, fn });
+    },
+    heard: (b, vals) => {
+      for (const h of heard) if (h.b === b) h.fn(vals);
+    },
+    wanted: (b) => !ON_DEMAND.includes(b) || wants.some((w) => w.b === b && w.fn()),
+  };
+}
 
 export function restoreStoredPeaks(app: App, S: PlcState, nowMs: number): void {
   const p = restorePeaks(app.load<unknown>(PEAKS_KEY, null), dayOf(nowMs));
@@ -24,8 +56,12 @@ export function restoreStoredPeaks(app: App, S: PlcState, nowMs: number): void {
   S.peakNeg = p.neg;
 }
 
-export function makeReader(app: App, S: PlcState, client: Client): (b: Batch) => Promise<void> {
-  const later: Later = app;
+export function makeReader(
+  app: App,
+  S: PlcState,
+  client: Client,
+  hooks: BatchHooks = makeBatchHooks(),
+): (b: Batch) => Promise<void> {
   return async (b) => {
     let vals: Record<string, unknown>;
     try {
@@ -36,10 +72,8 @@ export function makeReader(app: App, S: PlcState, client: Client): (b: Batch) =>
       app.setOnline(false);
       throw e;
     }
-    if (b === 'B') {
-      const led = applyB(S, vals);
-      if (led !== undefined) later.wledPower?.(led);
-    } else if (b === 'C') applyC(S, vals);
+    if (b === 'B') applyB(S, vals);
+    else if (b === 'C') applyC(S, vals);
     else if (b === 'D') applyD(S, vals);
     else if (b === 'E') applyE(S, vals);
     else {
@@ -50,7 +84,8 @@ export function makeReader(app: App, S: PlcState, client: Client): (b: Batch) =>
     S.online = true;
     S.err = '';
     app.setOnline(true);
-    later.changed?.(b);
+    hooks.heard(b, vals);
+    app.changed(b);
   };
 }
 
@@ -65,8 +100,11 @@ export function makeReadBack(read: (b: Batch) => Promise<void>): (b: Batch) => v
 }
 
 /** The polling: a batch is read when due; the shared back-off stretches every period while the PLC fails. */
-export function makePoller(app: App, read: (b: Batch) => Promise<void>): { start(): void; backoff(): number } {
-  const later: Later = app;
+export function makePoller(
+  app: App,
+  read: (b: Batch) => Promise<void>,
+  hooks: BatchHooks = makeBatchHooks(),
+): { start(): void; backoff(): number } {
   const due: Record<Batch, number> = { A: 0, B: 0, C: 0, D: 0, E: 0 };
   // A batch whose read is still queued is not queued again: a slow PLC would otherwise grow the queue
   // without end. It is read at the first tick after that read has ended.
@@ -75,11 +113,11 @@ export function makePoller(app: App, read: (b: Batch) => Promise<void>): { start
   let started = false;
 
   function tick(): void {
-    if (later.active === false) return;
+    if (!app.active) return;
     const now = Date.now();
     for (const b of ORDER) {
       if (due[b] > now || pending[b]) continue;
-      if (b === 'A' && !later.visible?.('energy')) continue;
+      if (!hooks.wanted(b)) continue;
       due[b] = nextDue(now, PERIOD[b], backoff);
       pending[b] = true;
       read(b).then(

@@ -1,3 +1,4 @@
+import type { BatchValues } from './poll.ts';
 import type { PlcState } from './state.ts';
 import type { Batch } from './symbols.ts';
 
@@ -17,6 +18,10 @@ export interface S7 {
   readBack(batch: Batch): void;
   /** Starts polling; called once by the start sequence. */
   start(): void;
+  /** Hears of each successful read of a batch, with the answer's values (LED supply in batch B). */
+  onBatch(b: Batch, fn: (vals: BatchValues) => void): void;
+  /** Asks for an on-demand batch (A, the live power) while `fn` says so; unasked it is never read. */
+  readWhile(b: Batch, fn: () => boolean): void;
   setpointVar(i: number, isMax: boolean): string;
   socketVar(i: number): string;
   LIGHTS: readonly string[];

@@ -16,6 +16,9 @@ describe('batches', () => {
     expect(setpointVar(0, false)).toBe('"Einstellungen".Heizung."Heizung Wohnen min"');
     expect(setpointVar(7, true)).toBe('"Einstellungen".Heizung."Heizung Gäste max"');
     expect(socketVar(1)).toBe('"Steckdose Wohnen"');
+    // A slot outside the tables must never become a write to the symbol "".
+    expect(() => socketVar(8)).toThrow('no socket at slot 8');
+    expect(() => setpointVar(9, true)).toThrow('no set-point at slot 9');
     expect(BATCH.C).toContain('"Stromzähler".Stromzähler.Aufzeichnung.Zählerstand[7]."Zählerstand Bezug"');
     expect(BATCH.D).toContain('"Wasserzähler".Zählerstand[8].aktueller_Stand');
     expect(BATCH.B.at(-1)).toBe('"Licht Bad 3 Spgvers"');

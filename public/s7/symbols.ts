@@ -92,10 +92,17 @@ export const PATH = {
 export const meterHistVar = (i: number): string => `${METER}.Aufzeichnung.Zählerstand[${i}]."Zählerstand Bezug"`;
 export const waHistVar = (i: number): string => `"Wasserzähler".Zählerstand[${i}].aktueller_Stand`;
 
-export const setpointVar = (i: number, isMax: boolean): string =>
-  `"Einstellungen".Heizung."Heizung ${SETP[i] ?? ''} ${isMax ? 'max' : 'min'}"`;
+/** The entry at slot i; a slot outside the list is a caller's fault, never a write to the symbol "". */
+function slotOf(list: readonly string[], i: number, what: string): string {
+  const name = list[i];
+  if (name === undefined) throw new Error(`no ${what} at slot ${i}`);
+  return name;
+}
 
-export const socketVar = (i: number): string => q(SOCKS[i] ?? '');
+export const setpointVar = (i: number, isMax: boolean): string =>
+  `"Einstellungen".Heizung."Heizung ${slotOf(SETP, i, 'set-point')} ${isMax ? 'max' : 'min'}"`;
+
+export const socketVar = (i: number): string => q(slotOf(SOCKS, i, 'socket'));
 
 export const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 

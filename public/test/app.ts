@@ -3,6 +3,7 @@ import type { Platform } from '../../native/platform.ts';
 import { type App, type Cfg, createApp } from '../core/app.ts';
 import * as core from '../core/index.ts';
 import type { Store } from '../core/toolkit.ts';
+import { quietHouse } from './fakes.ts';
 
 export interface TestPlatform extends Platform {
   /** Simulate the phone's back button. */
@@ -47,11 +48,15 @@ export function fakePlatform(native: Partial<Net> | null = null): TestPlatform {
   return p;
 }
 
-/** A fresh namespace with the core toolkit started; tests then start only the modules they need. */
+/**
+ * A fresh namespace with the core toolkit started over a quiet house: every later module's record is
+ * there, empty and inert, and tests start the modules they look at, which replace their own records.
+ */
 export function makeTestApp(o: { cfg?: Cfg; native?: Partial<Net> | null } = {}): App & { platform: TestPlatform } {
   const platform = fakePlatform(o.native ?? null);
   const app = createApp(o.cfg ?? {}, platform);
   core.start(app);
+  Object.assign(app, quietHouse());
   return app as App & { platform: TestPlatform };
 }
 

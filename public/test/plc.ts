@@ -1,5 +1,5 @@
 import type { App } from '../core/app.ts';
-import { makeReadBack } from '../s7/poll.ts';
+import { type BatchHooks, makeBatchHooks, makeReadBack } from '../s7/poll.ts';
 import type { S7 } from '../s7/record.ts';
 import { newState, type PlcState } from '../s7/state.ts';
 import { type Batch, LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
@@ -14,11 +14,21 @@ export interface FakePlc {
   holdReads: boolean;
   pending: { batch: Batch; resolve(): void; reject(e: Error): void }[];
   says: { text: string; ok: boolean }[];
+  /** What the modules under test hung on the link; `heard` plays a batch's answer to them. */
+  hooks: BatchHooks;
 }
 
 /** Puts a fake `s7` and a fresh `S` on the namespace and collects toasts. */
 export function installFakePlc(app: App): FakePlc {
-  const f: FakePlc = { S: newState(), writes: [], reads: [], holdReads: false, pending: [], says: [] };
+  const f: FakePlc = {
+    S: newState(),
+    writes: [],
+    reads: [],
+    holdReads: false,
+    pending: [],
+    says: [],
+    hooks: makeBatchHooks(),
+  };
   const link: S7 = {
     q,
     readMany: async () => ({}),
@@ -50,6 +60,8 @@ export function installFakePlc(app: App): FakePlc {
     // The link's own timer, so page tests see the read 700 ms after a write as the app does.
     readBack: makeReadBack((b) => link.read(b)),
     start: () => {},
+    onBatch: f.hooks.onBatch,
+    readWhile: f.hooks.readWhile,
     setpointVar,
     socketVar,
     LIGHTS,
