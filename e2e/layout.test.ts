@@ -402,7 +402,6 @@ describe('the header with a toast', () => {
 
   it('a toast keeps the header widgets it would run under aside while it shows, and cuts what passes the PLC dot', async () => {
     const { page } = app;
-    await page.clock.install();
     const got: [string, string[], boolean][] = [];
     for (const text of [
       'Tor ausgelöst',

@@ -24,21 +24,6 @@ const waitText = (page: Page, name: string, re: RegExp) =>
 const tap = (page: Page, name: string) => page.locator(`[data-w="nav.view.main"] [data-w="${name}"]`).click();
 const tabIdx = (page: Page) => page.evaluate(() => (window as unknown as Win).tolm.tabIdx);
 
-/** 06:00 Berlin time of a date number (today's Berlin day when none is given), as ms. */
-function berlinMorning(ymd?: number): number {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', dateStyle: 'short' }).format(new Date());
-  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number];
-  const [y, m, d] = ymd ? [Math.floor(ymd / 10000), Math.floor(ymd / 100) % 100, ymd % 100] : [ty, tm, td];
-  for (const off of [1, 2]) {
-    const ms = Date.UTC(y, m - 1, d, 6 - off);
-    const h = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Berlin', hour: '2-digit', hourCycle: 'h23' }).format(
-      ms,
-    );
-    if (h === '06') return ms;
-  }
-  throw new Error('no Berlin offset');
-}
-
 describe('overview against the simulated house', () => {
   let stack: Stack;
   let app: Opened | null = null;
@@ -146,18 +131,8 @@ describe('overview against the simulated house', () => {
     await stack.fault({ service: 'panel', mode: 'finished' });
     app = await openApp(stack);
     const { page } = app;
-    // Early in the day all four of today's appointments of the simulated calendar lie ahead.
-    await page.clock.setFixedTime(berlinMorning());
-    await page.reload();
+    // The stack's morning: all four of today's appointments of the simulated calendar lie ahead.
     await ready(page);
-    // Around midnight the panel may already answer for the next day: the page clock follows its day.
-    const calDay = await page
-      .waitForFunction(() => {
-        const ev = ((window as unknown as Win).tolm.cal.data?.ev ?? []) as { t?: string; y0?: number }[];
-        return ev.find((e) => e.t === 'Lukas Geburtstag')?.y0 ?? 0;
-      })
-      .then((h) => h.jsonValue());
-    await page.clock.setFixedTime(berlinMorning(calDay));
     await waitText(page, 'overview.msgSub', /^\+\d+ weitere$/);
     await page.waitForFunction(
       () => Number(/\d+/.exec(document.querySelector('[data-w="overview.msgSub"]')?.textContent ?? '')?.[0]) >= 6,

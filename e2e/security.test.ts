@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { CHROMIUM_FLAGS, findChromium, houseContext, type Opened, openApp, type Stack, startStack } from './harness.ts';
 
 // What the page may reach through the host, and how a browser gets in.
 
@@ -64,7 +64,7 @@ describe('--open', () => {
       expect(file).toMatch(/open\.html$/);
       expect(statSync(file ?? '').mode & 0o777).toBe(0o600);
       expect(readFileSync(file ?? '', 'utf8')).toContain(stack.appUrl);
-      const page = await browser.newPage();
+      const page = await (await houseContext(browser, stack)).newPage();
       await page.goto(pathToFileURL(file ?? '').href);
       await expect.poll(() => page.locator('[data-w="nav.strip"]').count(), { timeout: 20000 }).toBe(1);
       expect(page.url()).toBe(new URL('/', stack.appUrl).href);

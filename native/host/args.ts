@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseInstant } from '../../sim/clock.ts';
 
 // The options of `npm start`.
 
@@ -12,6 +13,8 @@ export interface Args {
   empty: boolean;
   /** Start the desktop's browser on the app. */
   open: boolean;
+  /** Where the simulated house's clock starts, ms; null: now. */
+  at: number | null;
 }
 
 export function defaultDataDir(): string {
@@ -21,7 +24,7 @@ export function defaultDataDir(): string {
 }
 
 export function parseArgs(argv: readonly string[]): Args {
-  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false };
+  const a: Args = { port: 8470, data: null, house: null, preview: false, empty: false, open: false, at: null };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const value = () => {
@@ -37,8 +40,11 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--preview') a.preview = true;
     else if (k === '--empty') a.empty = true;
     else if (k === '--open') a.open = true;
+    else if (k === '--at') a.at = parseInstant(value());
     else throw new Error(`unbekannte Option ${k}`);
   }
+  if (a.house && a.at !== null)
+    throw new Error('--at gilt nur für das simulierte Haus: ein echtes Haus läuft auf der echten Uhr');
   return a;
 }
 

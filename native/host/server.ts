@@ -6,6 +6,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
+import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
 import { cookieName, cookieValue, LOGIN_TEXT, loadSecret, loginCookie, sameSecret } from './session.ts';
@@ -81,6 +82,8 @@ export interface HostOptions {
   port?: number;
   open: Opener;
   now?: () => number;
+  /** The simulated house's clock, which the page then follows; none for a real house. */
+  pageClock?: () => number;
   /** More `host:port` that plain HTTP may reach: the simulated house's services. */
   devices?: readonly string[];
 }
@@ -177,7 +180,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const runtime = o.preview ? null : 'window.TOLM_HOST=Object.freeze({});';
   const runtimeHash = runtime ? createHash('sha256').update(runtime).digest('base64') : null;
   const policy = csp(o.cfg, runtimeHash);
-  const config = new Variants(Buffer.from(hostConfigScript(o.cfg, o.preview?.data ?? null)));
+  const configText = hostConfigScript(o.cfg, o.preview?.data ?? null);
+  const config = new Variants(Buffer.from(configText));
+  const pageClock = o.pageClock;
+  const configNow = () => (pageClock ? new Variants(Buffer.from(configText + pageClockScript(pageClock()))) : config);
   // Built files by path; a rebuild under a running host shows in the file's size and time.
   const files = new Map<string, { stamp: string; body: Variants }>();
   let port = 0;
@@ -277,7 +283,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   async function file(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
-    if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', config);
+    if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', configNow());
     let rel = 'index.html';
     try {
       if (pathname !== '/') rel = decodeURIComponent(pathname).replace(/^\/+/, '');
