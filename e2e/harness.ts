@@ -97,7 +97,8 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   if (o.preview) args.push('--preview');
   if (o.emptyData) args.push('--empty');
   const at = typeof o.at === 'number' ? o.at : parseInstant(o.at ?? HOUSE_AT);
-  args.push('--at', new Date(at).toISOString());
+  // A real house keeps the real clock.
+  if (!o.args?.includes('--house')) args.push('--at', new Date(at).toISOString());
   args.push(...(o.args ?? []));
   // The e2e script builds first; the host must not rebuild under a running test.
   // Nothing is started on the test machine: the host notes what it would open.

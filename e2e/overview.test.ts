@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
+import { dieselAt } from '../sim/fuel.ts';
+import { berlinMs } from '../sim/query.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { artifact, ready, touchSwipe } from './page.ts';
 
@@ -45,7 +47,7 @@ describe('overview against the simulated house', () => {
     await ready(page);
     await waitText(page, 'overview.temp', /^-?\d+°$/);
     await waitText(page, 'overview.wasteWhen', /^(heute|morgen|\S\S \d\d\.\d\d\.)$/);
-    await waitText(page, 'overview.diesel', /^Diesel (\d,\d{3} € · Aral OTD|: Aral OTD zu)$/);
+    await waitText(page, 'overview.diesel', /^Diesel \d,\d{3} € · Aral OTD$/);
     const got = await page.evaluate(() => {
       const t = (window as unknown as Win).tolm;
       const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
@@ -177,5 +179,31 @@ describe('overview against the simulated house', () => {
     await page.keyboard.press('Escape');
     expect(await visible(page, 'info.window')).toBe(false);
     expect(await tabIdx(page)).toBe(0);
+  });
+});
+
+describe('overview at night', () => {
+  it('shows the last price the panel knows, and after a restart that the station is closed', async () => {
+    // The station closes at 23:00 Berlin time: half an hour later the panel still hands on the price of
+    // its last open hour, and the price service, asked from the second start on, says it is closed.
+    const stack = await startStack({ at: '2026-06-10T23:30' });
+    const app = await openApp(stack);
+    try {
+      const { page } = app;
+      await ready(page);
+      const last = dieselAt(berlinMs(2026, 6, 10, 22))
+        .toFixed(3)
+        .replace('.', ',');
+      await waitText(page, 'overview.diesel', /^Diesel \d/);
+      expect(await text(page, 'overview.diesel')).toBe(`Diesel ${last} € · Aral OTD`);
+      await page.waitForFunction(() => (window as unknown as Win).tolm.tank.key !== '');
+      await page.reload();
+      await ready(page);
+      await waitText(page, 'overview.diesel', /zu$/);
+      expect(await text(page, 'overview.diesel')).toBe('Diesel: Aral OTD zu');
+    } finally {
+      await app.close();
+      await stack.stop();
+    }
   });
 });
