@@ -59,11 +59,9 @@ export interface Stack {
   dataDir: string;
   /** The setup code of the simulated house, as `npm start` prints it. */
   setupCode: string;
-  /** The instant the house clock started at, ms. */
-  at: number;
   /** The house clock now. */
   time(): Promise<HouseTime>;
-  /** Moves the house clock; pages already open keep their own clock (see `openApp`'s `clock`). */
+  /** Moves the house clock; a page already open keeps its own clock, which a test moves with `page.clock`. */
   setClock(move: ClockMove): Promise<HouseTime>;
   fault(f: Fault): Promise<void>;
   state(): Promise<Record<string, unknown>>;
@@ -137,7 +135,6 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   return {
     ...lines,
     dataDir,
-    at,
     time: () => sim('clock') as Promise<HouseTime>,
     setClock: (move) => post('clock', move) as Promise<HouseTime>,
     async fault(f) {
