@@ -30,8 +30,8 @@ describe('online data in the app', () => {
       const t = (window as unknown as Partial<Win>).tolm?.tank;
       return t && t.key !== '' && !t.busy;
     });
-    // The app's own timers on a clock the test can move, so the 60-second rule takes no minute.
-    await app.page.clock.install();
+    // The app's own timers run on the page's clock, which the test can move, so the 60-second rule
+    // takes no minute.
     await app.page.reload();
     await started(app.page);
   });

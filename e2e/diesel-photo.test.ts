@@ -124,7 +124,7 @@ describe('diesel chart and photo keys against the simulated house', () => {
     const file = stack.opened().at(-1) ?? '';
     expect(file).toMatch(/\.ics$/);
     const ics = readFileSync(file, 'utf8').replace(/\r\n /g, '');
-    const want = defaultAppointment(Date.now());
+    const want = defaultAppointment((await stack.time()).now);
     const [y, m, d] = String(want.datum).split('-').map(Number) as [number, number, number];
     const stamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
     expect(ics).toContain('SUMMARY:Zahnarzt Lena\r\n');

@@ -21,9 +21,8 @@ describe('energy page against the simulated house', () => {
   beforeAll(async () => {
     stack = await startStack();
     app = await openApp(stack);
-    // The app's timers on a clock the test can move, so the minute tick and the five-minute rest take no wait.
-    await app.page.clock.install();
-    await app.page.reload();
+    // The app's timers run on the page's clock, which the test can move, so the minute tick and the
+    // five-minute rest take no wait.
     await ready(app.page);
     await app.page.waitForFunction(() => (window as unknown as Win).tolm.S.have.C === true);
   });

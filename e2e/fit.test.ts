@@ -2,7 +2,16 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
 import { BATCH } from '../public/s7/symbols.ts';
-import { CHROMIUM_FLAGS, findChromium, type Opened, openApp, type Stack, signedIn, startStack } from './harness.ts';
+import {
+  CHROMIUM_FLAGS,
+  findChromium,
+  houseContext,
+  type Opened,
+  openApp,
+  type Stack,
+  signedIn,
+  startStack,
+} from './harness.ts';
 import { artifact, ready } from './page.ts';
 
 // The dashboard as a household sees it on a desktop and on a phone: the whole panel in the window,
@@ -164,7 +173,9 @@ describe('the dashboard in a window', () => {
   it('a page opened in the background asks the PLC nothing until shown, then reads every batch at once', async () => {
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
     try {
-      const page = await browser.newPage({ viewport: { width: 480, height: 900 }, ...signedIn(stack) });
+      const page = await (
+        await houseContext(browser, stack, { viewport: { width: 480, height: 900 }, ...signedIn(stack) })
+      ).newPage();
       // A background tab: the page reports itself hidden until the test shows it.
       await page.addInitScript(() => {
         const w = window as unknown as { shownForTest?: boolean };
@@ -173,13 +184,13 @@ describe('the dashboard in a window', () => {
           get: () => (w.shownForTest ? 'visible' : 'hidden'),
         });
       });
-      const since = Date.now();
+      const since = (await stack.time()).now;
       await page.goto(stack.appUrl);
       await ready(page);
       await new Promise((r) => setTimeout(r, 1500));
       const asked = async () => (await stack.log()).filter((e) => e.at >= since);
       expect(await asked()).toEqual([]);
-      const shownAt = Date.now();
+      const shownAt = (await stack.time()).now;
       await page.evaluate(() => {
         (window as unknown as { shownForTest?: boolean }).shownForTest = true;
         document.dispatchEvent(new Event('visibilitychange'));

@@ -3,13 +3,22 @@ import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { addSession } from '../native/host/session.ts';
 import { SESSION_ENTRY } from '../native/login.ts';
+import { parseInstant } from '../sim/clock.ts';
+import type { ClockMove } from '../sim/frame.ts';
 import type { Fault, LogEntry, ServiceStats } from '../sim/types.ts';
 
 // Browser tests start `npm start`'s host (with the simulated house) on free ports and a fresh data
-// directory, then drive Debian's Chromium against it.
+// directory, then drive Debian's Chromium against it. The house, the host and every page of a test
+// share one clock in Berlin time, started at the stack's instant, so a run at any hour of the
+// machine sees the same day.
+
+/** The instant a stack starts at unless a test needs another: an ordinary Wednesday morning, the
+ *  filling station open and every appointment of the simulated calendar still ahead. */
+export const HOUSE_AT = '2026-06-10T06:30';
+export const HOUSE_ZONE = 'Europe/Berlin';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const START_TIMEOUT_MS = 45000;
@@ -33,6 +42,15 @@ export interface StackOptions {
   dataDir?: string;
   /** More options of `npm start` (e.g. `--port N` to start again where an open page expects the host). */
   args?: string[];
+  /** Where the house clock starts (ISO, Berlin time without an offset, or ms): `HOUSE_AT` by default. */
+  at?: string | number;
+}
+
+/** The house time as the control API reports it. */
+export interface HouseTime {
+  now: number;
+  /** Berlin wall-clock time with its offset, e.g. "2026-06-10T06:30:00+02:00". */
+  iso: string;
 }
 
 export interface Stack {
@@ -47,6 +65,10 @@ export interface Stack {
   dataDir: string;
   /** The setup code of the simulated house, as `npm start` prints it. */
   setupCode: string;
+  /** The house clock now. */
+  time(): Promise<HouseTime>;
+  /** Moves the house clock; a page already open keeps its own clock, which a test moves with `page.clock`. */
+  setClock(move: ClockMove): Promise<HouseTime>;
   fault(f: Fault): Promise<void>;
   state(): Promise<Record<string, unknown>>;
   log(service?: string): Promise<LogEntry[]>;
@@ -78,6 +100,9 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const args = ['--import', 'tsx', 'native/host/main.ts', '--port', '0', '--data', dataDir];
   if (o.preview) args.push('--preview');
   if (o.emptyData) args.push('--empty');
+  const at = typeof o.at === 'number' ? o.at : parseInstant(o.at ?? HOUSE_AT);
+  // A real house keeps the real clock.
+  if (!o.args?.includes('--house')) args.push('--at', new Date(at).toISOString());
   args.push(...(o.args ?? []));
   // The e2e script builds first; the host must not rebuild under a running test.
   // Nothing is started on the test machine: the host notes what it would open.
@@ -111,13 +136,17 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     if (!res.ok) throw new Error(`sim ${path}: HTTP ${res.status} ${await res.text()}`);
     return res.json() as Promise<unknown>;
   };
+  const post = (path: string, body: unknown) =>
+    sim(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return {
     ...lines,
     appUrl: new URL('/', lines.loginUrl).href,
     session: addSession(dataDir, 'Browsertest', Date.now()),
     dataDir,
+    time: () => sim('clock') as Promise<HouseTime>,
+    setClock: (move) => post('clock', move) as Promise<HouseTime>,
     async fault(f) {
-      await sim('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(f) });
+      await post('faults', f);
     },
     state: () => sim('state') as Promise<Record<string, unknown>>,
     log: (service) => sim(service ? `log?service=${encodeURIComponent(service)}` : 'log') as Promise<LogEntry[]>,
@@ -164,6 +193,20 @@ export const signedIn = (stack: Stack) => ({
   },
 });
 
+/**
+ * A browser context in the house's zone whose clock (Playwright's, so a test can move it) starts
+ * at the house's present time and runs on; every page of a test is made in one of these.
+ */
+export async function houseContext(
+  browser: Browser,
+  stack: Pick<Stack, 'time'>,
+  o: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ locale: 'de-DE', ...o, timezoneId: HOUSE_ZONE });
+  await context.clock.install({ time: (await stack.time()).now });
+  return context;
+}
+
 /** Opens the app in Chromium at the phone-like size (480 panel pixels fill the width), signed in. */
 export async function openApp(
   stack: Stack,
@@ -171,13 +214,11 @@ export async function openApp(
 ): Promise<Opened> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
   try {
-    const context = await browser.newContext({
+    const context = await houseContext(browser, stack, {
       viewport: { width: o.width ?? 480, height: o.height ?? 900 },
       deviceScaleFactor: 1,
       hasTouch: o.touch ?? false,
       isMobile: o.touch ?? false,
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
       ...signedIn(stack),
     });
     const page = await context.newPage();

@@ -44,10 +44,19 @@ describe('host with stored setup data', () => {
   });
 
   it('the browser gets the page and the scripts compressed and runs them', async () => {
-    const sizes = await app.page.evaluate(() =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((r) => r.name.endsWith('.js') && new URL(r.name).origin === location.origin)
-        .map((r) => ({ name: r.name, encoded: r.encodedBodySize, decoded: r.decodedBodySize })),
+    // Read through an observer: the page's `performance` is the test clock's, which keeps no entries.
+    const sizes = await app.page.evaluate(
+      () =>
+        new Promise<{ name: string; encoded: number; decoded: number }[]>((resolve) => {
+          new PerformanceObserver((list, observer) => {
+            observer.disconnect();
+            resolve(
+              (list.getEntries() as PerformanceResourceTiming[])
+                .filter((r) => r.name.endsWith('.js') && new URL(r.name).origin === location.origin)
+                .map((r) => ({ name: r.name, encoded: r.encodedBodySize, decoded: r.decodedBodySize })),
+            );
+          }).observe({ type: 'resource', buffered: true });
+        }),
     );
     const main = sizes.find((s) => /\/assets\/index-[^/]+\.js$/.test(s.name));
     expect(main?.decoded).toBeGreaterThan(0);

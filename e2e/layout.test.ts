@@ -407,7 +407,6 @@ describe('the header with a toast', () => {
 
   it('a toast keeps the header widgets it would run under aside while it shows, steps down a class, then cuts what passes the PLC dot', async () => {
     const { page } = app;
-    await page.clock.install();
     const got: [string, string[], string, boolean][] = [];
     const longest = 'Fehler: Spotify Wohnzimmer (HTTP 503 Service Unavailable), bitte später nochmal versuchen';
     for (const text of [

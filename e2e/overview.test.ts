@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { App } from '../public/core/app.ts';
+import { dieselAt } from '../sim/fuel.ts';
+import { berlinMs } from '../sim/query.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { artifact, ready, touchSwipe } from './page.ts';
 
@@ -24,21 +26,6 @@ const waitText = (page: Page, name: string, re: RegExp) =>
 const tap = (page: Page, name: string) => page.locator(`[data-w="nav.view.main"] [data-w="${name}"]`).click();
 const tabIdx = (page: Page) => page.evaluate(() => (window as unknown as Win).tolm.tabIdx);
 
-/** 06:00 Berlin time of a date number (today's Berlin day when none is given), as ms. */
-function berlinMorning(ymd?: number): number {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin', dateStyle: 'short' }).format(new Date());
-  const [ty, tm, td] = today.split('-').map(Number) as [number, number, number];
-  const [y, m, d] = ymd ? [Math.floor(ymd / 10000), Math.floor(ymd / 100) % 100, ymd % 100] : [ty, tm, td];
-  for (const off of [1, 2]) {
-    const ms = Date.UTC(y, m - 1, d, 6 - off);
-    const h = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Berlin', hour: '2-digit', hourCycle: 'h23' }).format(
-      ms,
-    );
-    if (h === '06') return ms;
-  }
-  throw new Error('no Berlin offset');
-}
-
 describe('overview against the simulated house', () => {
   let stack: Stack;
   let app: Opened | null = null;
@@ -60,7 +47,7 @@ describe('overview against the simulated house', () => {
     await ready(page);
     await waitText(page, 'overview.temp', /^-?\d+°$/);
     await waitText(page, 'overview.wasteWhen', /^(heute|morgen|\S\S \d\d\.\d\d\.)$/);
-    await waitText(page, 'overview.diesel', /^Diesel (\d,\d{3} € · Aral OTD|: Aral OTD zu)$/);
+    await waitText(page, 'overview.diesel', /^Diesel \d,\d{3} € · Aral OTD$/);
     const got = await page.evaluate(() => {
       const t = (window as unknown as Win).tolm;
       const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
@@ -146,18 +133,8 @@ describe('overview against the simulated house', () => {
     await stack.fault({ service: 'panel', mode: 'finished' });
     app = await openApp(stack);
     const { page } = app;
-    // Early in the day all four of today's appointments of the simulated calendar lie ahead.
-    await page.clock.setFixedTime(berlinMorning());
-    await page.reload();
+    // The stack's morning: all four of today's appointments of the simulated calendar lie ahead.
     await ready(page);
-    // Around midnight the panel may already answer for the next day: the page clock follows its day.
-    const calDay = await page
-      .waitForFunction(() => {
-        const ev = ((window as unknown as Win).tolm.cal.data?.ev ?? []) as { t?: string; y0?: number }[];
-        return ev.find((e) => e.t === 'Lukas Geburtstag')?.y0 ?? 0;
-      })
-      .then((h) => h.jsonValue());
-    await page.clock.setFixedTime(berlinMorning(calDay));
     await waitText(page, 'overview.msgSub', /^\+\d+ weitere$/);
     await page.waitForFunction(
       () => Number(/\d+/.exec(document.querySelector('[data-w="overview.msgSub"]')?.textContent ?? '')?.[0]) >= 6,
@@ -202,5 +179,31 @@ describe('overview against the simulated house', () => {
     await page.keyboard.press('Escape');
     expect(await visible(page, 'info.window')).toBe(false);
     expect(await tabIdx(page)).toBe(0);
+  });
+});
+
+describe('overview at night', () => {
+  it('shows the last price the panel knows, and after a restart that the station is closed', async () => {
+    // The station closes at 23:00 Berlin time: half an hour later the panel still hands on the price of
+    // its last open hour, and the price service, asked from the second start on, says it is closed.
+    const stack = await startStack({ at: '2026-06-10T23:30' });
+    const app = await openApp(stack);
+    try {
+      const { page } = app;
+      await ready(page);
+      const last = dieselAt(berlinMs(2026, 6, 10, 22))
+        .toFixed(3)
+        .replace('.', ',');
+      await waitText(page, 'overview.diesel', /^Diesel \d/);
+      expect(await text(page, 'overview.diesel')).toBe(`Diesel ${last} € · Aral OTD`);
+      await page.waitForFunction(() => (window as unknown as Win).tolm.tank.key !== '');
+      await page.reload();
+      await ready(page);
+      await waitText(page, 'overview.diesel', /zu$/);
+      expect(await text(page, 'overview.diesel')).toBe('Diesel: Aral OTD zu');
+    } finally {
+      await app.close();
+      await stack.stop();
+    }
   });
 });

@@ -35,7 +35,7 @@ describe('PLC link against the simulated PLC', () => {
   let stack: Stack;
   let app: Opened;
   const dot = () => app.page.evaluate(dotLook);
-  const simNow = async () => (await stack.log('plc')).at(-1)?.at ?? Date.now();
+  const simNow = async () => (await stack.log('plc')).at(-1)?.at ?? (await stack.time()).now;
 
   const probe = () => app.page.evaluate(() => (window as unknown as { probe: Probe }).probe);
   const pageNow = () => app.page.evaluate(() => Date.now());
@@ -56,11 +56,9 @@ describe('PLC link against the simulated PLC', () => {
   beforeAll(async () => {
     stack = await startStack();
     app = await openApp(stack);
-    // The app's timers on a clock a test can stop and move one polling tick at a time, so minutes of
-    // back-off take seconds; it runs on its own otherwise. The page notes the requests it sends to
-    // the PLC on that clock.
-    await app.page.clock.install();
-    await app.page.reload();
+    // The app's timers run on the page's clock, which a test can stop and move one polling tick at a
+    // time, so minutes of back-off take seconds; it runs on its own otherwise. The page notes the
+    // requests it sends to the PLC on that clock.
     await app.page.waitForFunction(() => (window as unknown as Partial<Win>).tolm?.native);
     await app.page.evaluate(() => {
       const net = (window as unknown as Win).tolm.native;
@@ -162,7 +160,7 @@ describe('PLC link against the simulated PLC', () => {
     const { page } = app;
     await page.clock.pauseAt((await pageNow()) + 1000);
     await stack.fault({ service: 'plc', mode: 'down' });
-    const downReal = Date.now();
+    const downHouse = (await stack.time()).now;
     const downAt = await pageNow();
     await stepUntil(20000, async () => (await dot()) === 'err');
     expect(await dot()).toBe('err');
@@ -177,7 +175,7 @@ describe('PLC link against the simulated PLC', () => {
     // Every request the page sent while the PLC was down reached it and was cut off there; the first may
     // come twice, as a read cut off on a kept connection is sent once more on a new one.
     const downSent = await sentIn(downAt, await pageNow());
-    const refused = (await stack.log('plc')).filter((e) => e.at >= downReal && !e.op);
+    const refused = (await stack.log('plc')).filter((e) => e.at >= downHouse && !e.op);
     expect(refused.length - downSent.length).toBeGreaterThanOrEqual(0);
     expect(refused.length - downSent.length).toBeLessThanOrEqual(1);
 

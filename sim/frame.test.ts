@@ -43,7 +43,9 @@ describe('simulation frame', () => {
     expect(sim.urls.echo).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(sim.controlUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__sim\/$/);
     await Promise.all([fetch(`${sim.urls.echo}/wait`), fetch(`${sim.urls.echo}/wait`)]);
-    expect(await (await control('state')).json()).toEqual({ echo: { lamp: true } });
+    const { clock, ...services } = (await (await control('state')).json()) as Record<string, unknown>;
+    expect(services).toEqual({ echo: { lamp: true } });
+    expect(clock).toHaveProperty('now');
     const log = (await (await control('log?service=echo')).json()) as { method: string; path: string; op: unknown }[];
     expect(log.at(-1)).toMatchObject({ method: 'GET', path: '/wait', op: { path: '/wait', body: '' } });
     const stats = (await (await control('stats')).json()) as Record<string, { requests: number; maxInFlight: number }>;
@@ -112,5 +114,63 @@ describe('simulation frame', () => {
     // None of them took effect; the page of the control API itself may post.
     expect((await fetch(sim.urls.echo ?? '')).status).toBe(200);
     expect((await fault({ mode: 'none' }, { ...JSON_TYPE, origin: own })).status).toBe(200);
+  });
+});
+
+describe('house clock on the control API', () => {
+  let clockSim: Sim;
+  let sourceMs = Date.UTC(2026, 0, 7, 9);
+  const ticks: number[] = [];
+  beforeAll(async () => {
+    const meter: SimService = {
+      name: 'meter',
+      handle: () => ({ status: 200, body: '{}' }),
+      tick: (t) => ticks.push(t),
+    };
+    clockSim = await startSim({ services: [meter], now: () => sourceMs });
+  });
+  afterAll(() => clockSim.stop());
+  const post = (body: unknown) =>
+    fetch(new URL('clock', clockSim.controlUrl), { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) });
+  const houseTime = async () =>
+    ((await (await fetch(new URL('state', clockSim.controlUrl))).json()) as { clock: unknown }).clock;
+
+  it('jumps to a Berlin instant, runs on from there and reports the house time in the state', async () => {
+    expect(await (await post({ at: '2026-03-29T01:59' })).json()).toEqual({
+      now: Date.UTC(2026, 2, 29, 0, 59),
+      iso: '2026-03-29T01:59:00+01:00',
+    });
+    sourceMs += 60_000;
+    // The spring change: one minute on, the house's wall clock shows three o'clock.
+    expect(await houseTime()).toEqual({ now: Date.UTC(2026, 2, 29, 1), iso: '2026-03-29T03:00:00+02:00' });
+    await post({ at: Date.UTC(2026, 11, 31, 22, 59, 30) });
+    expect(await houseTime()).toEqual({ now: Date.UTC(2026, 11, 31, 22, 59, 30), iso: '2026-12-31T23:59:30+01:00' });
+  });
+
+  it('moves on by ms and lets the house catch up minute by minute, so meters count the time passed', async () => {
+    await post({ at: '2026-07-01T12:00Z' });
+    ticks.length = 0;
+    await post({ advance: 3_600_000 });
+    const end = Date.UTC(2026, 6, 1, 13);
+    expect(ticks).toHaveLength(60);
+    expect(ticks.at(-1)).toBe(end);
+    expect(ticks.every((t, i) => t - (ticks[i - 1] ?? end - 3_600_000) === 60_000)).toBe(true);
+    ticks.length = 0;
+    // A jump back only ticks once: nothing counts backwards.
+    await post({ advance: -7_200_000 });
+    expect(ticks).toEqual([end - 7_200_000]);
+  });
+
+  it.each([
+    [{ at: '24.12.2026 23:58' }, 'Zeitpunkt unlesbar'],
+    [{ at: '2026-03-29T02:30' }, 'gibt es in Berlin nicht'],
+    [{ advance: 'eine Stunde' }, 'advance needs ms'],
+    [{}, 'clock needs at or advance'],
+  ])('refuses %j and keeps its time', async (body, why) => {
+    const before = await houseTime();
+    const res = await post(body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toContain(why);
+    expect(await houseTime()).toEqual(before);
   });
 });

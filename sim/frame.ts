@@ -3,14 +3,20 @@ import { createServer as createHttp, type IncomingMessage, type Server, type Ser
 import { createServer as createHttps, Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import { clockState, type HouseClock, houseClock, parseInstant } from './clock.ts';
 import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from './types.ts';
 
 // The frame of the simulated house: every service on its own loopback port, generic faults, a
-// request log and the control API (`/__sim/state`, `/__sim/log`, `/__sim/stats`, `/__sim/faults`).
+// request log and the control API (`/__sim/state`, `/__sim/log`, `/__sim/stats`, `/__sim/faults`,
+// `/__sim/clock`).
 
 const LOG_MAX = 5000;
 const BODY_MAX = 1 << 20;
 const GENERIC_FAULTS = ['down', 'hang', 'status', 'garbage', 'latency', 'badcert'];
+const TICK_MS = 1000;
+/** A jump forward is played in steps of this size, so that meters count and robots move on. */
+const CATCH_UP_STEP_MS = 60_000;
+const CATCH_UP_MAX_MS = 86_400_000;
 
 export interface SimOptions {
   services: SimService[];
@@ -18,6 +24,8 @@ export interface SimOptions {
   controlPort?: number;
   /** Fixed ports per service name; others get a free port. */
   ports?: Record<string, number>;
+  /** The house clock; without one the house runs on `now` (the wall clock by default). */
+  clock?: HouseClock;
   now?: () => number;
 }
 
@@ -30,12 +38,18 @@ export interface Sim {
   certPem: string;
   log: LogEntry[];
   stats: Record<string, ServiceStats>;
+  clock: HouseClock;
   setFault(f: Fault): void;
+  /** Moves the house clock (`{at}`: an instant, `{advance}`: ms on) and lets the house catch up. */
+  setClock(c: ClockMove): void;
   stop(): Promise<void>;
 }
 
 /** `host:port` of every service: what the desktop host lets plain HTTP reach on loopback. */
 export const serviceHosts = (sim: Pick<Sim, 'urls'>): string[] => Object.values(sim.urls).map((u) => new URL(u).host);
+
+/** The body of `POST /__sim/clock`: an ISO instant (Berlin time without an offset) or ms, or ms to move on. */
+export type ClockMove = { at: string | number } | { advance: number };
 
 interface Running {
   svc: SimService;
@@ -108,7 +122,8 @@ export function controlRefusal(
 }
 
 export async function startSim(o: SimOptions): Promise<Sim> {
-  const now = o.now ?? Date.now;
+  const clock = o.clock ?? houseClock({ source: o.now });
+  const now = clock.now;
   const log: LogEntry[] = [];
   const stats: Record<string, ServiceStats> = {};
   const running = new Map<string, Running>();
@@ -224,6 +239,23 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     run.fault = f;
   }
 
+  const tickAll = (t: number) => {
+    for (const r of running.values()) r.svc.tick?.(t);
+  };
+
+  function setClock(c: ClockMove): void {
+    const from = now();
+    if ('advance' in c) {
+      if (!Number.isFinite(c.advance)) throw new Error('advance needs ms');
+      clock.advance(c.advance);
+    } else if (typeof c.at === 'number' && Number.isFinite(c.at)) clock.set(c.at);
+    else if (typeof c.at === 'string') clock.set(parseInstant(c.at));
+    else throw new Error('clock needs at or advance');
+    const to = now();
+    for (let t = from + CATCH_UP_STEP_MS; t < to && t - from <= CATCH_UP_MAX_MS; t += CATCH_UP_STEP_MS) tickAll(t);
+    tickAll(to);
+  }
+
   let controlHosts = new Set<string>();
   const control = createHttp((req, res) => {
     void (async () => {
@@ -239,7 +271,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
         if (req.method === 'GET' && url.pathname === '/__sim/state') {
           const state: Record<string, unknown> = {};
           for (const [name, r] of running) if (r.svc.state) state[name] = r.svc.state();
-          json(200, state);
+          json(200, { ...state, clock: clockState(now()) });
         } else if (req.method === 'GET' && url.pathname === '/__sim/log') {
           const service = url.searchParams.get('service');
           json(200, service ? log.filter((e) => e.service === service) : log);
@@ -249,12 +281,23 @@ export async function startSim(o: SimOptions): Promise<Sim> {
           const f = JSON.parse(await readBody(req)) as Fault;
           setFault(f);
           json(200, { ok: true });
+        } else if (req.method === 'GET' && url.pathname === '/__sim/clock') {
+          json(200, clockState(now()));
+        } else if (req.method === 'POST' && url.pathname === '/__sim/clock') {
+          setClock(JSON.parse(await readBody(req)) as ClockMove);
+          json(200, clockState(now()));
         } else if (req.method === 'POST' && url.pathname === '/__sim/reset') {
           log.length = 0;
           for (const s of Object.values(stats)) Object.assign(s, { requests: 0, maxInFlight: s.inFlight });
           json(200, { ok: true });
         } else if (req.method === 'GET' && (url.pathname === '/__sim/' || url.pathname === '/__sim')) {
-          json(200, { services: urls, state: '/__sim/state', log: '/__sim/log', stats: '/__sim/stats' });
+          json(200, {
+            services: urls,
+            state: '/__sim/state',
+            log: '/__sim/log',
+            stats: '/__sim/stats',
+            clock: '/__sim/clock',
+          });
         } else json(404, { error: 'not found' });
       } catch (e) {
         json(400, { error: String(e) });
@@ -265,10 +308,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   const controlPort = await listen(control, o.controlPort ?? 0);
   controlHosts = new Set([`127.0.0.1:${controlPort}`, `localhost:${controlPort}`]);
 
-  const ticker = setInterval(() => {
-    const t = now();
-    for (const r of running.values()) r.svc.tick?.(t);
-  }, 1000);
+  const ticker = setInterval(() => tickAll(now()), TICK_MS);
   ticker.unref();
 
   return {
@@ -278,7 +318,9 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     certPem: cert?.cert ?? '',
     log,
     stats,
+    clock,
     setFault,
+    setClock,
     async stop() {
       clearInterval(ticker);
       await Promise.all(

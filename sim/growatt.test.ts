@@ -80,20 +80,26 @@ describe('simulated PV cloud', () => {
   });
 
   it('the app’s loader fills its cache with the house’s figures', async () => {
-    clock = Date.now() + 2 * GW_REPEAT_MS;
+    // The app and the cloud on one instant, later than every request above so that none counts as
+    // a repeat: with two clocks a test near midnight would see two days.
+    clock = berlinMs(2027, 4, 14, 12);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(clock);
     vi.stubGlobal('localStorage', memStorage(new Map()));
     const app = makeTestApp({
       cfg: { gwUrl: sim.urls.growatt, growattToken: GW_TOKEN },
       native: { http: (o) => httpOp(o, serviceHosts(sim)) },
     });
     startGrowatt(app);
-    await app.loadGrowatt(false);
-    vi.unstubAllGlobals();
+    await app.loadGrowatt(false).finally(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
     const state = (sim.log.at(-1)?.op ?? {}) as { path?: string; code?: number };
     expect(state).toMatchObject({ path: '/v1/plant/energy', code: 0 });
-    const now = Date.now();
-    const week = [7, 6, 5, 4, 3, 2, 1].map((ago) => Math.round(pvDayKwh(berlinDay(now, -ago), now) * 10) / 10);
+    const week = [7, 6, 5, 4, 3, 2, 1].map((ago) => Math.round(pvDayKwh(berlinDay(clock, -ago), clock) * 10) / 10);
     expect(app.gw).toMatchObject({ ok: true, err: '', hist: week });
-    expect(app.gw.today).toBeCloseTo(pvDayKwh(berlinDay(now), clock), 0);
+    expect(app.gw.today).toBeGreaterThan(1);
+    expect(app.gw.today).toBeCloseTo(pvDayKwh(berlinDay(clock), clock), 0);
   }, 15000);
 });

@@ -1,3 +1,4 @@
+import { type HouseClock, houseClock } from './clock.ts';
 import { type Sim, type SimOptions, startSim } from './frame.ts';
 import { giteaService } from './gitea.ts';
 import { onlineServices } from './online.ts';
@@ -5,12 +6,14 @@ import { plc } from './plc/index.ts';
 import type { SimService } from './types.ts';
 import { wled } from './wled.ts';
 
-// The simulated house: each device and online service adds its part to this list.
-export function houseServices(): SimService[] {
-  const p = plc();
-  return [p, ...onlineServices(), giteaService(), wled({ led: p.led })];
+// The simulated house: each device and online service adds its part to this list, all on one clock.
+export function houseServices(clock: HouseClock = houseClock()): SimService[] {
+  const { now } = clock;
+  const p = plc({ now });
+  return [p, ...onlineServices(now), giteaService(), wled({ led: p.led, now })];
 }
 
 export function startHouse(o: Partial<SimOptions> = {}): Promise<Sim> {
-  return startSim({ services: houseServices(), ...o });
+  const clock = o.clock ?? houseClock({ source: o.now });
+  return startSim({ services: houseServices(clock), ...o, clock });
 }

@@ -23,18 +23,18 @@ import { weatherService } from './weather.ts';
  * refused); growatt "ratelimit", "badtoken"; eco (the robot cloud) "expire", "offline", "alert", "error"
  * with a code. Mode "none" clears them.
  */
-export function onlineServices(): SimService[] {
+export function onlineServices(now: () => number = Date.now): SimService[] {
   const st = station();
   return [
     weatherService(),
     wasteService(),
-    warningsService(),
+    warningsService(now),
     tankService(st),
-    panelService(st),
+    panelService(st, now),
     geminiService(),
     ...alexaServices(),
     routineService(),
-    growattService(),
+    growattService({ now }),
     ecovacsService(),
   ];
 }

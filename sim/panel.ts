@@ -149,10 +149,10 @@ function lastOpenHour(nowMs: number): number {
   return berlinMs(p.y, p.mo, p.d - (p.h < OPEN_FROM_H ? 1 : 0), OPEN_TO_H - 1);
 }
 
-export function panelService(st: Station): SimService {
+export function panelService(st: Station, clock: () => number = Date.now): SimService {
   const modes = new Set<Mode>();
   let upAt: number | null = null;
-  let seenNow = Date.now();
+  let seenNow = clock();
   const gsNow = (now: number) => {
     upAt ??= now;
     return dishwasher(Math.max(0, Math.floor((now - upAt) / 1000)));

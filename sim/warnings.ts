@@ -114,9 +114,9 @@ const LOCATION = {
   state_short: 'SN',
 };
 
-export function warningsService(): SimService {
+export function warningsService(clock: () => number = Date.now): SimService {
   let mode: Fault | null = null;
-  let seenNow = Date.now();
+  let seenNow = clock();
   return {
     name: 'warnings',
     handle(req, _body, ctx) {

@@ -1,6 +1,7 @@
 // Runs before `npm start` and `npm test` on any machine, with nothing installed yet: so it uses
 // Node's own modules only. Installs the locked packages when they are missing or differ from the
-// lock file and, with --browser, Debian's Chromium for the browser tests.
+// lock file and, with --browser, what the tests need besides: Debian's Chromium for the browser
+// tests and faketime for the unit tests at awkward hours.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -47,15 +48,22 @@ function onPath(names) {
   return null;
 }
 
-if (process.argv.includes('--browser') && !onPath(['chromium', 'chromium-browser'])) {
+const TEST_TOOLS = [
+  { pkg: 'chromium', names: ['chromium', 'chromium-browser'], what: 'Chromium fehlt für die Browser-Tests' },
+  { pkg: 'faketime', names: ['faketime'], what: 'faketime fehlt für die Unit-Tests zu anderen Uhrzeiten' },
+];
+
+const missing = process.argv.includes('--browser') ? TEST_TOOLS.filter((t) => !onPath(t.names)) : [];
+if (missing.length > 0) {
+  const pkgs = missing.map((t) => t.pkg);
   if (process.platform === 'linux' && process.getuid?.() === 0 && onPath(['apt-get'])) {
-    console.log('Chromium fehlt: installiere Debians Paket chromium');
+    console.log(`${missing.map((t) => t.what).join('; ')}: installiere Debians Pakete ${pkgs.join(' ')}`);
     run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', 'chromium'], { DEBIAN_FRONTEND: 'noninteractive' });
+    run('apt-get', ['install', '-y', ...pkgs], { DEBIAN_FRONTEND: 'noninteractive' });
   } else {
     console.error(
-      'Chromium fehlt für die Browser-Tests. Bitte installieren, z. B. unter Debian als root:\n' +
-        '  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium',
+      `${missing.map((t) => t.what).join('; ')}. Bitte installieren, z. B. unter Debian als root:\n` +
+        `  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${pkgs.join(' ')}`,
     );
     process.exit(1);
   }

@@ -27,8 +27,14 @@ describe('npm start options', () => {
       sessions: true,
       logoutAll: false,
       unattended: true,
+      at: null,
     });
     expect(parseArgs(['--logout-all'])).toMatchObject({ sessions: false, logoutAll: true });
+  });
+
+  it('starts the simulated house at an instant, in Berlin time unless the instant says otherwise', () => {
+    expect(parseArgs(['--at', '2026-12-24T23:58']).at).toBe(Date.UTC(2026, 11, 24, 22, 58));
+    expect(parseArgs(['--at', '2026-07-01T08:00:30Z']).at).toBe(Date.UTC(2026, 6, 1, 8, 0, 30));
   });
 
   it.each([
@@ -36,6 +42,12 @@ describe('npm start options', () => {
     [['--port', 'acht'], '--port: 0 bis 65535'],
     [['--port', '70000'], '--port: 0 bis 65535'],
     [['--verbose'], 'unbekannte Option --verbose'],
+    [['--at'], '--at braucht einen Wert'],
+    [['--at', 'morgen'], 'Zeitpunkt unlesbar: "morgen" (etwa 2026-12-24T23:58 oder 2026-12-24T22:58Z)'],
+    [
+      ['--house', 'h.json', '--at', '2026-12-24T23:58'],
+      '--at gilt nur für das simulierte Haus: ein echtes Haus läuft auf der echten Uhr',
+    ],
   ])('refuses %j', (argv, msg) => {
     expect(() => parseArgs(argv)).toThrow(msg);
   });

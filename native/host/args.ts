@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseInstant } from '../../sim/clock.ts';
 
 // The options of `npm start`.
 
@@ -17,6 +18,8 @@ export interface Args {
   logoutAll: boolean;
   /** Run as a service: the output goes to a log, so the start line carries the address only. */
   unattended: boolean;
+  /** Where the simulated house's clock starts, ms; null: now. */
+  at: number | null;
 }
 
 export function defaultDataDir(): string {
@@ -48,6 +51,7 @@ export function parseArgs(argv: readonly string[]): Args {
     sessions: false,
     logoutAll: false,
     unattended: false,
+    at: null,
   };
   eachOption(argv, (k, value) => {
     if (k === '--port') {
@@ -61,8 +65,11 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--sessions') a.sessions = true;
     else if (k === '--logout-all') a.logoutAll = true;
     else if (k === '--unattended') a.unattended = true;
+    else if (k === '--at') a.at = parseInstant(value());
     else throw new Error(`unbekannte Option ${k}`);
   });
+  if (a.house && a.at !== null)
+    throw new Error('--at gilt nur für das simulierte Haus: ein echtes Haus läuft auf der echten Uhr');
   return a;
 }
 

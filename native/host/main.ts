@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { encodeSetupCode } from '../../public/setup/code.ts';
+import { houseClock } from '../../sim/clock.ts';
 import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
@@ -70,6 +71,9 @@ async function main(): Promise<void> {
   let setup: Record<string, unknown> | null = null;
   let simUrl = '';
   let devices: string[] = [];
+  // A real house runs on the real clock; the simulated one where `--at` puts it, and so do the host
+  // and the page it serves, so that all three agree on the day.
+  let houseNow: (() => number) | undefined;
   // The public services' addresses of the example stand for every key a house file leaves out, so
   // that the app and the host's content policy agree on where the forecast comes from.
   const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
@@ -81,8 +85,10 @@ async function main(): Promise<void> {
     if (!cfg.s7Host || !cfg.s7Sha256)
       console.warn('Hausdatei: ohne s7Host und s7Sha256 lehnt der Host jede SPS-Verbindung ab');
   } else {
-    const services = houseServices();
-    const sim = await startHouse({ services });
+    const clock = houseClock({ at: args.at ?? undefined });
+    const services = houseServices(clock);
+    const sim = await startHouse({ services, clock });
+    houseNow = clock.now;
     stops.push(() => sim.stop());
     cfg = { ...version, ...simConfig(defaults, services, sim.urls, sim.fingerprint) };
     setup = simSetup(services, sim.urls);
@@ -100,6 +106,8 @@ async function main(): Promise<void> {
     port: args.port,
     open,
     devices,
+    now: houseNow,
+    pageClock: houseNow,
   }).catch((e: unknown) => {
     throw dataDirError(e, dataDir);
   });

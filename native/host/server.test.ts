@@ -12,6 +12,7 @@ import {
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NET_OPS } from '../net.ts';
@@ -529,5 +530,40 @@ describe('preview', () => {
     } finally {
       await preview.close();
     }
+  });
+});
+
+describe('page clock', () => {
+  /** config.js run in a fresh global whose own clock stands at `pageMs`; the page's `Date.now()` after it. */
+  const pageNowAfter = (body: string, pageMs: number) => {
+    const g = runInNewContext(`Date.now = () => ${pageMs}; this.window = this; this`) as object;
+    runInNewContext(body, g);
+    return runInNewContext('Date.now()', g) as number;
+  };
+  const pageMs = Date.UTC(2026, 5, 10, 4, 30);
+
+  it('the simulated house sends its time with config.js, each time anew, and the page takes it', async () => {
+    let houseMs = Date.UTC(2026, 11, 31, 22, 59, 30);
+    const sim = await startHost({
+      distDir: join(dir, 'dist'),
+      dataDir: join(dir, 'data'),
+      store,
+      cfg: {},
+      open: async () => undefined,
+      pageClock: () => houseMs,
+    });
+    try {
+      const config = async () => (await raw(sim.port, '/config.js', { headers: page(sim) })).body;
+      expect(pageNowAfter(await config(), pageMs)).toBe(houseMs);
+      houseMs += 3_600_000;
+      expect(pageNowAfter(await config(), pageMs)).toBe(houseMs);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it('a real house leaves the page its own clock', async () => {
+    const body = (await raw(host.port, '/config.js', { headers: page() })).body;
+    expect(pageNowAfter(body, pageMs)).toBe(pageMs);
   });
 });

@@ -5,6 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp } from '../net.ts';
+import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
 import { LoginCodes, SESSION_HEADER, Sessions } from './session.ts';
@@ -84,6 +85,8 @@ export interface HostOptions {
   now?: () => number;
   /** The clock of login codes and sessions: the real one, whatever time the house is shown at. */
   signInClock?: () => number;
+  /** The simulated house's clock, which the page then follows; none for a real house. */
+  pageClock?: () => number;
   /** More `host:port` that plain HTTP may reach: the simulated house's services. */
   devices?: readonly string[];
 }
@@ -176,7 +179,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const codes = new LoginCodes(o.signInClock ?? Date.now);
   const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
   const policy = csp(o.cfg);
-  const config = new Variants(Buffer.from(hostConfigScript(o.cfg, !!o.preview)));
+  const configText = hostConfigScript(o.cfg, !!o.preview);
+  const config = new Variants(Buffer.from(configText));
+  const pageClock = o.pageClock;
+  const configNow = () => (pageClock ? new Variants(Buffer.from(configText + pageClockScript(pageClock()))) : config);
   // Built files by path; a rebuild under a running host shows in the file's size and time.
   const files = new Map<string, { stamp: string; body: Variants }>();
   let port = 0;
@@ -273,7 +279,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   async function file(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'nicht erlaubt');
-    if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', config);
+    if (pathname === '/config.js') return sendText(req, res, TYPES['.js'] ?? '', configNow());
     let rel = 'index.html';
     try {
       if (pathname !== '/') rel = decodeURIComponent(pathname).replace(/^\/+/, '');
