@@ -70,9 +70,7 @@ export function startClock(app: App, screen: Screen): void {
     if (fn) Promise.resolve(fn.call(src, false)).catch((e: unknown) => console.error('checkUpdate', e));
   };
 
-  const second = () => {
-    if (!app.active) return;
-    if (app.tickClock(false)) hook(screen.shown(), 'minute');
+  const feeds = () => {
     const due = secondDue({
       nowMs: Date.now(),
       bootAtMs: app.bootAt,
@@ -85,6 +83,12 @@ export function startClock(app: App, screen: Screen): void {
       calAt: at(src.cal),
     });
     for (const name of due) run(src, name satisfies SecondLoader);
+  };
+
+  const second = () => {
+    if (!app.active) return;
+    if (app.tickClock(false)) hook(screen.shown(), 'minute');
+    feeds();
   };
 
   const minute = () => {
@@ -121,7 +125,14 @@ export function startClock(app: App, screen: Screen): void {
     run(src, 'loadMuell');
     run(src, 'loadWarn');
   }
-  src.s7?.start?.();
+  // The feeds the first one-second tick would load go out once the PLC has given its first power
+  // value, beside its later batches rather than ahead of them; the tick then finds them fresh.
+  src.s7?.start?.().then(
+    () => {
+      if (app.active) feeds();
+    },
+    (e: unknown) => console.error('s7.start', e),
+  );
   setTimeout(() => {
     if (app.active) checkUpdate();
   }, UPDATE_AFTER_START_MS);

@@ -27,6 +27,7 @@ export function start(app: App): void {
     read,
     readBack: makeReadBack(read),
     start: poller.start,
+    readDue: poller.readDue,
     setpointVar,
     socketVar,
     LIGHTS,

@@ -10,6 +10,8 @@ export interface FakePlc {
   S: PlcState;
   writes: { path: string; value: unknown }[];
   reads: Batch[];
+  /** Batches asked to be read at once when due. */
+  dueReads: Batch[];
   /** When set, reads wait until the test settles them. */
   holdReads: boolean;
   pending: { batch: Batch; resolve(): void; reject(e: Error): void }[];
@@ -18,7 +20,7 @@ export interface FakePlc {
 
 /** Puts a fake `s7` and a fresh `S` on the namespace and collects toasts. */
 export function installFakePlc(app: App): FakePlc {
-  const f: FakePlc = { S: newState(), writes: [], reads: [], holdReads: false, pending: [], says: [] };
+  const f: FakePlc = { S: newState(), writes: [], reads: [], dueReads: [], holdReads: false, pending: [], says: [] };
   const link: S7 = {
     q,
     readMany: async () => ({}),
@@ -49,7 +51,10 @@ export function installFakePlc(app: App): FakePlc {
     },
     // The link's own timer, so page tests see the read 700 ms after a write as the app does.
     readBack: makeReadBack((b) => link.read(b)),
-    start: () => {},
+    start: () => Promise.resolve(),
+    readDue: (batch) => {
+      f.dueReads.push(batch);
+    },
     setpointVar,
     socketVar,
     LIGHTS,
