@@ -26,7 +26,7 @@ export const energy: Bench = {
       const entered = await enterTimes(page, ctx.runs);
       const e = spread(entered);
       const costs = await page.evaluate(async (n) => {
-        type EnergyPage = { refresh(): void; setMode(m: string): void };
+        type EnergyPage = { refresh(): void; setMode(m: string): void; loaded?(): EnergyPage | null };
         const t = (
           window as unknown as {
             tolm: {
@@ -36,7 +36,8 @@ export const energy: Bench = {
             };
           }
         ).tolm;
-        const p = t.pages.energy;
+        // The page's own object, once its code has come (the tab was shown above).
+        const p = t.pages.energy?.loaded?.() ?? t.pages.energy;
         if (!p) return [];
         t.tabSet(2);
         await new Promise<void>((r) => requestAnimationFrame(() => r()));

@@ -1,6 +1,8 @@
 import type { App } from '../core/app.ts';
-import { makeEnergyPage } from './energy.ts';
+import { laterPage } from '../core/later.ts';
 
 export function start(app: App): void {
-  app.pages.energy = makeEnergyPage(app);
+  app.pages.energy = laterPage({ tab: 2, title: 'Energie' }, () =>
+    import('./energy.ts').then((m) => m.makeEnergyPage(app)),
+  );
 }

@@ -4,7 +4,7 @@ import { type AlexaOps, type AxDevice, AxHttpError, IDLE_NP, type NowPlaying } f
 import { fakeApp, type Route } from '../cloud/fake.ts';
 import type { Cfg } from '../core/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
-import { start } from './index.ts';
+import { makeMusicPage } from './music.ts';
 import { BTN_START } from './rules.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 18);
@@ -51,9 +51,8 @@ function setup(o: { cfg?: Cfg; store?: Map<string, string>; alexa?: Partial<Alex
   };
   app.alexa = alexa;
   app.visible = () => true;
-  start(app);
-  const page = app.pages.music;
-  if (!page) throw new Error('no music page');
+  const page = makeMusicPage(app);
+  app.pages.music = page;
   const view = app.W(app.stage, { w: 480, h: 480 });
   page.build(view);
   page.refresh();
