@@ -69,8 +69,10 @@ function kindOf(name: string): string {
 }
 
 /** Own time per kind of every complete event on the page's main thread between navigation and `untilMs`. */
-export function mainThread(events: readonly TraceEvent[], untilMs: number): Profile | null {
-  const nav = events.filter((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame).at(-1);
+export function mainThread(events: readonly TraceEvent[], origin: string, untilMs: number): Profile | null {
+  const nav = events
+    .filter((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(origin))
+    .at(-1);
   if (!nav) return null;
   const start = nav.ts;
   const end = start + untilMs * 1000;
@@ -147,9 +149,9 @@ const tracedRun = (ctx: BenchContext) =>
   coldThrottled(
     ctx,
     (page) => ctx.browser.startTracing(page, { categories: CATEGORIES }),
-    async (_page, marks) => {
+    async (_page, marks, origin) => {
       const trace = JSON.parse((await ctx.browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-      return mainThread(trace.traceEvents, paintedAt(marks, 'complete'));
+      return mainThread(trace.traceEvents, origin, paintedAt(marks, 'complete'));
     },
   );
 

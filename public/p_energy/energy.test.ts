@@ -7,7 +7,6 @@ import { P } from '../core/toolkit.ts';
 import { makeTestApp } from '../test/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
-import type { EnergyPage } from './energy.ts';
 import { makeEnergyPage } from './energy.ts';
 
 const I8 = [0, 1, 2, 3, 4, 5, 6, 7];
