@@ -349,6 +349,9 @@ const peerHolds = (ids: readonly string[]) => `(() => {
   return shown.length >= ${ids.length} && ${PEER_FONTS};
 })()`;
 
+/** Every value of the peer's page is drawn, with its fonts; a JavaScript expression over the page. */
+const PEER_COMPLETE = peerHolds(VALUES.map(([id]) => id));
+
 /** The peer's stages: its page drawn; temperature and power; every value, with its fonts. */
 const PEER_PROBE = probe("!!document.querySelector('.nrdb-ui-group, .v-card')", {
   weather: `(() => {
@@ -357,7 +360,7 @@ const PEER_PROBE = probe("!!document.querySelector('.nrdb-ui-group, .v-card')", 
     const has = (label) => els.some((e) => (e.textContent || '').startsWith(label) && /\\d/.test(value(e)));
     return has('Temperatur') && has('Strom') && ${PEER_FONTS};
   })()`,
-  complete: peerHolds(VALUES.map(([id]) => id)),
+  complete: PEER_COMPLETE,
 });
 
 /** Bytes of a first load until `complete` holds, on the wire with headers. */
@@ -404,11 +407,7 @@ async function pushCost(
 }
 
 const appComplete = (p: Page) => p.waitForFunction(overviewComplete);
-const peerComplete = (p: Page) =>
-  p.waitForFunction(() => {
-    const b = (window as unknown as { __bench?: { at: Record<string, number[]> } }).__bench;
-    return b?.at.complete !== undefined;
-  });
+const peerComplete = (p: Page) => p.waitForFunction(PEER_COMPLETE);
 
 export const peer: Bench = {
   name: 'peer',
@@ -430,7 +429,7 @@ export const peer: Bench = {
         }
       }
       const appBytes = await firstLoadBytes(ctx, ctx.host.appUrl, appComplete);
-      const peerBytes = await firstLoadBytes(ctx, p.url, peerComplete, PEER_PROBE);
+      const peerBytes = await firstLoadBytes(ctx, p.url, peerComplete);
       const appPush = await pushCost(ctx, ctx.host.appUrl, appComplete, true);
       const peerPush = await pushCost(ctx, p.url, peerComplete, false);
       rows.push(['first load (bytes)', appBytes, peerBytes, appBytes / peerBytes, peerBytes / appBytes]);
