@@ -4,17 +4,22 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { waRequestUrl } from '../public/cloud/warnings.ts';
+import { muRequestUrl } from '../public/cloud/waste.ts';
 import { wxRequestUrl } from '../public/cloud/weather.ts';
+import { SIM_AREA, SIM_CITY } from '../sim/waste.ts';
+import { SIM_LOCATION } from '../sim/weather.ts';
 import { firstLoad } from './bytes.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
-import { coldRun, overviewComplete, probe, type Times } from './startup.ts';
+import { CPU_RATES, interleaved, type Marks, overviewComplete, paintedAt, probe } from './startup.ts';
 
-// The same overview content on a general-purpose dashboard (Node-RED with FlowFuse Dashboard 2), fed
-// from the same simulated house, measured in the same run: cold start to the complete page, bytes of the
-// first load, and the main thread's time per pushed set of values. The peer lives in its own folder with
-// its own lock, installed on first use; it is never one of the project's dependencies.
+// The overview's values, and nothing more, on a general-purpose dashboard (Node-RED with FlowFuse
+// Dashboard 2), fed from the same simulated house, measured in the same run at both CPU rates: cold start
+// to first paint, to weather and power, and to every value with the page's own fonts; bytes of the first
+// load, and the main thread's time per pushed set of values. The peer lives in its own folder with its own
+// lock, installed on first use; it is never one of the project's dependencies.
 
 const PEER_DIR = join(ROOT, 'bench', 'peer');
 const RED_JS = join(PEER_DIR, 'node_modules', 'node-red', 'red.js');
@@ -49,22 +54,27 @@ function freePort(): Promise<number> {
   });
 }
 
-const LIGHTS = ['Küche', 'Wohnen', 'Essen', 'Flur', 'Bad', 'Büro', 'Kind', 'Garten'];
-const WEATHER = [
-  ['temp', 'Temperatur', '°C', 'current.temperature_2m'],
-  ['felt', 'Gefühlt', '°C', 'current.apparent_temperature'],
-  ['hum', 'Feuchte', '%', 'current.relative_humidity_2m'],
-  ['wind', 'Wind', 'km/h', 'current.wind_speed_10m'],
-  ['max', 'Höchstwert heute', '°C', 'daily.temperature_2m_max[0]'],
-  ['min', 'Tiefstwert heute', '°C', 'daily.temperature_2m_min[0]'],
-  ['rain', 'Regen heute', 'mm', 'daily.precipitation_sum[0]'],
-  ['prob', 'Regenrisiko', '%', 'daily.precipitation_probability_max[0]'],
-] as const;
+/** The overview's values, one text widget each (a forecast day's five values share one): id, label. */
+const VALUES: readonly (readonly [string, string])[] = [
+  ['temp', 'Temperatur'],
+  ['felt', 'Gefühlt'],
+  ['word', 'Wetter'],
+  ['hum', 'Feuchte'],
+  ['wind', 'Wind'],
+  ['diesel', 'Diesel'],
+  ['up', 'Sonnenaufgang'],
+  ['dn', 'Sonnenuntergang'],
+  ...[0, 1, 2, 3, 4, 5, 6].map((k) => [`day${k}`, k === 0 ? 'Heute' : `Tag ${k}`] as const),
+  ['power', 'Strom'],
+  ['msgs', 'Meldungen'],
+  ['waste', 'Müll'],
+  ['band', 'Warnungen'],
+];
 
-/** A text widget of the dashboard showing the payload with its unit. */
-function uiText(id: string, group: string, order: number, label: string, unit: string): Record<string, unknown> {
+/** A text widget of the dashboard showing the payload as it comes. */
+function uiText(id: string, group: string, order: number, label: string): Record<string, unknown> {
   return {
-    id,
+    id: `t_${id}`,
     type: 'ui-text',
     z: 'tab',
     group,
@@ -72,7 +82,7 @@ function uiText(id: string, group: string, order: number, label: string, unit: s
     width: 0,
     height: 0,
     label,
-    format: `{{msg.payload}} ${unit}`,
+    format: '{{msg.payload}}',
     layout: 'row-spread',
     style: false,
     color: '#ffffff',
@@ -83,11 +93,61 @@ function uiText(id: string, group: string, order: number, label: string, unit: s
   };
 }
 
-/** 20 widgets: eight weather values, the power gauge and its value, eight light switches, a chart, the meter. */
 /** Node ids: Node-RED takes any property value equal to a config node's id as a link to it. */
 const ID = { base: 'cfg-base-0001', theme: 'cfg-theme-0001', page: 'cfg-page-0001', group: 'cfg-group-0001' };
 
-function flow(stateUrl: string, weatherUrl: string): unknown[] {
+/** Addresses the flow reads, the same services the app reads (the PLC's values through the simulation's state). */
+interface Sources {
+  state: string;
+  weather: string;
+  panel: string;
+  waste: string;
+  warnings: string;
+}
+
+/** A function node whose outputs go to the named text widgets, one output each. */
+function fn(id: string, outs: readonly string[], body: string): Record<string, unknown> {
+  return { id, type: 'function', z: 'tab', func: body, outputs: outs.length, wires: outs.map((o) => [o]) };
+}
+
+const get = (id: string, url: string, to: string) => ({
+  id,
+  type: 'http request',
+  z: 'tab',
+  method: 'GET',
+  ret: 'obj',
+  url,
+  // The waste calendar answers browsers only, as the real one does.
+  headers: [{ keyType: 'other', keyValue: 'User-Agent', valueType: 'other', valueValue: 'Mozilla/5.0 (Node-RED)' }],
+  wires: [[to]],
+});
+
+const tick = (id: string, seconds: number, to: string[]) => ({
+  id,
+  type: 'inject',
+  z: 'tab',
+  props: [],
+  repeat: String(seconds),
+  once: true,
+  onceDelay: '0.1',
+  wires: [to],
+});
+
+// The flow's own small rules, written as a Node-RED user would: German numbers, weekday names, the
+// first message that needs attention.
+const DE = "const de = (v, d) => Number(v).toFixed(d).replace('.', ',');";
+const WORDS =
+  "const word = (c) => c <= 0 ? 'Klar' : c <= 1 ? 'Heiter' : c <= 2 ? 'Wolkig' : c <= 3 ? 'Bedeckt' : c <= 48 ? 'Nebel' : c <= 57 ? 'Niesel' : c <= 67 ? 'Regen' : c <= 77 ? 'Schnee' : c <= 82 ? 'Schauer' : c <= 86 ? 'Schneeschauer' : 'Gewitter';";
+const DOW = "const dow = (k) => ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'][(new Date().getDay() + k) % 7];";
+const HM = "const hm = (h, m) => String(h).padStart(2, '0') + ':' + String(m).padStart(2, '0');";
+const MSGS = `const gs = flow.get('gs') || {}; const cal = flow.get('cal') || {}; const li = flow.get('li') || {};
+const now = Date.now() / 1000; const m = [];
+if (gs.fin || gs.op === 6) m.push('Spüler fertig'); else if (gs.op === 3) m.push('Spüler läuft');
+for (const e of cal.ev || []) if (e.s && e.s > now && e.s < now + 86400) m.push(e.t);
+const on = Object.values(li).filter(Boolean).length; if (on) m.push(on + ' Lichter an');
+return { payload: m.length ? m[0] + (m.length > 1 ? ' (+' + (m.length - 1) + ')' : '') : 'Alles ok' };`;
+
+function flow(src: Sources): unknown[] {
   const g = ID.group;
   const nodes: unknown[] = [
     { id: 'tab', type: 'tab', label: 'Haus' },
@@ -149,133 +209,60 @@ function flow(stateUrl: string, weatherUrl: string): unknown[] {
       disabled: 'false',
       groupType: 'default',
     },
-    {
-      id: 'tick',
-      type: 'inject',
-      z: 'tab',
-      name: 'jede Sekunde',
-      props: [],
-      repeat: '1',
-      once: true,
-      onceDelay: '0.1',
-      wires: [['getState', 'getWx']],
-    },
-    { id: 'getState', type: 'http request', z: 'tab', method: 'GET', ret: 'obj', url: stateUrl, wires: [['split']] },
-    { id: 'getWx', type: 'http request', z: 'tab', method: 'GET', ret: 'obj', url: weatherUrl, wires: [['wx']] },
+    // The house's values each second, as the peer's flow pushes them; waste dates and warnings each minute.
+    tick('everySecond', 1, ['getState', 'getWx', 'getTank', 'getGs', 'getLeak', 'getCal']),
+    tick('everyMinute', 60, ['getWaste', 'getWarn']),
+    get('getState', src.state, 'house'),
+    get('getWx', src.weather, 'wx'),
+    get('getTank', `${src.panel}/tank.json`, 'tank'),
+    get('getGs', `${src.panel}/spueler.json`, 'gs'),
+    get('getLeak', `${src.panel}/wasser.json`, 'leak'),
+    get('getCal', `${src.panel}/kalender.json`, 'cal'),
+    get('getWaste', src.waste, 'waste'),
+    get('getWarn', src.warnings, 'warn'),
+    fn(
+      'wx',
+      ['t_temp', 't_felt', 't_word', 't_hum', 't_wind', ...[0, 1, 2, 3, 4, 5, 6].map((k) => `t_day${k}`)],
+      `${WORDS} ${DOW} ${DE}
+const c = (msg.payload || {}).current || {}; const d = (msg.payload || {}).daily || {};
+const day = (k) => ({ payload: (k === 0 ? 'Heute' : dow(k)) + ' ' + Math.round(d.temperature_2m_max[k]) + '° / ' + Math.round(d.temperature_2m_min[k]) + '°, ' + d.precipitation_probability_max[k] + ' %, ' + de(d.precipitation_sum[k], 1) + ' mm' });
+return [{ payload: Math.round(c.temperature_2m) + '°' }, { payload: 'gefühlt ' + Math.round(c.apparent_temperature) + '°' }, { payload: word(c.weather_code) }, { payload: Math.round(c.relative_humidity_2m) + ' %' }, { payload: Math.round(c.wind_speed_10m) + ' km/h' }, ...[0, 1, 2, 3, 4, 5, 6].map(day)];`,
+    ),
+    fn(
+      'house',
+      ['t_power', 't_up', 't_dn', 'msgs'],
+      `${HM} ${DE}
+const s = (msg.payload || {}).plc || {}; const sun = s.sun || {}; flow.set('li', s.lights || {});
+return [{ payload: de(Math.abs(s.power) / 1000, 2) + ' kW ' + (s.power < 0 ? 'Einspeisung' : 'Bezug jetzt') }, { payload: hm(sun.upH, sun.upM) }, { payload: hm(sun.dnH, sun.dnM) }, {}];`,
+    ),
+    fn(
+      'tank',
+      ['t_diesel'],
+      `${DE} const t = msg.payload || {};
+return { payload: t.diesel > 0 ? 'Diesel ' + de(t.diesel, 3) + ' €' : 'Diesel: zu' };`,
+    ),
+    fn('gs', ['msgs'], "flow.set('gs', msg.payload || {}); return {};"),
+    fn('cal', ['msgs'], "flow.set('cal', msg.payload || {}); return {};"),
+    fn('leak', ['band'], "flow.set('leak', msg.payload || {}); return {};"),
+    fn('warn', ['band'], "flow.set('warn', msg.payload || {}); return {};"),
+    fn(
+      'band',
+      ['t_band'],
+      `const l = flow.get('leak') || {}; const a = (flow.get('warn') || {}).alerts || [];
+return { payload: l.leak ? l.text : a.length ? (a[0].event_de || a[0].headline_de) + (a.length > 1 ? ' (+' + (a.length - 1) + ')' : '') : 'keine Warnung' };`,
+    ),
+    fn(
+      'waste',
+      ['t_waste'],
+      `${DOW} const today = new Date(); today.setHours(0, 0, 0, 0);
+const next = (Array.isArray(msg.payload) ? msg.payload : []).find((e) => new Date(String(e.day).slice(0, 10) + 'T12:00:00') >= today);
+if (!next) return { payload: 'keine Termine' };
+const d = new Date(String(next.day).slice(0, 10) + 'T12:00:00');
+return { payload: next.title + ' · ' + ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'][d.getDay()] + ' ' + String(d.getDate()).padStart(2, '0') + '.' + String(d.getMonth() + 1).padStart(2, '0') + '.' };`,
+    ),
+    fn('msgs', ['t_msgs'], MSGS),
   ];
-  const wxOut: string[][] = [];
-  for (const [id, label, unit] of WEATHER) {
-    nodes.push(uiText(`t_${id}`, g, nodes.length, label, unit));
-    wxOut.push([`t_${id}`]);
-  }
-  nodes.push({
-    id: 'wx',
-    type: 'function',
-    z: 'tab',
-    name: 'Wetter',
-    func: `const d = msg.payload || {}; const c = d.current || {}; const day = d.daily || {};\nreturn [${WEATHER.map(
-      ([, , , p]) =>
-        `{ payload: ${p
-          .replace(/^current\./, 'c.')
-          .replace(/^daily\./, 'day.')
-          .replace(/\[0\]$/, '?.[0]')} }`,
-    ).join(', ')}];`,
-    outputs: WEATHER.length,
-    wires: wxOut,
-  });
-  const splitOut: string[][] = [['gauge', 'powerText', 'chart'], ['meter']];
-  nodes.push({
-    id: 'gauge',
-    type: 'ui-gauge',
-    z: 'tab',
-    group: g,
-    order: 20,
-    width: 3,
-    height: 3,
-    gtype: 'gauge-half',
-    gstyle: 'needle',
-    title: 'Leistung',
-    units: 'W',
-    prefix: '',
-    suffix: '',
-    segments: [
-      { from: '-8000', color: '#33aa44' },
-      { from: '0', color: '#ff9f1c' },
-    ],
-    min: -8000,
-    max: 8000,
-    sizeThickness: 16,
-    sizeGap: 4,
-    sizeKeyThickness: 8,
-    styleRounded: true,
-    styleGlow: false,
-    className: '',
-    value: 'payload',
-    valueType: 'msg',
-    wires: [[]],
-  });
-  nodes.push(uiText('powerText', g, 21, 'Leistung', 'W'));
-  nodes.push(uiText('meter', g, 22, 'Bezug gesamt', 'kWh'));
-  nodes.push({
-    id: 'chart',
-    type: 'ui-chart',
-    z: 'tab',
-    group: g,
-    order: 23,
-    width: 3,
-    height: 3,
-    label: 'Leistung',
-    chartType: 'line',
-    category: 'Leistung',
-    categoryType: 'str',
-    xAxisType: 'time',
-    xAxisPropertyType: 'timestamp',
-    yAxisProperty: 'payload',
-    yAxisPropertyType: 'msg',
-    action: 'append',
-    removeOlder: 5,
-    removeOlderUnit: '60',
-    removeOlderPoints: '60',
-    pointShape: 'false',
-    showLegend: false,
-    colors: ['#ff9f1c'],
-    wires: [[]],
-  });
-  LIGHTS.forEach((room, i) => {
-    nodes.push({
-      id: `sw_${i}`,
-      type: 'ui-switch',
-      z: 'tab',
-      group: g,
-      order: 30 + i,
-      width: 0,
-      height: 0,
-      label: `${room} Licht`,
-      passthru: false,
-      decouple: false,
-      topic: 'topic',
-      topicType: 'msg',
-      style: '',
-      className: '',
-      layout: 'row-spread',
-      clickableArea: 'switch',
-      onvalue: 'true',
-      onvalueType: 'bool',
-      offvalue: 'false',
-      offvalueType: 'bool',
-      wires: [[]],
-    });
-    splitOut.push([`sw_${i}`]);
-  });
-  nodes.push({
-    id: 'split',
-    type: 'function',
-    z: 'tab',
-    name: 'Haus',
-    func: `const s = (msg.payload || {}).plc || {}; const li = Object.values(s.lights || {});\nreturn [{ payload: s.power }, { payload: s.bezug }, ${LIGHTS.map((_, i) => `{ payload: !!li[${i}] }`).join(', ')}];`,
-    outputs: splitOut.length,
-    wires: splitOut,
-  });
+  for (const [i, [id, label]] of VALUES.entries()) nodes.push(uiText(id, g, i + 1, label));
   return nodes;
 }
 
@@ -284,7 +271,7 @@ interface Peer {
   stop(): Promise<void>;
 }
 
-async function startPeer(ctx: BenchContext): Promise<Peer> {
+export async function startPeer(ctx: BenchContext): Promise<Peer> {
   ensurePeer();
   const dir = mkdtempSync(join(tmpdir(), 'tolm-peer-'));
   const port = await freePort();
@@ -292,11 +279,16 @@ async function startPeer(ctx: BenchContext): Promise<Peer> {
   mkdirSync(join(dir, 'node_modules'));
   symlinkSync(join(PEER_DIR, 'node_modules', '@flowfuse'), join(dir, 'node_modules', '@flowfuse'));
   const services = (await (await fetch(ctx.host.simUrl)).json()) as { services: Record<string, string> };
-  const wxBase = services.services.weather ?? '';
-  writeFileSync(
-    join(dir, 'flows.json'),
-    JSON.stringify(flow(`${ctx.host.simUrl}state`, wxRequestUrl(wxBase, '51.3397', '12.3731'))),
-  );
+  const base = (name: string) => services.services[name] ?? '';
+  const { wxLat, wxLon } = SIM_LOCATION;
+  const sources: Sources = {
+    state: `${ctx.host.simUrl}state`,
+    weather: wxRequestUrl(base('weather'), wxLat, wxLon),
+    panel: base('panel').replace(/\/+$/, ''),
+    waste: muRequestUrl(base('waste'), SIM_CITY, SIM_AREA),
+    warnings: waRequestUrl(base('warnings'), wxLat, wxLon),
+  };
+  writeFileSync(join(dir, 'flows.json'), JSON.stringify(flow(sources)));
   writeFileSync(
     join(dir, 'settings.js'),
     `module.exports = { uiHost: '127.0.0.1', uiPort: ${port}, flowFile: 'flows.json', credentialSecret: false,
@@ -342,19 +334,45 @@ async function startPeer(ctx: BenchContext): Promise<Peer> {
   };
 }
 
-/** The peer's page is complete once every text widget and switch is drawn with its value. */
-const PEER_PROBE = probe(
-  "!!document.querySelector('.nrdb-ui-group, .v-card')",
-  `[...document.querySelectorAll('.peer-value')].filter((v) => /\\d/.test(v.textContent || '')).length === ${WEATHER.length + 2} &&
-    document.querySelectorAll('.nrdb-switch, .v-switch').length >= ${LIGHTS.length} &&
-    !!document.querySelector('.nrdb-ui-gauge svg, .nrdb-ui-gauge canvas')`,
-);
+/** The text a value widget of the peer shows beside its label; runs in the page. */
+const PEER_VALUE = `(el) => {
+  const v = el.querySelector('.nrdb-ui-text-value');
+  const label = el.querySelector('label, .nrdb-ui-text-label')?.textContent || '';
+  return ((v ? v.textContent : (el.textContent || '').replace(label, '')) || '').trim();
+}`;
+/** The page's own fonts are in: none still loading, and the set reports itself loaded. */
+const PEER_FONTS = "document.fonts.status === 'loaded' && [...document.fonts].every((f) => f.status !== 'loading')";
+const peerHolds = (ids: readonly string[]) => `(() => {
+  const value = ${PEER_VALUE};
+  const els = [...document.querySelectorAll('.peer-value')];
+  const shown = els.map(value).filter((t) => t !== '' && !/undefined|NaN|null/.test(t));
+  return shown.length >= ${ids.length} && ${PEER_FONTS};
+})()`;
+
+/** Every value of the peer's page is drawn, with its fonts; a JavaScript expression over the page. */
+const PEER_COMPLETE = peerHolds(VALUES.map(([id]) => id));
+
+/** The peer's stages: its page drawn; temperature and power; every value, with its fonts. */
+const PEER_PROBE = probe("!!document.querySelector('.nrdb-ui-group, .v-card')", {
+  weather: `(() => {
+    const value = ${PEER_VALUE};
+    const els = [...document.querySelectorAll('.peer-value')];
+    const has = (label) => els.some((e) => (e.textContent || '').startsWith(label) && /\\d/.test(value(e)));
+    return has('Temperatur') && has('Strom') && ${PEER_FONTS};
+  })()`,
+  complete: PEER_COMPLETE,
+});
 
 /** Bytes of a first load until `complete` holds, on the wire with headers. */
 const firstLoadBytes = async (...a: Parameters<typeof firstLoad>) =>
   (await firstLoad(...a)).reduce((sum, l) => sum + l.bytes, 0);
 
-/** Main-thread time per pushed set of values over `PUSHES` seconds of steady state (CDP task duration). */
+/**
+ * Main-thread time per pushed set of values over `PUSHES` seconds of steady state (CDP task duration).
+ * Both sides take each set through their real path: the peer's flow pushes its values each second over
+ * its socket; the app reads batch C each second, so the PLC's answer goes through the bridge, is parsed
+ * and applied, and the overview is redrawn.
+ */
 async function pushCost(
   ctx: BenchContext,
   url: string,
@@ -373,19 +391,12 @@ async function pushCost(
       ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     const t0 = await task();
     if (drive) {
-      // The app's values arrive with the PLC's answers; here a new set each second, as the peer's flow does.
       await page.evaluate(async (n) => {
-        const t = (
-          window as unknown as {
-            tolm: { S: { power: number; bezug: number; li: boolean[] }; changed(s: string): void };
-          }
-        ).tolm;
+        const t = (window as unknown as { tolm: { s7: { read(b: string): Promise<void> } } }).tolm;
         for (let i = 0; i < n; i++) {
-          t.S.power = ((i * 737) % 9000) - 3000;
-          t.S.bezug += 0.1;
-          t.S.li = t.S.li.map((v, k) => (k === i % t.S.li.length ? !v : v));
-          t.changed('bench');
-          await new Promise((r) => setTimeout(r, 1000));
+          const next = new Promise((r) => setTimeout(r, 1000));
+          await t.s7.read('C').catch(() => {});
+          await next;
         }
       }, PUSHES);
     } else await page.waitForTimeout(PUSHES * 1000);
@@ -396,35 +407,35 @@ async function pushCost(
 }
 
 const appComplete = (p: Page) => p.waitForFunction(overviewComplete);
-const peerComplete = (p: Page) =>
-  p.waitForFunction(() => (window as unknown as { __bench?: { complete?: number } }).__bench?.complete !== undefined);
+const peerComplete = (p: Page) => p.waitForFunction(PEER_COMPLETE);
 
 export const peer: Bench = {
   name: 'peer',
   async run(ctx) {
     const p = await startPeer(ctx);
     try {
-      const app: Times[] = [];
-      const other: Times[] = [];
-      await coldRun(ctx, ctx.host.appUrl);
-      await coldRun(ctx, p.url, PEER_PROBE);
-      for (let i = 0; i < ctx.runs; i++) {
-        app.push(await coldRun(ctx, ctx.host.appUrl));
-        other.push(await coldRun(ctx, p.url, PEER_PROBE));
+      const rows: (string | number)[][] = [];
+      for (const rate of CPU_RATES) {
+        const r = await interleaved(ctx, { url: ctx.host.appUrl }, { url: p.url, script: PEER_PROBE }, rate);
+        const figures: [string, (m: Marks) => number][] = [
+          ['first paint', (m) => m.fcp],
+          ['weather + power painted', (m) => paintedAt(m, 'weather')],
+          ['every overview value painted', (m) => paintedAt(m, 'complete')],
+        ];
+        for (const [label, pick] of figures) {
+          const a = spread(r.app.map(pick)).median;
+          const b = spread(r.other.map(pick)).median;
+          rows.push([`CPU ${rate}×: ${label} (ms)`, a, b, a / b, b / a]);
+        }
       }
       const appBytes = await firstLoadBytes(ctx, ctx.host.appUrl, appComplete);
-      const peerBytes = await firstLoadBytes(ctx, p.url, peerComplete, PEER_PROBE);
+      const peerBytes = await firstLoadBytes(ctx, p.url, peerComplete);
       const appPush = await pushCost(ctx, ctx.host.appUrl, appComplete, true);
-      const peerPush = await pushCost(ctx, p.url, (page) => page.waitForSelector('.peer-value'), false);
-      const rows: (string | number)[][] = (['fcp', 'complete', 'painted'] as const).map((k) => {
-        const a = spread(app.map((t) => t[k]));
-        const b = spread(other.map((t) => t[k]));
-        return [`cold start ${k} (ms)`, a.median, b.median, a.median / b.median, b.median / a.median];
-      });
+      const peerPush = await pushCost(ctx, p.url, peerComplete, false);
       rows.push(['first load (bytes)', appBytes, peerBytes, appBytes / peerBytes, peerBytes / appBytes]);
       rows.push(['main thread per pushed set (ms)', appPush, peerPush, appPush / peerPush, peerPush / appPush]);
       table(
-        `The app against Node-RED 4.1 with Dashboard 2, same content, same simulated house, ${ctx.runs} interleaved cold runs (medians)`,
+        `The app against Node-RED 4.1 with Dashboard 2 showing the overview's values, same simulated house, ${ctx.runs} interleaved cold runs per CPU rate (medians)`,
         ['', 'app', 'peer', 'app/peer', 'peer/app'],
         rows,
       );

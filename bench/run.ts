@@ -2,13 +2,14 @@ import { bytes } from './bytes.ts';
 import { energy } from './energy.ts';
 import { arg, type Bench, withContext } from './lib.ts';
 import { peer } from './peer.ts';
+import { profile } from './profile.ts';
 import { redraw } from './redraw.ts';
 import { startup } from './startup.ts';
 
 // `npm run bench` (after a build): prints figures, asserts nothing. A new benchmark is a `Bench` in its
 // own file, added to this list; `--only NAME` runs one, `--runs N` sets the repetitions.
 
-const BENCHES: readonly Bench[] = [startup, bytes, redraw, energy];
+const BENCHES: readonly Bench[] = [startup, profile, bytes, redraw, energy];
 
 const only = arg('--only');
 // The peer is installed and started only when asked for.

@@ -8,32 +8,54 @@ import { plainServer } from './plain.ts';
 
 // Cold start: from navigation to the overview drawn with its fonts, against a page that loads only the
 // same three fonts and shows one line of text with them, served by a plain static server. Each run has a
-// fresh context (empty cache); app and blank page alternate so that both see the same machine load.
-// "shell" = clock and tabs shown; "complete" = the first weather and PLC values too; "painted" = the
-// frame after that has been produced.
+// fresh context (empty cache); app and blank page alternate so that both see the same machine load, at
+// the machine's own speed and with the page's CPU slowed four times (a phone-class device).
+// "shell" = fonts in, clock and tabs shown; "weather + power" = the first weather and PLC power values;
+// "complete" = every value widget of the overview holds a value from the house or its feeds. Each figure
+// is the end of the first frame that shows it ("painted").
+
+/** CPU slow-downs every cold-start figure is taken at: the machine itself, and a phone-class CPU. */
+export const CPU_RATES = [1, 4] as const;
+
+/** The stages a probe notes, each when its expression first holds after `shell`, and when that frame is painted. */
+export interface Marks {
+  fcp: number;
+  shell: number;
+  /** Stage name → [first held, painted]. */
+  at: Record<string, [number, number]>;
+  stages: string[];
+}
 
 /**
  * A script that runs in the page from its first line on and notes in `window.__bench` the first
- * contentful paint, when `shell` and then `complete` first hold (both JavaScript expressions over the
- * page), and `painted`, the end of the first frame that shows the complete state.
+ * contentful paint, when `shell` and then each stage first hold (JavaScript expressions over the
+ * page), and the end of the first frame that shows each stage.
  *
  * A page may change its texts inside an animation frame (the app does) or in any other task (the
  * peer does). A change inside a frame is painted by that very frame: a task queued then runs once it
  * is painted. A change in another task waits for the next frame. The probe's own frame callback is
  * registered before any of the page's, so it marks every frame from its start until its paint.
  */
-export function probe(shell: string, complete: string): string {
+export function probe(shell: string, stages: Record<string, string>): string {
+  const tests = Object.entries(stages)
+    .map(([name, test]) => `[${JSON.stringify(name)}, () => (${test})]`)
+    .join(', ');
   return `(() => {
-  const b = (window.__bench = {});
+  const stages = [${tests}];
+  const b = (window.__bench = { at: {}, stages: stages.map(([n]) => n) });
   let inFrame = false;
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
-  const painted = () => setTimeout(() => (b.painted = performance.now()), 0);
+  const done = () => stages.every(([n]) => b.at[n] !== undefined);
   const check = () => {
     if (b.shell === undefined && (${shell})) b.shell = performance.now();
-    if (b.complete === undefined && b.shell !== undefined && (${complete})) {
-      b.complete = performance.now();
+    if (b.shell === undefined) return;
+    for (const [n, test] of stages) {
+      if (b.at[n] !== undefined || !test()) continue;
+      const mark = [performance.now(), undefined];
+      b.at[n] = mark;
+      const painted = () => setTimeout(() => (mark[1] = performance.now()), 0);
       if (inFrame) painted();
       else requestAnimationFrame(painted);
     }
@@ -43,27 +65,55 @@ export function probe(shell: string, complete: string): string {
     inFrame = true;
     setTimeout(() => (inFrame = false), 0);
     check();
-    if (b.complete === undefined) requestAnimationFrame(poll);
+    if (!done()) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 })();`;
 }
 
 const FONTS = "document.documentElement.classList.contains('fonts')";
-/** The overview shows its first weather and PLC values; runs in the page. */
-export function overviewComplete(): boolean {
+
+/** The overview shows its first weather and PLC power values; runs in the page. */
+export function weatherAndPower(): boolean {
   const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
   return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
 }
-const PROBE = probe(
-  `${FONTS} && (!!document.querySelector('[data-bench-blank]') || (() => {
+
+/**
+ * Every value widget of the overview holds a value from the house or its feeds; runs in the page.
+ * A dash, "lädt …", "keine Daten" or an empty text is a value still missing. The message tile and the
+ * warning band begin with texts that are values too ("Alles ok", no band): they count once every feed
+ * they are drawn from has answered (lights, dishwasher, calendar, leak verdict, warnings). The robots
+ * are not among them: their first load comes 10 s after the start by design.
+ */
+export function overviewComplete(): boolean {
+  const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
+  const missing = (t: string) => t === '' || t.includes('--') || t === 'lädt …' || t === 'keine Daten';
+  const days = [0, 1, 2, 3, 4, 5, 6].flatMap((k) =>
+    ['name', 'max', 'min', 'prob', 'rain'].map((f) => `overview.day.${k}.${f}`),
+  );
+  const values = [
+    ...['temp', 'felt', 'word', 'hum', 'wind', 'diesel', 'sunrise', 'sunset', 'powerValue', 'wasteBins', 'wasteWhen'],
+  ].map((n) => `overview.${n}`);
+  if ([...values, ...days].some((n) => missing(txt(n)))) return false;
+  type Feed = { at?: number; busy?: boolean };
+  const t = (window as unknown as { tolm?: Record<string, Feed> & { S?: { have: Record<string, boolean> } } }).tolm;
+  const answered = (f: Feed | undefined) => !!f && (f.at ?? 0) > 0 && f.busy === false;
+  return !!t?.S?.have.B && ['gs', 'cal', 'leak', 'wa', 'tank'].every((k) => answered(t[k]));
+}
+
+const BLANK = "!!document.querySelector('[data-bench-blank]')";
+const APP_SHELL = `${FONTS} && (${BLANK} || (() => {
     const t = window.tolm;
     const tab = document.querySelector('[data-w="nav.tab.0"]');
     const clock = document.querySelector('[data-w="nav.view.main"] [data-w="header.clock"]');
     return !!t && t.view === 'main' && !!tab && !tab.hidden && !!clock && clock.textContent !== '--:--';
-  })())`,
-  `!!document.querySelector('[data-bench-blank]') || (${overviewComplete.toString()})()`,
-);
+  })())`;
+/** The app's stages; on the blank page every stage holds with its fonts. */
+export const APP_PROBE = probe(APP_SHELL, {
+  weather: `${BLANK} || (${weatherAndPower.toString()})()`,
+  complete: `${BLANK} || (${overviewComplete.toString()})()`,
+});
 
 export async function blankHtml(): Promise<string> {
   const index = await readFile(join(DIST, 'index.html'), 'utf8');
@@ -85,31 +135,58 @@ Promise.all(['500 18px Montserrat', '700 18px Montserrat', '18px "Material Desig
 </script></body></html>`;
 }
 
-export interface Times {
-  shell: number;
-  complete: number;
-  painted: number;
-  fcp: number;
-}
-
-export async function coldRun(ctx: BenchContext, url: string, probe = PROBE): Promise<Times> {
+/** One cold start in a fresh context, at `cpuRate` times the machine's CPU time per task. */
+export async function coldRun(ctx: BenchContext, url: string, script = APP_PROBE, cpuRate = 1): Promise<Marks> {
   const context = await ctx.fresh();
   try {
-    await context.addInitScript(probe);
+    await context.addInitScript(script);
     const page: Page = await context.newPage();
+    if (cpuRate !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    }
     await page.goto(url, { waitUntil: 'commit' });
     const h = await page.waitForFunction(
       () => {
-        const b = (window as unknown as { __bench?: Partial<Times> }).__bench;
-        return b?.painted !== undefined && b.fcp !== undefined ? b : null;
+        const b = (
+          window as unknown as { __bench?: Partial<Marks> & { at: Record<string, number[]>; stages: string[] } }
+        ).__bench;
+        if (!b || b.fcp === undefined || b.shell === undefined) return null;
+        return b.stages.every((n) => b.at[n]?.[1] !== undefined) ? b : null;
       },
       undefined,
-      { timeout: 30000 },
+      { timeout: 60000 },
     );
-    return (await h.jsonValue()) as Times;
+    return (await h.jsonValue()) as Marks;
   } finally {
     await context.close();
   }
+}
+
+/** Painted time of a stage. */
+export const paintedAt = (m: Marks, stage: string): number => m.at[stage]?.[1] ?? Number.NaN;
+
+export interface Pair {
+  app: Marks[];
+  other: Marks[];
+}
+
+/** `runs` interleaved cold starts of two pages at one CPU rate, after one unmeasured pair. */
+export async function interleaved(
+  ctx: BenchContext,
+  app: { url: string; script?: string },
+  other: { url: string; script?: string },
+  cpuRate: number,
+): Promise<Pair> {
+  const out: Pair = { app: [], other: [] };
+  // The servers' own first answers are not what a phone sees.
+  await coldRun(ctx, app.url, app.script, cpuRate);
+  await coldRun(ctx, other.url, other.script, cpuRate);
+  for (let i = 0; i < ctx.runs; i++) {
+    out.app.push(await coldRun(ctx, app.url, app.script, cpuRate));
+    out.other.push(await coldRun(ctx, other.url, other.script, cpuRate));
+  }
+  return out;
 }
 
 export const startup: Bench = {
@@ -118,23 +195,24 @@ export const startup: Bench = {
     const plain = await plainServer({ '/blank.html': await blankHtml() });
     const blankUrl = `${plain.url}blank.html`;
     try {
-      const app: Times[] = [];
-      const blank: Times[] = [];
-      // One unmeasured pair first: the servers' own first answers are not what a phone sees.
-      await coldRun(ctx, ctx.host.appUrl);
-      await coldRun(ctx, blankUrl);
-      for (let i = 0; i < ctx.runs; i++) {
-        app.push(await coldRun(ctx, ctx.host.appUrl));
-        blank.push(await coldRun(ctx, blankUrl));
+      const rows: (string | number)[][] = [];
+      for (const rate of CPU_RATES) {
+        const r = await interleaved(ctx, { url: ctx.host.appUrl }, { url: blankUrl }, rate);
+        const b = spread(r.other.map((m) => paintedAt(m, 'complete')));
+        const cpu = rate === 1 ? 'CPU 1×' : `CPU ${rate}×`;
+        const figures: [string, (m: Marks) => number][] = [
+          ['first paint', (m) => m.fcp],
+          ['weather + power painted', (m) => paintedAt(m, 'weather')],
+          ['overview complete painted', (m) => paintedAt(m, 'complete')],
+        ];
+        for (const [label, pick] of figures) {
+          const a = spread(r.app.map(pick));
+          rows.push([`${cpu}: ${label}`, a.median, a.min, a.max, a.median / b.median]);
+        }
+        rows.push([`${cpu}: blank fonts page painted`, b.median, b.min, b.max, 1]);
       }
-      const b = spread(blank.map((t) => t.painted));
-      const rows: (string | number)[][] = (['fcp', 'shell', 'complete', 'painted'] as const).map((k) => {
-        const a = spread(app.map((t) => t[k]));
-        return [k, a.median, a.min, a.max, a.median / b.median];
-      });
-      rows.push(['blank page painted', b.median, b.min, b.max, 1]);
       table(
-        `Cold start, ${ctx.runs} interleaved runs (ms from navigation; desktop host with the simulated house; ratio to the blank fonts page painted, medians)`,
+        `Cold start, ${ctx.runs} interleaved runs per CPU rate (ms from navigation; desktop host with the simulated house; ratio to the blank fonts page painted at the same rate, medians)`,
         ['', 'median', 'min', 'max', 'ratio'],
         rows,
       );

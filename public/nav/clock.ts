@@ -38,9 +38,7 @@ export function startClock(app: App, screen: Screen): void {
     app.checkUpdate(false).catch((e: unknown) => console.error('checkUpdate', e));
   };
 
-  const second = () => {
-    if (!app.active) return;
-    if (app.tickClock(false)) hook(screen.shown(), 'minute');
+  const feeds = () => {
     const due = secondDue({
       nowMs: Date.now(),
       bootAtMs: app.bootAt,
@@ -53,6 +51,12 @@ export function startClock(app: App, screen: Screen): void {
       calAt: at(app.cal),
     });
     for (const name of due) run(app, name);
+  };
+
+  const second = () => {
+    if (!app.active) return;
+    if (app.tickClock(false)) hook(screen.shown(), 'minute');
+    feeds();
   };
 
   const minute = () => {
@@ -89,7 +93,14 @@ export function startClock(app: App, screen: Screen): void {
     run(app, 'loadMuell');
     run(app, 'loadWarn');
   }
-  app.s7.start();
+  // The feeds the first one-second tick would load go out once the PLC has given its first power
+  // value, beside its later batches rather than ahead of them; the tick then finds them fresh.
+  app.s7.start().then(
+    () => {
+      if (app.active) feeds();
+    },
+    (e: unknown) => console.error('s7.start', e),
+  );
   setTimeout(() => {
     if (app.active) checkUpdate();
   }, UPDATE_AFTER_START_MS);

@@ -326,20 +326,38 @@ function withSources(app: App) {
     calls.push('loadWarn');
     (src.wa as { at: number }).at = Date.now();
   });
-  src.s7 = { start: vi.fn(() => calls.push('s7.start')) };
+  // The PLC link's start yields at its first batch C answer, which the test gives.
+  let plcAnswered = () => {};
+  src.s7 = {
+    start: vi.fn(() => {
+      calls.push('s7.start');
+      return new Promise<void>((r) => {
+        plcAnswered = r;
+      });
+    }),
+  };
   src.checkUpdate = vi.fn(async (force: boolean) => calls.push(`checkUpdate ${force}`));
   const count = (name: string) => calls.filter((c) => c === name).length;
-  return { calls, count, src };
+  const firstPlcAnswer = async () => {
+    plcAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { calls, count, src, firstPlcAnswer };
 }
 
 describe('refresh clock', () => {
-  it('runs the start sequence and loads the overview feeds at their cadences', () => {
+  it('runs the start sequence, loads the overview feeds at the first PLC answer and then at their cadences', async () => {
     const { app } = makeNav({ builds: false });
-    const { calls, count } = withSources(app);
+    const { calls, count, firstPlcAnswer } = withSources(app);
     startShown(app);
     expect(calls).toEqual(['loadWeather', 'loadMuell', 'loadWarn', 's7.start']);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(300);
+    expect(calls).toHaveLength(4);
+    await firstPlcAnswer();
     expect(calls.slice(4)).toEqual(['loadGs', 'loadLeak', 'loadTank', 'loadCal']);
+    // The first tick finds them fresh: nothing is loaded twice.
+    vi.advanceTimersByTime(700);
+    expect(calls).toHaveLength(8);
     vi.advanceTimersByTime(7000);
     expect(count('checkUpdate false')).toBe(1);
     vi.advanceTimersByTime(3000); // 11 s after the start
@@ -350,11 +368,12 @@ describe('refresh clock', () => {
     ]);
   });
 
-  it('loads none of the overview feeds on the energy tab', () => {
+  it('loads none of the overview feeds on the energy tab, neither at the first PLC answer nor later', async () => {
     const { app } = makeNav({ builds: false });
-    const { calls } = withSources(app);
+    const { calls, firstPlcAnswer } = withSources(app);
     startShown(app);
     app.tabSet(2);
+    await firstPlcAnswer();
     vi.advanceTimersByTime(600_000);
     expect(calls.filter((c) => /Gs|Leak|Tank|Cal|Eco/.test(c))).toEqual([]);
   });

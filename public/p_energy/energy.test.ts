@@ -7,7 +7,7 @@ import { P } from '../core/toolkit.ts';
 import { makeTestApp } from '../test/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
-import type { EnergyPage } from './energy.ts';
+import { makeEnergyPage } from './energy.ts';
 import { start } from './index.ts';
 
 const I8 = [0, 1, 2, 3, 4, 5, 6, 7];
@@ -21,8 +21,10 @@ function setup() {
   app.loadGrowatt = async (force) => {
     loads.push(force);
   };
+  // The module's start registers what the page asks of the PLC link; its code then comes in directly.
   start(app);
-  const page = app.pages.energy as EnergyPage;
+  const page = makeEnergyPage(app);
+  app.pages.energy = page;
   const tab = app.W(app.stage, { w: 480, h: 440 });
   page.build(tab);
   page.refresh();

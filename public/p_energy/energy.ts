@@ -297,6 +297,10 @@ export function makeEnergyPage(app: App): EnergyPage {
       refreshGauge(w);
       refreshBars(w);
     },
+    // Batch A is read only while this page is shown: its first sample comes now, not at the next polling tick.
+    enter() {
+      app.s7.readDue('A');
+    },
     minute() {
       if (mode === 'v') loadPv();
     },

@@ -4,8 +4,7 @@ import { ecoErrText } from '../cloud/ecoerr.ts';
 import type { EcoCache } from '../cloud/ecovacs.ts';
 import { makeTestApp } from '../test/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
-import type { GardenPage } from './garden.ts';
-import { start } from './index.ts';
+import { makeGardenPage } from './garden.ts';
 
 const MOWER = ['m1', 'Rasi', 'GOAT A3000', '1', '15', '0', 'idle', '', '', '1'];
 const VAC = ['v1', 'Robbi', 'DEEBOT T8', '1', '80', '1', 'idle', '', '105', '0'];
@@ -19,8 +18,8 @@ function setUp(eco: Partial<EcoCache> = {}) {
   Object.assign(app, { eco: cache, loadEco, ecoCommand, ecoErrText, active: true });
   const says: { text: string; ok: boolean }[] = [];
   app.say = (text, ok) => says.push({ text, ok: ok !== false });
-  start(app);
-  const page = app.pages.garden as GardenPage;
+  const page = makeGardenPage(app);
+  app.pages.garden = page;
   const tab = app.W(app.stage, { w: 480, h: 440 });
   page.build(tab);
   page.refresh();

@@ -1,6 +1,8 @@
 import type { App } from '../core/app.ts';
-import { makeGardenPage } from './garden.ts';
+import { laterPage } from '../core/later.ts';
 
 export function start(app: App): void {
-  app.pages.garden = makeGardenPage(app);
+  app.pages.garden = laterPage({ tab: 5, title: 'Garten' }, () =>
+    import('./garden.ts').then((m) => m.makeGardenPage(app)),
+  );
 }

@@ -3,15 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
 import { bg, css, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
-import { start } from './index.ts';
+import { makeHousePage } from './house.ts';
 
 function setup() {
   document.body.innerHTML = '';
   const app = makeTestApp();
   const plc = installFakePlc(app);
-  start(app);
-  const page = app.pages.house;
-  if (!page) throw new Error('no house page');
+  const page = makeHousePage(app);
+  app.pages.house = page;
   const tab = app.W(app.stage, { w: 480, h: 440 });
   page.build(tab);
   page.refresh();

@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
-import { makeHousePage } from './house.ts';
+import { laterPage } from '../core/later.ts';
 
 export function start(app: App): void {
-  app.pages.house = makeHousePage(app);
+  app.pages.house = laterPage({ tab: 3, title: 'Tolm' }, () => import('./house.ts').then((m) => m.makeHousePage(app)));
 }

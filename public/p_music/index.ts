@@ -1,6 +1,8 @@
 import type { App } from '../core/app.ts';
-import { makeMusicPage } from './music.ts';
+import { laterPage } from '../core/later.ts';
 
 export function start(app: App): void {
-  app.pages.music = makeMusicPage(app);
+  app.pages.music = laterPage({ view: 'music', title: 'Musik' }, () =>
+    import('./music.ts').then((m) => m.makeMusicPage(app)),
+  );
 }

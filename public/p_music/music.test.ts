@@ -6,7 +6,7 @@ import { startPanelMusic } from '../cloud/panel.ts';
 import { startPlaying } from '../cloud/playing.ts';
 import type { Cfg } from '../core/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
-import { start } from './index.ts';
+import { makeMusicPage } from './music.ts';
 import { BTN_START } from './rules.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 18);
@@ -55,9 +55,8 @@ function setup(o: { cfg?: Cfg; store?: Map<string, string>; alexa?: Partial<Alex
   app.visible = () => true;
   startPlaying(app);
   startPanelMusic(app);
-  start(app);
-  const page = app.pages.music;
-  if (!page) throw new Error('no music page');
+  const page = makeMusicPage(app);
+  app.pages.music = page;
   const view = app.W(app.stage, { w: 480, h: 480 });
   page.build(view);
   page.refresh();

@@ -1,8 +1,8 @@
 import type { App } from '../core/app.ts';
-import { makeSystemPage } from './page.ts';
+import { laterPage } from '../core/later.ts';
 import { startUpdates } from './update.ts';
 
 export function start(app: App): void {
   startUpdates(app);
-  app.pages.system = makeSystemPage(app);
+  app.pages.system = laterPage({ view: 'system' }, () => import('./page.ts').then((m) => m.makeSystemPage(app)));
 }

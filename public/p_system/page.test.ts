@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiagResult, Net, NetInfo } from '../../native/net.ts';
 import { makeTestApp, memStorage } from '../test/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
-import { start } from './index.ts';
+import { makeSystemPage } from './page.ts';
+import { startUpdates } from './update.ts';
 
 const INFO: NetInfo = {
   transport: 'WLAN',
@@ -39,9 +40,9 @@ function setup(o: { native?: boolean; install?: Net['installApk'] } = {}) {
   // As navigation does: a change redraws the shown page.
   const changed = vi.fn(() => app.pages.system?.refresh());
   Object.assign(app, { S: { err: 'Timeout nach 8000 ms' }, wx: { err: 'HTTP 502' }, active: true, changed });
-  start(app);
-  const page = app.pages.system;
-  if (!page) throw new Error('no system page');
+  startUpdates(app);
+  const page = makeSystemPage(app);
+  app.pages.system = page;
   const view = app.W(app.stage, { w: 480, h: 480 });
   page.build(view);
   const say = vi.spyOn(app, 'say');

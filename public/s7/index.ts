@@ -30,6 +30,7 @@ export function start(app: App): void {
     start: poller.start,
     onBatch: hooks.onBatch,
     readWhile: hooks.readWhile,
+    readDue: poller.readDue,
     setpointVar,
     socketVar,
     LIGHTS,

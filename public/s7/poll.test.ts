@@ -51,7 +51,7 @@ const gaps = (xs: number[]) => xs.slice(1).map((x, i) => x - (xs[i] ?? 0));
 describe('polling', () => {
   it('reads B, C, D, E at the start and then at their periods; A only with the energy page', async () => {
     const t = poller();
-    t.p.start();
+    void t.p.start();
     expect(t.reads).toEqual(['B', 'C', 'D', 'E'].map((b) => ({ b, at: 0 })));
     await vi.advanceTimersByTimeAsync(60500);
     expect(gaps(t.times('B'))).toEqual(Array(7).fill(8000));
@@ -68,7 +68,7 @@ describe('polling', () => {
   it('stretches every period to 30 s after three failures and brings them back with one success', async () => {
     const t = poller();
     t.fail(true);
-    t.p.start();
+    void t.p.start();
     await vi.advanceTimersByTimeAsync(89000);
     expect(t.times('B')).toEqual([0, 8000, 38000, 68000]);
     expect(t.times('C')).toEqual([0, 16000, 46000, 76000]);
@@ -82,7 +82,7 @@ describe('polling', () => {
 
   it('reads nothing in the background and everything at once on the return', async () => {
     const t = poller();
-    t.p.start();
+    void t.p.start();
     await vi.advanceTimersByTimeAsync(1000);
     const before = t.reads.length;
     t.nav.active = false;
@@ -108,7 +108,7 @@ describe('polling', () => {
     const t = poller();
     t.nav.active = false;
     t.app.platform.shown = false;
-    t.p.start();
+    void t.p.start();
     await vi.advanceTimersByTimeAsync(20000);
     expect(t.reads).toEqual([]);
     t.nav.active = true;
@@ -121,6 +121,45 @@ describe('polling', () => {
     expect(t.reads).toHaveLength(4);
   });
 
+  it('reads batch A at once when the energy page asks while it is due, then every 5 s; never when not due or hidden', async () => {
+    const t = poller();
+    void t.p.start();
+    await vi.advanceTimersByTimeAsync(1200);
+    t.p.readDue('A');
+    expect(t.times('A')).toEqual([]);
+    t.energy(true);
+    t.p.readDue('A');
+    expect(t.times('A')).toEqual([1200]);
+    t.p.readDue('A');
+    await vi.advanceTimersByTimeAsync(3000);
+    t.p.readDue('A');
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(t.times('A')).toEqual([1200, 6500, 11500]);
+  });
+
+  it('yields from start at the first batch C answer, read or failed, and not before', async () => {
+    for (const fails of [false, true]) {
+      const app = makeTestApp();
+      app.active = true;
+      const open: Partial<Record<Batch, (ok: boolean) => void>> = {};
+      const p = makePoller(
+        app,
+        (b) => new Promise((res, rej) => (open[b] = (ok) => (ok ? res() : rej(new Error('x'))))),
+      );
+      let yielded = false;
+      void p.start().then(() => {
+        yielded = true;
+      });
+      open.B?.(true);
+      open.D?.(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(yielded).toBe(false);
+      open.C?.(!fails);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(yielded).toBe(true);
+    }
+  });
+
   it('does not queue a batch again while its read is still under way', async () => {
     const app = makeTestApp();
     app.active = true;
@@ -129,7 +168,7 @@ describe('polling', () => {
       reads.push(b);
       return new Promise(() => {});
     });
-    p.start();
+    void p.start();
     await vi.advanceTimersByTimeAsync(60000);
     expect(reads).toEqual(['B', 'C', 'D', 'E']);
   });
@@ -165,7 +204,7 @@ describe('the s7 module', () => {
     app.changed = (s) => changed.push(String(s));
     app.s7.onBatch('B', (vals) => led.push(vals[PATH.led] === true));
     const dot = vi.spyOn(app, 'setOnline');
-    app.s7.start();
+    void app.s7.start();
     await vi.advanceTimersByTimeAsync(500);
     expect(changed).toEqual(['B', 'C', 'D', 'E']);
     expect(app.S).toMatchObject({
@@ -193,7 +232,7 @@ describe('the s7 module', () => {
     start(app);
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.methods()).toEqual(['page /~web/Script/config.js', 'Api.Login×1']);
-    app.s7.start();
+    void app.s7.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(bridge.methods().slice(2, 3)).toEqual(['PlcProgram.Read×24']);
     expect(bridge.methods().filter((m) => m.startsWith('Api.Login'))).toHaveLength(1);

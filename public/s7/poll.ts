@@ -12,6 +12,8 @@ export const TICK_MS = 500;
 /** How long after a write the PLC has taken it over, so the read-back shows the new state. */
 export const READ_BACK_MS = 700;
 export const PEAKS_KEY = 'peaks';
+/** The batch whose first answer lets the start's other loads go out: they must not hold up the PLC's first values. */
+export const FIRST_VALUES: Batch = 'C';
 
 /** Batches read only while a module asks for them; the others are always polled. */
 const ON_DEMAND: readonly Batch[] = ['A'];
@@ -99,38 +101,44 @@ export function makeReadBack(read: (b: Batch) => Promise<void>): (b: Batch) => v
   };
 }
 
+export interface Poller {
+  /** Starts polling; yields once `FIRST_VALUES` has had its first answer, whether it was read or failed. */
+  start(): Promise<void>;
+  /** Reads a batch now when it is due, instead of at the next tick; nothing when it is not. */
+  readDue(b: Batch): void;
+  backoff(): number;
+}
+
 /** The polling: a batch is read when due; the shared back-off stretches every period while the PLC fails. */
-export function makePoller(
-  app: App,
-  read: (b: Batch) => Promise<void>,
-  hooks: BatchHooks = makeBatchHooks(),
-): { start(): void; backoff(): number } {
+export function makePoller(app: App, read: (b: Batch) => Promise<void>, hooks: BatchHooks = makeBatchHooks()): Poller {
   const due: Record<Batch, number> = { A: 0, B: 0, C: 0, D: 0, E: 0 };
   // A batch whose read is still queued is not queued again: a slow PLC would otherwise grow the queue
   // without end. It is read at the first tick after that read has ended.
   const pending: Partial<Record<Batch, boolean>> = {};
   let backoff = 0;
-  let started = false;
+  let started: Promise<void> | null = null;
+  let firstAnswer = () => {};
+
+  function poll(b: Batch, now: number): void {
+    if (due[b] > now || pending[b]) return;
+    if (!hooks.wanted(b)) return;
+    due[b] = nextDue(now, PERIOD[b], backoff);
+    pending[b] = true;
+    const settle = (ok: boolean) => {
+      pending[b] = false;
+      backoff = nextBackoff(backoff, ok);
+      if (b === FIRST_VALUES) firstAnswer();
+    };
+    read(b).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  }
 
   function tick(): void {
     if (!app.active) return;
     const now = Date.now();
-    for (const b of ORDER) {
-      if (due[b] > now || pending[b]) continue;
-      if (!hooks.wanted(b)) continue;
-      due[b] = nextDue(now, PERIOD[b], backoff);
-      pending[b] = true;
-      read(b).then(
-        () => {
-          pending[b] = false;
-          backoff = nextBackoff(backoff, true);
-        },
-        () => {
-          pending[b] = false;
-          backoff = nextBackoff(backoff, false);
-        },
-      );
-    }
+    for (const b of ORDER) poll(b, now);
   }
 
   // Only a real return counts: a phone may report the foreground it is already in.
@@ -143,13 +151,19 @@ export function makePoller(
 
   return {
     start() {
-      if (started) return;
-      started = true;
+      if (started !== null) return started;
+      started = new Promise<void>((r) => {
+        firstAnswer = r;
+      });
       shown = app.platform.isActive();
       app.platform.onActive(onActive);
       // Every batch is due now; waiting for the first interval only delayed the first values.
       tick();
       setInterval(tick, TICK_MS);
+      return started;
+    },
+    readDue(b) {
+      if (started && app.active) poll(b, Date.now());
     },
     backoff: () => backoff,
   };

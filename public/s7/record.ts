@@ -16,8 +16,10 @@ export interface S7 {
   read(batch: Batch): Promise<void>;
   /** Reads a batch again `READ_BACK_MS` after a write; a failure is recorded in `S` and needs no toast. */
   readBack(batch: Batch): void;
-  /** Starts polling; called once by the start sequence. */
-  start(): void;
+  /** Starts polling; called once by the start sequence. Yields once batch C has first answered (read or failed). */
+  start(): Promise<void>;
+  /** Reads a batch at once when it is due, rather than at the next polling tick (a page just shown). */
+  readDue(batch: Batch): void;
   /** Hears of each successful read of a batch, with the answer's values (LED supply in batch B). */
   onBatch(b: Batch, fn: (vals: BatchValues) => void): void;
   /** Asks for an on-demand batch (A, the live power) while `fn` says so; unasked it is never read. */

@@ -10,6 +10,8 @@ export interface FakePlc {
   S: PlcState;
   writes: { path: string; value: unknown }[];
   reads: Batch[];
+  /** Batches asked to be read at once when due. */
+  dueReads: Batch[];
   /** When set, reads wait until the test settles them. */
   holdReads: boolean;
   pending: { batch: Batch; resolve(): void; reject(e: Error): void }[];
@@ -24,6 +26,7 @@ export function installFakePlc(app: App): FakePlc {
     S: newState(),
     writes: [],
     reads: [],
+    dueReads: [],
     holdReads: false,
     pending: [],
     says: [],
@@ -59,7 +62,10 @@ export function installFakePlc(app: App): FakePlc {
     },
     // The link's own timer, so page tests see the read 700 ms after a write as the app does.
     readBack: makeReadBack((b) => link.read(b)),
-    start: () => {},
+    start: () => Promise.resolve(),
+    readDue: (batch) => {
+      f.dueReads.push(batch);
+    },
     onBatch: f.hooks.onBatch,
     readWhile: f.hooks.readWhile,
     setpointVar,

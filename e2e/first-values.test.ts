@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { App } from '../public/core/app.ts';
+import { BATCH, PATH } from '../public/s7/symbols.ts';
+import type { LogEntry } from '../sim/types.ts';
+import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+
+// When the start's loads reach the simulated house. The page's clock stands still, so no tick of the
+// refresh clock or of the PLC polling ever fires: whatever the house is asked came from the start
+// sequence and from answers, not from a timer.
+
+type Win = { tolm: App };
+const FEEDS = ['/spueler.json', '/wasser.json', '/tank.json', '/kalender.json'];
+const WAIT = { timeout: 20000 };
+
+/** PLC reads per batch, told apart by each batch's first symbol; A is the power alone. */
+function batches(log: LogEntry[]): Record<'A' | 'B' | 'C' | 'D' | 'E', number> {
+  const n = (v: string) => log.filter((e) => e.op?.op === 'read' && e.op.var === v).length;
+  const c = n(BATCH.C[0] ?? '');
+  return { B: n(BATCH.B[0] ?? ''), C: c, D: n(BATCH.D[0] ?? ''), E: n(BATCH.E[0] ?? ''), A: n(PATH.power) - c };
+}
+
+describe('the first values', () => {
+  let stack: Stack;
+  let app: Opened;
+  /** Sim time before the page under test began. */
+  let since = 0;
+  const feeds = async () => (await stack.log('panel')).map((e) => ({ at: e.at, feed: String(e.op?.feed) }));
+
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    // The first page only logs the browser in; it is gone before the page under test starts.
+    await app.page.goto('about:blank');
+    since = Date.now();
+    await app.page.clock.install();
+    await app.page.clock.pauseAt(Date.now() + 1000);
+    await app.page.goto(stack.appUrl);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await stack?.stop();
+  });
+
+  it('asks the wall panel for its four feeds once, after the first batch C and before any tick', async () => {
+    await app.page.waitForFunction(() => {
+      const t = (window as unknown as Win).tolm;
+      return t.gs?.okAt > 0 && t.leak?.okAt > 0 && t.cal?.data && !t.tank?.busy && t.S.have.E;
+    }, WAIT);
+    const plc = (await stack.log('plc')).filter((e) => e.at >= since);
+    expect(batches(plc)).toEqual({ B: 1, C: 1, D: 1, E: 1, A: 0 });
+    const mine = (await feeds()).filter((f) => f.at >= since);
+    expect(mine.map((f) => f.feed).sort()).toEqual([...FEEDS].sort());
+    const cAt = plc.find((e) => e.op?.var === BATCH.C[0])?.at ?? Number.POSITIVE_INFINITY;
+    expect(mine.every((f) => f.at >= cAt)).toBe(true);
+  });
+
+  it('reads batch A as the energy page comes into view, without waiting for a polling tick', async () => {
+    const before = batches(await stack.log('plc'));
+    await app.page.evaluate(() => (window as unknown as Win).tolm.tabSet(2));
+    await app.page.waitForFunction(() => (window as unknown as Win).tolm.S.have.A === true, WAIT);
+    expect(batches(await stack.log('plc'))).toEqual({ ...before, A: before.A + 1 });
+  });
+
+  it('once the clock runs, the first tick loads nothing again and A keeps its 5 s', async () => {
+    const feedsBefore = (await feeds()).length;
+    const before = batches(await stack.log('plc'));
+    await app.page.evaluate(() => (window as unknown as Win).tolm.tabSet(0));
+    await app.page.clock.runFor(4000);
+    await app.page.evaluate(() => (window as unknown as Win).tolm.tabSet(2));
+    await app.page.clock.runFor(500);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await feeds()).length).toBe(feedsBefore);
+    expect(batches(await stack.log('plc'))).toEqual(before);
+    await app.page.clock.runFor(1000);
+    await expect.poll(async () => batches(await stack.log('plc')).A, WAIT).toBe(before.A + 1);
+  });
+});
