@@ -1,4 +1,4 @@
-import { NET_OPS, type Net, type NetOp } from './net.ts';
+import { NET_OPS, type Net, NetFailure, type NetOp, netCodeOf } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
@@ -33,13 +33,16 @@ export function desktopNet(refused: () => void = () => undefined, fetchFn: Fetch
       refused();
       throw new Error(HOST_RESTARTED);
     }
-    let body: { result?: unknown; error?: unknown } = {};
+    let body: { result?: unknown; error?: unknown; code?: unknown } = {};
     try {
       body = (await res.json()) as typeof body;
     } catch {
       // A reply that is no JSON record: the status below tells what happened.
     }
-    if (typeof body.error === 'string') throw new Error(body.error);
+    if (typeof body.error === 'string') {
+      const code = netCodeOf(body);
+      throw code ? new NetFailure(body.error, code) : new Error(body.error);
+    }
     if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
     return body.result ?? undefined;
   };

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errText } from '../core/errors.ts';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
 import {
   AX_DEFAULTS,
@@ -14,7 +15,7 @@ import {
   seqBody,
   startAlexa,
 } from './alexa.ts';
-import { byPath, fakeApp, type Reply } from './fake.ts';
+import { byPath, fakeApp, netFail, type Reply } from './fake.ts';
 
 const DEV = { serial: 'G0911', type: 'A3S5' };
 
@@ -372,11 +373,20 @@ describe('the client', () => {
       { '/ap/exchangetoken/cookies': [exchange()], '/api/language': [{ status: 503, headers: { 'set-cookie': [] } }] },
       'kein CSRF-Token (HTTP 503)',
     ],
-    ['exchange answer no JSON', {}, { '/ap/exchangetoken/cookies': [{ raw: '<html>' }] }, /JSON/],
-    ['no network', {}, { '/ap/exchangetoken/cookies': [{ fail: 'Timeout nach 8000 ms' }] }, 'Timeout nach 8000 ms'],
-  ])('session failure: %s', async (_, over, answers, message) => {
+    ['exchange answer no JSON', {}, { '/ap/exchangetoken/cookies': [{ raw: '<html>' }] }, 'Antwort unlesbar'],
+    [
+      'no network',
+      {},
+      { '/ap/exchangetoken/cookies': [{ fail: netFail('timeout') }] },
+      'keine Antwort (Zeitüberschreitung)',
+    ],
+  ])('session failure: %s', async (_, over, answers, shown) => {
     const f = byPath(startAlexa, { ...cfg, ...over })(answers);
-    await expect(f.app.alexa.devices()).rejects.toThrow(message);
+    const e: unknown = await f.app.alexa.devices().then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect(errText(e)).toBe(shown);
     expect(f.app.ax.cookie).toBe('');
     expect(f.paths()).not.toContain('/api/devices-v2/device');
   });

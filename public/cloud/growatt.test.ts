@@ -2,7 +2,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { byPath, fakeApp, type Reply } from './fake.ts';
+import { byPath, fakeApp, netFail, type Reply } from './fake.ts';
 import {
   energyPath,
   firstPlant,
@@ -242,7 +242,7 @@ describe('loadGrowatt', () => {
     ['an empty account', { body: { error_code: 0, data: { count: 0, plants: [] } } }, 'keine Anlage im Konto'],
     ['a wrong token', { body: { error_code: 10011, error_msg: 'x' } }, 'Token ohne Berechtigung (10011)'],
     ['another code', { body: { error_code: 10001, error_msg: 'error_params' } }, 'error_params (10001)'],
-    ['no network', { fail: 'Exception: Verbindung fehlgeschlagen' }, 'Exception: Verbindung fehlgeschlagen'],
+    ['no network', { fail: netFail('connect') }, 'Verbindung fehlgeschlagen'],
   ])('the plant list fails with %s', async (_, reply, err) => {
     const f = started({ '/v1/plant/list': [reply as Reply] });
     await settle(f.app.loadGrowatt(false));
@@ -253,7 +253,7 @@ describe('loadGrowatt', () => {
   it('a body that is no JSON, and no bridge at all, land in err', async () => {
     const f = started({ '/v1/plant/list': [{ raw: '<html>' }] });
     await settle(f.app.loadGrowatt(false));
-    expect(f.app.gw.err).toMatch(/JSON/);
+    expect(f.app.gw.err).toBe('Antwort unlesbar');
     const none = fakeApp({ cfg });
     startGrowatt(none.app);
     await settle(none.app.loadGrowatt(false));

@@ -1,7 +1,8 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
+import { errText, readJson } from '../core/errors.ts';
 import { pad2 } from '../core/toolkit.ts';
-import { baseUrl, changed, errText, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
+import { baseUrl, changed, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
 
 // The PV plant's yield from the Growatt OpenAPI. The wall panel queries the same account with the same
 // token, and the service locks an account asked too often: hence one attempt in five minutes, counted
@@ -153,7 +154,7 @@ export function startGrowatt(app: App): void {
   const gwGet = async (path: string, token: string): Promise<unknown> => {
     const res = await get(app, `${base}/v1/${path}`, { token, ...WEB_HEADERS }, GW_TIMEOUT_MS);
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    const body: unknown = JSON.parse(res.data);
+    const body: unknown = readJson(res.data);
     const refused = gwRefusal(body);
     if (refused !== null) throw new Error(refused);
     return body;

@@ -83,7 +83,7 @@ describe('loadWeather', () => {
   it.each([
     ['a status outside 200–299', json({}, 503), 'HTTP 503'],
     ['an incomplete answer', json(forecast({ precipitation_sum: [0, 0, 0, 0, 0, 0] })), 'unvollständig'],
-    ['a body that is no JSON', () => new Response('<html>', { status: 200 }), /JSON/],
+    ['a body that is no JSON', () => new Response('<html>', { status: 200 }), 'Antwort unlesbar'],
     [
       'no network',
       () => {

@@ -1,4 +1,5 @@
 import type { EcoAct } from '../cloud/ecovacs.ts';
+import { OFFLINE_ERRNO } from '../cloud/ecovacs.ts';
 import type { App, Page, Widget } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { battery, CARDS, extraLine, ICON, robotName, robotState, startLabel } from './rules.ts';
@@ -140,7 +141,9 @@ export function makeGardenPage(app: App): GardenPage {
     app.setWidth(c.fill, bat.widthPx);
     app.setBg(c.fill, bat.low ? P.heat : P.acc);
     app.setText(c.state, st.text);
-    app.setText(c.extra, extraLine(app.ecoErrText?.(L[8] ?? '') ?? '', app.eco?.err ?? '', app.eco?.when ?? ''));
+    // A robot the cloud could not reach tells the time of its own last answer, not the poll's.
+    const when = app.eco?.seen?.[L[0] ?? ''] ?? (L[8] === OFFLINE_ERRNO ? '' : (app.eco?.when ?? ''));
+    app.setText(c.extra, extraLine(app.ecoErrText?.(L[8] ?? '') ?? '', app.eco?.err ?? '', when));
     const armed = armLeftMs(app, armKey(i), now) > 0;
     app.setText(c.startLabel, startLabel(L, armed));
     // Each key names the robot it drives; the start key tells of its two taps.

@@ -1,7 +1,8 @@
 import type { AxDev, AxDevice } from '../cloud/alexa.ts';
 import { panelGet, panelHostOf } from '../cloud/panel.ts';
-import { errText, jstr } from '../cloud/util.ts';
+import { jstr } from '../cloud/util.ts';
 import type { App, Page, Slider, Widget } from '../core/app.ts';
+import { errText, readJson } from '../core/errors.ts';
 import {
   BTN_START,
   type BtnRow,
@@ -523,7 +524,7 @@ export function makeMusicPage(app: App): Page {
       const res = await panelGet(app, host, '/musik.json', PANEL_TIMEOUT_MS);
       if (res.status !== 200) return;
       const c = panelChoice(
-        JSON.parse(res.data),
+        readJson(res.data),
         { btn, echo, prov },
         { echo: echoOwn !== null, prov: provOwn !== null },
       );
