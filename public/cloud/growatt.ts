@@ -131,9 +131,11 @@ function histList(v: unknown): number[] | null {
 /** The cache as the stored record leaves it, or the start values when there is none. */
 export function restoreGw(v: unknown): GwCache {
   const r = isRecord(v) ? v : null;
+  // A record written after failed attempts only holds zeros: it tells the error, not a yield.
+  const ok = r !== null && r.ok !== false;
   return {
-    ok: r !== null,
-    err: '',
+    ok,
+    err: ok ? '' : jstr(r?.err),
     cur: finiteOr(r?.cur, 0),
     today: finiteOr(r?.today, 0),
     month: 0,
@@ -204,7 +206,7 @@ export function startGrowatt(app: App): void {
     // The rest runs from the very end, history request included: the account counts every request.
     gw.at = Date.now();
     gw.busy = false;
-    app.save(GW_CACHE, { cur: gw.cur, today: gw.today, hist: gw.hist, at: gw.at });
+    app.save(GW_CACHE, { cur: gw.cur, today: gw.today, hist: gw.hist, at: gw.at, ok: gw.ok, err: gw.err });
     changed(app, 'gw');
   };
 }

@@ -1,6 +1,6 @@
-import type { EcoAct } from '../cloud/ecovacs.ts';
-import { OFFLINE_ERRNO } from '../cloud/ecovacs.ts';
+import { type EcoAct, OFFLINE_ERRNO } from '../cloud/ecovacs.ts';
 import type { App, Page, Widget } from '../core/app.ts';
+import { errText } from '../core/errors.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { battery, CARDS, extraLine, ICON, robotName, robotState, startLabel } from './rules.ts';
 
@@ -205,7 +205,7 @@ export function makeGardenPage(app: App): GardenPage {
         loadSoon();
       },
       (e: unknown) => {
-        app.say(`Fehler: ${e instanceof Error ? e.message : String(e)}`, false);
+        app.say(`Fehler: ${errText(e)}`, false);
         loadSoon();
       },
     );

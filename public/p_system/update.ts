@@ -75,7 +75,7 @@ export function checkDue(force: boolean, nowMs: number, lastAtMs: number): boole
 
 /** The toast for what `installApk` answered or how it failed; `ok` false gives the error look. */
 export function installToast(outcome: { status?: unknown } | Error): { text: string; ok: boolean } {
-  if (outcome instanceof Error) return { text: `Update: ${outcome.message}`, ok: false };
+  if (outcome instanceof Error) return { text: `Update: ${errText(outcome)}`, ok: false };
   if (outcome.status === 'permission') return { text: NEED_PERMISSION, ok: false };
   return { text: INSTALLING, ok: true };
 }
