@@ -89,7 +89,7 @@ describe('loadWeather', () => {
       () => {
         throw new TypeError('Failed to fetch');
       },
-      'Failed to fetch',
+      'Verbindung fehlgeschlagen',
     ],
   ])('%s sets err and keeps data and at', async (_, fail, err) => {
     const { app, changed } = setup([json(forecast()), fail]);

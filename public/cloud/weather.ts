@@ -1,6 +1,6 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { errText, readJson } from '../core/errors.ts';
+import { errText, NET_TEXT, readJson } from '../core/errors.ts';
 import { baseUrl, changed, urlEnc } from './util.ts';
 
 // Current weather and seven-day forecast from the Open-Meteo forecast service. The page asks the
@@ -100,7 +100,14 @@ export function startWeather(app: App, fetchFn: Fetch = (u, i) => globalThis.fet
       wx.at = Date.now();
       wx.err = '';
     } catch (e) {
-      wx.err = e instanceof Error && e.name === 'TimeoutError' ? 'Zeitüberschreitung' : errText(e);
+      // The page's own fetch fails with an engine TypeError ("Failed to fetch") for any network failure.
+      if (e instanceof TypeError) console.warn('Wetter', e.message);
+      wx.err =
+        e instanceof Error && e.name === 'TimeoutError'
+          ? 'Zeitüberschreitung'
+          : e instanceof TypeError
+            ? NET_TEXT.connect
+            : errText(e);
     }
     changed(app, 'wx');
   };
