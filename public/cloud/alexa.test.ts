@@ -10,6 +10,7 @@ import {
   cookiesOf,
   csrfOf,
   deviceList,
+  IDLE_NP,
   npRecord,
   searchPlayBody,
   seqBody,
@@ -111,7 +112,11 @@ describe('answers', () => {
       provider: '',
       volume: -1,
     });
-    expect(npRecord({})).toMatchObject({ state: '', volume: -1 });
+    expect(npRecord({})).toMatchObject({ state: 'IDLE', volume: -1 });
+  });
+
+  it.skipIf(!haveFixtures)('an Echo that plays nothing answers 200 with every member null: idle', () => {
+    expect(npRecord(JSON.parse(realFixture('alexa_np_player_idle_allnull_quoted.json') ?? 'null'))).toEqual(IDLE_NP);
   });
 
   it('device list keeps the four music families in the service order', () => {

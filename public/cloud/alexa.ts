@@ -192,7 +192,8 @@ export function npRecord(body: unknown): NowPlaying {
   const prov = isRecord(info.provider) ? info.provider : {};
   const vol = isRecord(info.volume) ? info.volume.volume : undefined;
   return {
-    state: text(info.state),
+    // An Echo that plays nothing answers with every member null: no state is the idle state.
+    state: text(info.state) || IDLE_NP.state,
     title: text(it.title),
     sub1: text(it.subText1),
     sub2: text(it.subText2),
