@@ -34,8 +34,8 @@ export interface Sim {
   certPem: string;
   log: LogEntry[];
   stats: Record<string, ServiceStats>;
-  /** Settles once the service listens again after `down`; invalid faults throw at once. */
-  setFault(f: Fault): Promise<void>;
+  /** Invalid faults throw; after `down` the service listens again shortly after the next fault. */
+  setFault(f: Fault): void;
   stop(): Promise<void>;
 }
 
@@ -230,7 +230,8 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     return run.listening;
   }
 
-  function setFault(f: Fault): Promise<void> {
+  /** Settles once the service listens again after `down`. */
+  function applyFault(f: Fault): Promise<void> {
     const run = running.get(f.service);
     if (!run) throw new Error(`unknown service ${f.service}`);
     const set = (next: Fault | null) => {
@@ -248,6 +249,10 @@ export async function startSim(o: SimOptions): Promise<Sim> {
       throw new Error('status needs a code');
     if (f.mode === 'latency' && !(Number(f.ms) >= 0)) throw new Error('latency needs ms');
     return set(f);
+  }
+
+  function setFault(f: Fault): void {
+    applyFault(f).catch((e: unknown) => console.error('sim: listening again failed', e));
   }
 
   let controlHosts = new Set<string>();
@@ -273,7 +278,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
           json(200, stats);
         } else if (req.method === 'POST' && url.pathname === '/__sim/faults') {
           const f = JSON.parse(await readBody(req)) as Fault;
-          await setFault(f);
+          await applyFault(f);
           json(200, { ok: true });
         } else if (req.method === 'POST' && url.pathname === '/__sim/reset') {
           log.length = 0;
