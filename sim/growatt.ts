@@ -111,7 +111,12 @@ export function growattService(o: { now?: () => number } = {}): SimService {
       const answer = (): SimReply => {
         if (req.method !== 'GET') return { status: 405, body: '' };
         if (fault === 'badtoken' || !tokenOk) return refusal(10011, 'error_permission_denied');
-        if (fault === 'ratelimit' && now < lockedUntil) return refusal(10012, 'error_frequently_access');
+        if (fault === 'ratelimit') {
+          if (now < lockedUntil) return refusal(10012, 'error_frequently_access');
+          // The lock has run out: the account is counted afresh.
+          fault = null;
+          lastAsked.clear();
+        }
         const asked = `${req.headers.token}|${q.path}`;
         const last = lastAsked.get(asked);
         if (last !== undefined && now - last < GW_REPEAT_MS) return refusal(10012, 'error_frequently_access');
