@@ -425,6 +425,8 @@ for (const [name, fault, want] of [
     shows: seen,
     want: `Weitere Effekte: ${want}`,
     keep: [],
+    // The card reads the controller's state while its list loads.
+    parallel: 2,
     healthy: 'Liste geladen',
   };
 }
