@@ -331,6 +331,21 @@ for (const [name, fault] of GENERIC) {
           healthy: '',
         };
 }
+// The second vacuum robot drops off the cloud while the app's device list still has it online: every
+// question meets "endpoint offline", and its card tells so with the time of its last good answer.
+ROWS['robot cloud robot out of reach'] = {
+  service: 'eco',
+  fault: { mode: 'offline' },
+  ask: (t) => t.loadEco(),
+  shows: (t) => {
+    const line = t.eco.lines.find((l) => l[0] === 'E0003SIMX1OMNI00003') ?? [];
+    const seenAt = t.eco.seen[line[0] ?? ''] ?? '';
+    return `${t.eco.err}|${line[3]}|${t.ecoErrText(line[8] ?? '')}|${/^\d\d:\d\d$/.test(seenAt)}`;
+  },
+  want: '|0|Gerät nicht erreichbar|true',
+  keep: [],
+  healthy: '|1||true',
+};
 ROWS['robot cloud sign-in expired'] = {
   service: 'eco',
   fault: { mode: 'expire' },
