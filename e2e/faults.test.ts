@@ -5,7 +5,8 @@ import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { ready } from './page.ts';
 
 // Every fault mode of every simulated peer against the running app, one table: while the fault lasts
-// the app shows its own message or indicator, keeps its last good data on screen and in storage, throws
+// the app shows its own message in the exact German words, and no English or transport code anywhere on
+// the page; it keeps its last good data on screen and in storage, throws
 // nothing into the event loop, holds at most one request at the PLC and piles none up anywhere; once the
 // fault is cleared it recovers by itself. A row asks its peer the way the app's clock would, through
 // the loader on the namespace, so that a fault needs no minutes of waiting for a refresh period.
@@ -20,16 +21,18 @@ interface Row {
   ask: (t: T) => Promise<unknown>;
   /** Runs in the page after `ask`: the text (message, indicator) that must show the fault. */
   shows: (t: T) => string;
-  /** What `shows` gives while the fault lasts: a text or a pattern. */
-  want: string | RegExp;
+  /** The exact text `shows` gives while the fault lasts. */
+  want: string;
   /** Widgets whose texts stay as they were before the fault. */
   keep: readonly string[];
   /** Runs in the page: the cached data that must stay as they were. */
   data?: (t: T) => unknown;
   /** Storage keys whose values stay as they were. */
   stored?: readonly string[];
-  /** `shows` once the fault has been cleared and the peer asked again. */
+  /** `shows` once the fault has been cleared and the peer asked again (a pattern only for a dated text). */
   healthy: string | RegExp;
+  /** The fault ends by itself (a lock that runs out): recovery is awaited before it is cleared. */
+  endsByItself?: boolean;
   /** Requests the peer may hold at once (loaders that ask several things in parallel). */
   parallel?: number;
 }
@@ -92,9 +95,17 @@ const photoAsk = async (t: T) => {
   (t.pages.overview as { leave?(): void }).leave?.();
 };
 
-/** The Echo list, then a search on the first Echo; what came of it, kept for `shows`. */
+/**
+ * The Echo list, then a search on the first Echo; what came of it, kept for `shows` in the words the
+ * music page puts after its prefix: a bridge failure by its code, any other failure by its message.
+ */
 const alexaAsk = async (t: T) => {
   const w = window as unknown as { faultSeen?: string };
+  const words: Record<string, string> = {
+    connect: 'Verbindung fehlgeschlagen',
+    broken: 'Verbindung abgebrochen',
+    timeout: 'keine Antwort (Zeitüberschreitung)',
+  };
   try {
     const devs = await t.alexa.devices();
     const echo = devs.find((d) => d.family === 'ECHO');
@@ -102,17 +113,29 @@ const alexaAsk = async (t: T) => {
     await t.alexa.search(echo, 'SPOTIFY', 'Entspannung');
     w.faultSeen = 'ok';
   } catch (e) {
-    w.faultSeen = e instanceof Error ? e.message : String(e);
+    const code = (e as { code?: string }).code ?? '';
+    w.faultSeen = words[code] ?? (e instanceof Error ? e.message : String(e));
   }
 };
 const seen = () => (window as unknown as { faultSeen?: string }).faultSeen ?? '';
 
 const GENERIC = [
   ['down', { mode: 'down' }],
+  ['reset', { mode: 'reset' }],
   ['hang', { mode: 'hang' }],
   ['HTTP 503', { mode: 'status', code: 503 }],
   ['garbage', { mode: 'garbage' }],
 ] as const;
+type Generic = (typeof GENERIC)[number][0];
+
+/** What a person reads of each generic fault through the bridge: the bridge's words never show. */
+const SAYS: Record<Generic, string> = {
+  down: 'Verbindung fehlgeschlagen',
+  reset: 'Verbindung abgebrochen',
+  hang: 'keine Antwort (Zeitüberschreitung)',
+  'HTTP 503': 'HTTP 503',
+  garbage: 'Antwort unlesbar',
+};
 
 const ROWS: Record<string, Row> = {};
 for (const [name, fault] of GENERIC) {
@@ -121,7 +144,7 @@ for (const [name, fault] of GENERIC) {
     fault,
     ask: plcAsk,
     shows: plcShows,
-    want: /^offline: .+/,
+    want: `offline: ${name === 'garbage' ? 'keine JSON-Antwort' : SAYS[name]}`,
     keep: PLC_KEEP,
     healthy: 'online',
   };
@@ -130,7 +153,8 @@ for (const [name, fault] of GENERIC) {
     fault,
     ask: wxAsk,
     shows: wxShows,
-    want: name === 'hang' ? 'Zeitüberschreitung' : name === 'HTTP 503' ? 'HTTP 503' : /.+/,
+    // The page's own fetch: its time-out has the forecast's own word, and a reset is a failed connection.
+    want: name === 'hang' ? 'Zeitüberschreitung' : name === 'reset' ? SAYS.down : SAYS[name],
     keep: WX_KEEP,
     data: (t) => t.wx.data,
     healthy: '',
@@ -140,7 +164,7 @@ for (const [name, fault] of GENERIC) {
     fault,
     ask: muAsk,
     shows: muShows,
-    want: name === 'HTTP 503' ? 'HTTP 503' : /.+/,
+    want: SAYS[name],
     keep: MU_KEEP,
     data: (t) => t.mu.days,
     stored: ['tolm.mu.cache'],
@@ -151,7 +175,7 @@ for (const [name, fault] of GENERIC) {
     fault,
     ask: waAsk,
     shows: waShows,
-    want: name === 'HTTP 503' ? 'HTTP 503' : /.+/,
+    want: SAYS[name],
     keep: [],
     data: (t) => t.wa.list,
     healthy: '',
@@ -165,8 +189,8 @@ for (const [name, fault] of GENERIC) {
       name === 'HTTP 503'
         ? 'Panel: HTTP 503 | Panel: HTTP 503 | Panel: HTTP 503'
         : name === 'garbage'
-          ? /^.+ \| .+ \| .+$/
-          : /^Panel nicht erreichbar \| .+ \| .+$/,
+          ? 'Antwort unlesbar | Antwort unlesbar | Antwort unlesbar'
+          : `Panel nicht erreichbar | ${SAYS[name]} | ${SAYS[name]}`,
     keep: [],
     data: panelData,
     parallel: 4,
@@ -200,61 +224,72 @@ for (const [name, fault] of [...GENERIC, ['no releases', { mode: 'empty' }] as c
     healthy: 'true',
   };
 }
+/** The success toast of the simulated appointment, a week ahead at 10:30. */
+const PHOTO_OK = /^Erkannt: Zahnarzt Lena, (Mo|Di|Mi|Do|Fr|Sa|So) \d\d\.\d\d\. 10:30$/;
 for (const [name, fault, want] of [
-  ['down', { mode: 'down' }, /^Foto: .+/],
+  ['down', { mode: 'down' }, 'Foto: Verbindung fehlgeschlagen'],
+  ['reset', { mode: 'reset' }, 'Foto: Verbindung abgebrochen'],
   ['HTTP 503', { mode: 'status', code: 503 }, 'Foto: Gemini HTTP 503'],
-  ['garbage', { mode: 'garbage' }, /^Foto: .+/],
+  ['garbage', { mode: 'garbage' }, 'Foto: Antwort unlesbar'],
   ['quota', { mode: 'quota' }, 'Foto: Gratis-Kontingent gerade erschöpft, später nochmal'],
-  ['first model 503', { mode: 'model503', model: 'gemini-2.5-flash' }, /^(?!Foto: ).+/],
+  ['blocked', { mode: 'blocked' }, 'Foto: Bild vom Dienst abgelehnt (Sicherheitsfilter)'],
+  ['empty answer', { mode: 'empty' }, 'Foto: kein lesbarer Termin (Antwort ohne Text)'],
+  ['recitation', { mode: 'recitation' }, 'Foto: kein lesbarer Termin (Antwort ohne Text)'],
+  ['first model 503', { mode: 'model503', model: 'gemini-2.5-flash' }, PHOTO_OK],
 ] as const) {
   ROWS[`model service ${name}`] = {
     service: 'gemini',
     fault,
     ask: photoAsk,
-    shows: seen,
-    want,
+    // Runs in the page, where only its own text is known.
+    shows:
+      typeof want === 'string'
+        ? seen
+        : () =>
+            `${/^Erkannt: Zahnarzt Lena, (Mo|Di|Mi|Do|Fr|Sa|So) \d\d\.\d\d\. 10:30$/.test((window as unknown as { faultSeen?: string }).faultSeen ?? '')}`,
+    want: typeof want === 'string' ? want : 'true',
     keep: [],
-    healthy: /^(?!Foto: ).+/,
+    healthy: typeof want === 'string' ? PHOTO_OK : 'true',
   };
 }
 for (const [name, fault, want] of [
-  ['down', { mode: 'down' }, /.+/],
-  ['HTTP 503', { mode: 'status', code: 503 }, /503/],
-  ['garbage', { mode: 'garbage' }, /.+/],
+  ['down', { mode: 'down' }, SAYS.down],
+  ['HTTP 503', { mode: 'status', code: 503 }, 'HTTP 503'],
+  ['garbage', { mode: 'garbage' }, SAYS.garbage],
   // An expired session is made anew once: the call still goes through.
   ['session expired', { mode: 'expire' }, 'ok'],
-  ['phrase refused', { mode: 'refuse' }, /.+/],
+  ['phrase refused', { mode: 'refuse' }, 'Suche abgelehnt'],
 ] as const) {
   ROWS[`Alexa ${name}`] = {
     service: 'alexa',
     fault,
     ask: alexaAsk,
     shows: seen,
-    want: typeof want === 'string' ? want : new RegExp(`^(?!ok$).*${want.source}`),
+    want,
     keep: [],
     healthy: 'ok',
   };
 }
-// The PV cloud answers a repeated request within 5 minutes with 10012, as the real one does: once a
-// fault is cleared, that refusal counts as recovered too.
-const GW_HEALTHY = /^(|zu oft abgefragt \(10012\))$/;
-for (const [name, fault, want] of [
-  ['down', { mode: 'down' }, /.+/],
-  ['HTTP 503', { mode: 'status', code: 503 }, 'HTTP 503'],
-  ['garbage', { mode: 'garbage' }, /.+/],
-  ['rate limit', { mode: 'ratelimit' }, 'zu oft abgefragt (10012)'],
-  ['token refused', { mode: 'badtoken' }, 'Token ohne Berechtigung (10011)'],
+// Recovery means the figures come in again with no error, a refusal 10012 included: the lock of the
+// account runs out by itself, and the account is counted afresh after it.
+for (const [name, fault, want, endsByItself] of [
+  ['down', { mode: 'down' }, SAYS.down, false],
+  ['HTTP 503', { mode: 'status', code: 503 }, 'HTTP 503', false],
+  ['garbage', { mode: 'garbage' }, SAYS.garbage, false],
+  ['account locked', { mode: 'ratelimit', ms: 8000 }, 'zu oft abgefragt (10012)', true],
+  ['token refused', { mode: 'badtoken' }, 'Token ohne Berechtigung (10011)', false],
 ] as const) {
   ROWS[`PV cloud ${name}`] = {
     service: 'growatt',
     fault,
     ask: (t) => t.loadGrowatt(true),
-    shows: (t) => t.gw.err,
-    want,
+    shows: (t) => `${t.gw.err}|${t.gw.ok}`,
+    want: `${want}|true`,
     keep: [],
     data: (t) => [t.gw.today, t.gw.hist],
     stored: ['tolm.gw.hist'],
-    healthy: GW_HEALTHY,
+    healthy: '|true',
+    endsByItself,
   };
 }
 for (const [name, fault] of GENERIC) {
@@ -270,11 +305,16 @@ for (const [name, fault] of GENERIC) {
             const did = t.eco.devs[0]?.did ?? '';
             w.faultSeen = await t.ecoCommand(did, 'pause').then(
               () => 'ok',
-              (e: unknown) => (e instanceof Error ? e.message : String(e)),
+              (e: unknown) =>
+                (e as { code?: string }).code === 'timeout'
+                  ? 'keine Antwort (Zeitüberschreitung)'
+                  : e instanceof Error
+                    ? e.message
+                    : String(e),
             );
           },
           shows: seen,
-          want: /^(?!ok$).+/,
+          want: SAYS.hang,
           keep: [],
           data: (t) => t.eco.lines,
           healthy: 'ok',
@@ -284,12 +324,28 @@ for (const [name, fault] of GENERIC) {
           fault,
           ask: (t) => t.loadEco(),
           shows: (t) => t.eco.err,
-          want: /.+/,
+          // Each robot's questions failed: the poll says so, the reason of each is in the log.
+          want: 'keine Antwort der Geräte',
           keep: [],
           data: (t) => t.eco.lines,
           healthy: '',
         };
 }
+// The second vacuum robot drops off the cloud while the app's device list still has it online: every
+// question meets "endpoint offline", and its card tells so with the time of its last good answer.
+ROWS['robot cloud robot out of reach'] = {
+  service: 'eco',
+  fault: { mode: 'offline' },
+  ask: (t) => t.loadEco(),
+  shows: (t) => {
+    const line = t.eco.lines.find((l) => l[0] === 'E0003SIMX1OMNI00003') ?? [];
+    const seenAt = t.eco.seen[line[0] ?? ''] ?? '';
+    return `${t.eco.err}|${line[3]}|${t.ecoErrText(line[8] ?? '')}|${/^\d\d:\d\d$/.test(seenAt)}`;
+  },
+  want: '|0|Gerät nicht erreichbar|true',
+  keep: [],
+  healthy: '|1||true',
+};
 ROWS['robot cloud sign-in expired'] = {
   service: 'eco',
   fault: { mode: 'expire' },
@@ -309,7 +365,7 @@ Object.assign(ROWS, {
     fault: { mode: 'busy' },
     ask: plcAsk,
     shows: plcShows,
-    want: /^offline: .+/,
+    want: 'offline: Lesen abgelehnt (Code 3)',
     keep: PLC_KEEP,
     healthy: 'online',
   },
@@ -347,6 +403,48 @@ Object.assign(ROWS, {
     healthy: '',
   },
 } satisfies Record<string, Row>);
+/**
+ * The bathroom's effect list, asked as the card asks it when the picker opens: with the LED supply on,
+ * the list forgotten, the picker opened and closed again. What the picker's note says is kept for `shows`.
+ */
+const ledAsk = async (t: T) => {
+  const w = window as unknown as { faultSeen?: string };
+  const el = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
+  await t.s7.write('"Licht Bad 3 Spgvers"', true);
+  Object.assign(t.wledFx, { all: null, tryAt: 0 });
+  t.tabSet(1);
+  if (el('rooms.name')?.textContent !== 'Bad') {
+    el('rooms.name')?.click();
+    el('rooms.pick.5')?.click();
+  }
+  el('wled.fx')?.click();
+  const until = Date.now() + 15000;
+  do await new Promise((r) => setTimeout(r, 50));
+  while (t.wledFx.busy && Date.now() < until);
+  const note = el('wled.fxNote');
+  w.faultSeen = note && !note.hidden ? (note.textContent ?? '') : 'Liste geladen';
+  el('wled.pickerBack')?.click();
+  t.tabSet(0);
+};
+for (const [name, fault, want] of [
+  ['down', { mode: 'down' }, 'WLED antwortet nicht'],
+  ['hang', { mode: 'hang' }, 'WLED antwortet nicht'],
+  ['busy', { mode: 'busy' }, 'WLED meldet HTTP 503'],
+  ['garbage', { mode: 'garbage' }, 'WLED liefert keine Effektliste'],
+  ['short effect list', { mode: 'noeff' }, 'WLED liefert keine Effektliste'],
+] as const) {
+  ROWS[`LED controller ${name}`] = {
+    service: 'wled',
+    fault,
+    ask: ledAsk,
+    shows: seen,
+    want: `Weitere Effekte: ${want}`,
+    keep: [],
+    // The card reads the controller's state while its list loads.
+    parallel: 2,
+    healthy: 'Liste geladen',
+  };
+}
 // One feed of the panel fails on its own; the loaders still ask all four at once.
 for (const [name, mode, shows, want, data] of [
   ['without dishwasher', 'nodw', (t: T) => t.gs.err, 'Panel ohne Spüler-Daten', panelData],
@@ -378,6 +476,18 @@ const inPage = <R>(page: Page, fn: (t: T) => R) =>
 const json = (page: Page, fn?: (t: T) => unknown) =>
   fn ? page.evaluate(`JSON.stringify((${fn.toString()})(window.tolm))`) : Promise.resolve('');
 const matches = (got: string, want: string | RegExp) => (typeof want === 'string' ? got === want : want.test(got));
+/** Texts on the page, views not shown included, that hold English or a transport code. */
+const FOREIGN =
+  /Exception|timeout|ECONN|UND_ERR|ENOTFOUND|Unexpected|valid JSON|JSON input|token error|endpoint|Failed to|\[object /;
+const foreign = (page: Page) =>
+  page.evaluate((re) => {
+    const bad = new RegExp(re);
+    const out: string[] = [];
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode())
+      if (bad.test(n.textContent ?? '')) out.push(n.textContent ?? '');
+    return out;
+  }, FOREIGN.source);
 
 describe('faults of every simulated peer', () => {
   let stack: Stack;
@@ -432,9 +542,8 @@ describe('faults of every simulated peer', () => {
     await stack.fault({ service: row.service, ...row.fault });
     try {
       await inPage(page, row.ask);
-      await expect
-        .poll(() => inPage(page, row.shows), { timeout: 40000 })
-        .toSatisfy((v: string) => matches(v, row.want));
+      await expect.poll(() => inPage(page, row.shows), { timeout: 40000 }).toBe(row.want);
+      expect(await foreign(page)).toEqual([]);
       // One more round while the fault lasts: nothing piles up.
       await inPage(page, row.ask);
       expect(await texts(page, row.keep)).toEqual(before.keep);
@@ -444,7 +553,7 @@ describe('faults of every simulated peer', () => {
       expect(stats?.maxInFlight ?? 0).toBeLessThanOrEqual(row.parallel ?? 1);
       expect((await stack.stats()).plc?.maxInFlight ?? 0).toBeLessThanOrEqual(1);
     } finally {
-      await stack.fault({ service: row.service, mode: 'none' });
+      if (!row.endsByItself) await stack.fault({ service: row.service, mode: 'none' });
     }
     await expect
       .poll(
@@ -455,6 +564,7 @@ describe('faults of every simulated peer', () => {
         { timeout: 60000, interval: 500 },
       )
       .toSatisfy((v: string) => matches(v, row.healthy));
+    if (row.endsByItself) await stack.fault({ service: row.service, mode: 'none' });
     expect(errors).toEqual([]);
   });
 });

@@ -108,10 +108,14 @@ describe('music view against the simulated house', () => {
     await expect.poll(async () => (await stack.log('routine')).map((e) => e.op?.trigger), WAIT).toEqual(['stopp']);
     await expect.poll(() => toasts, WAIT).toEqual(['Sende: Stopp', 'Ausweichweg: Stopp ...', 'OK: Stopp']);
     toasts.length = 0;
+    // "nächster Titel" has its routine as entry 7 of the fallback list
     await w('music.key.7').click();
-    await expect.poll(() => toasts.at(-1), WAIT).toMatch(/^!Fehler: Weiter >> \(.+\)$/);
+    await expect.poll(() => toasts, WAIT).toEqual(['Sende: Weiter >>', 'Ausweichweg: Weiter >> ...', 'OK: Weiter >>']);
+    toasts.length = 0;
+    await w('music.key.0').click();
+    await expect.poll(() => toasts.at(-1), WAIT).toBe('!Fehler: Radio Hochstift (Verbindung fehlgeschlagen)');
     await expect.poll(() => text('music.title'), WAIT).toBe('Alexa nicht erreichbar');
-    expect((await stack.log('routine')).length).toBe(1);
+    expect((await stack.log('routine')).map((e) => e.op?.trigger)).toEqual(['stopp', 'weiter']);
     await stack.fault({ service: 'alexa', mode: 'none' });
   });
 });

@@ -169,15 +169,15 @@ describe('PLC link against the simulated PLC', () => {
     await stepUntil(downAt + 35000 - (await pageNow()));
     const from = await pageNow();
     await stepUntil(30000);
-    // Without a token each read is one login that the PLC cuts off.
+    // Without a token each read is one login, whose connection the switched-off PLC refuses.
     expect((await sentIn(from, from + 30000)).map((r) => r.first)).toEqual(Array(4).fill('Api.Login'));
-    expect(await app.page.evaluate(() => (window as unknown as Win).tolm.S.online)).toBe(false);
-    // Every request the page sent while the PLC was down reached it and was cut off there; the first may
-    // come twice, as a read cut off on a kept connection is sent once more on a new one.
-    const downSent = await sentIn(downAt, await pageNow());
-    const refused = (await stack.log('plc')).filter((e) => e.at >= downHouse && !e.op);
-    expect(refused.length - downSent.length).toBeGreaterThanOrEqual(0);
-    expect(refused.length - downSent.length).toBeLessThanOrEqual(1);
+    expect(await app.page.evaluate(() => (window as unknown as Win).tolm.S)).toMatchObject({
+      online: false,
+      err: 'Verbindung fehlgeschlagen',
+    });
+    // Nothing the page sent while the PLC was down reached it.
+    expect((await sentIn(downAt, await pageNow())).length).toBeGreaterThan(4);
+    expect((await stack.log('plc')).filter((e) => e.at >= downHouse)).toEqual([]);
 
     await stack.fault({ service: 'plc', mode: 'none' });
     await stepUntil(35000, async () => (await dot()) === 'on');

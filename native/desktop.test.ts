@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { desktopNet, desktopPlatform } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
-import type { Net } from './net.ts';
+import { type Net, NetFailure, netCodeOf } from './net.ts';
 
 describe('desktop bridge client', () => {
   const KEY = 'a'.repeat(64);
@@ -11,12 +11,24 @@ describe('desktop bridge client', () => {
     const calls: { url: string; init: RequestInit }[] = [];
     const net = desktopNet(signedIn, undefined, async (url, init) => {
       calls.push({ url, init });
-      return url.endsWith('/md5')
-        ? new Response(JSON.stringify({ result: { hex: 'ab' } }), { status: 200 })
-        : new Response(JSON.stringify({ error: 'nur https' }), { status: 200 });
+      if (url.endsWith('/md5')) return new Response(JSON.stringify({ result: { hex: 'ab' } }), { status: 200 });
+      if (url.endsWith('/s7')) return new Response('{"error":"Timeout nach 4000 ms","code":"timeout"}');
+      return new Response(JSON.stringify({ error: 'nur https' }), { status: 200 });
     });
     expect(await net.md5({ text: 'x' })).toEqual({ hex: 'ab' });
-    await expect(net.http({ url: 'http://example.com' })).rejects.toThrow('nur https');
+    const failed = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: unknown) => e,
+      );
+    const plain = await failed(net.http({ url: 'http://example.com' }));
+    const timedOut = await failed(net.s7({ path: '/' }));
+    expect([plain instanceof NetFailure, (plain as Error).message]).toEqual([false, 'nur https']);
+    expect([timedOut instanceof NetFailure, netCodeOf(timedOut), (timedOut as Error).message]).toEqual([
+      true,
+      'timeout',
+      'Timeout nach 4000 ms',
+    ]);
     expect(calls[0]?.url).toBe('/net/md5');
     expect(calls[0]?.init.body).toBe('{"text":"x"}');
     expect(calls[0]?.init.headers).toEqual({ 'content-type': 'application/json', 'X-Tolm-Session': KEY });

@@ -1,5 +1,5 @@
 import { loginHint, reloadOnLoginAddress, SESSION_HEADER, signIn } from './login.ts';
-import { NET_OPS, type Net } from './net.ts';
+import { NET_OPS, type Net, NetFailure, netCodeOf } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
@@ -47,13 +47,16 @@ async function post(
     refused();
     return stopped();
   }
-  let body: { result?: unknown; error?: unknown; data?: unknown } = {};
+  let body: { result?: unknown; error?: unknown; data?: unknown; code?: unknown } = {};
   try {
     body = (await res.json()) as typeof body;
   } catch {
     // A reply that is no JSON record: the status below tells what happened.
   }
-  if (typeof body.error === 'string') throw new Error(body.error);
+  if (typeof body.error === 'string') {
+    const code = netCodeOf(body);
+    throw code ? new NetFailure(body.error, code) : new Error(body.error);
+  }
   if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
   return body;
 }

@@ -1,6 +1,7 @@
 // The contract of the app's native plugin `Net`: every operation the web code may ask of the phone
 // (or of the desktop host standing in for it). Each one resolves with its result record or rejects
-// with an Error whose message is a short German text.
+// with an Error whose message is a short German text. A request that found no answer (`http`, `s7`)
+// rejects with a `NetFailure`, or on the phone with the plugin's error carrying the same `code`.
 
 export interface HttpRequest {
   url: string;
@@ -102,3 +103,34 @@ export const NET_OPS: readonly NetOp[] = [
   'secretGet',
   'secretSet',
 ];
+
+/**
+ * Why a request found no answer: no connection, a connection that broke off, none in time, or the
+ * bridge would not send it (an address outside what it may reach).
+ */
+export type NetCode = 'connect' | 'broken' | 'timeout' | 'refused';
+const NET_CODES: readonly string[] = ['connect', 'broken', 'timeout', 'refused'] satisfies NetCode[];
+
+/** The message keeps the bridge's own words ("Exception", "Timeout", "nur https"); `code` tells the kinds apart. */
+export class NetFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: NetCode,
+  ) {
+    super(message);
+    this.name = 'NetFailure';
+  }
+}
+
+/** The `code` of a rejection of `http` or `s7`, whichever side of the bridge made it; null for others. */
+export function netCodeOf(e: unknown): NetCode | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NET_CODES.includes(code) ? (code as NetCode) : null;
+}
+
+/** Socket errors of a connection that was made and then lost, as Node and its fetch name them. */
+const BROKEN = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+
+export function codeOfErrno(errno: string | undefined): NetCode {
+  return errno !== undefined && BROKEN.has(errno) ? 'broken' : 'connect';
+}

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { simSetup } from '../native/host/house.ts';
 import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
-import { startAlexa } from '../public/cloud/alexa.ts';
+import { AX_UA, startAlexa } from '../public/cloud/alexa.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
 import { alexaServices, formRefusal, SIM_SESSION_MS } from './alexa.ts';
 import { SIM_ALEXA } from './echos.ts';
@@ -80,13 +80,12 @@ describe('simulated Alexa service', () => {
     await expect(alexa.nowPlaying(OWN)).resolves.toMatchObject({ state: 'PAUSED' });
     // a group is reached through the own device, named at the end of the sentence
     await alexa.text(OWN, 'spiele Smooth Jazz auf Überall');
-    const devs = (await state()).alexa.devices;
-    expect(devs.filter((d) => d.title === 'Take Five').map((d) => d.name)).toEqual([
-      'Echo Küche',
-      'Wohnzimmer',
-      'Bad',
-      'Überall',
-    ]);
+    const playing = async () =>
+      (await state()).alexa.devices.filter((d) => d.title === 'Take Five' && d.state === 'PLAYING').map((d) => d.name);
+    expect(await playing()).toEqual(['Echo Küche', 'Wohnzimmer', 'Bad', 'Überall']);
+    // "stopp" to the group stops every member that plays its music
+    await alexa.text({ serial: 'G0SIM0000000005', type: 'A3C9PE6TNYLTCH' }, 'stopp');
+    expect(await playing()).toEqual([]);
   });
 
   it('searches with a checked phrase only, and refuses phrases in mode "refuse"', async () => {
@@ -131,10 +130,24 @@ describe('simulated Alexa service', () => {
   });
 
   it('refuses calls without the session cookie or the CSRF header, and a wrong refresh token', async () => {
-    const res = await fetch(`${sim.urls.alexa}/api/devices-v2/device?cached=true`, {
-      headers: { Cookie: 'session-id=1; at-acbde=Atza|sim-1' },
+    const phone = { 'User-Agent': AX_UA, Accept: 'application/json' };
+    const ask = (path: string, headers: Record<string, string>, body?: string) =>
+      fetch(`${sim.urls.alexa}${path}`, { headers, redirect: 'manual', method: body ? 'POST' : 'GET', body });
+    const page = await ask('/api/devices-v2/device?cached=true', {
+      ...phone,
+      Cookie: 'session-id=1; at-acbde=Atza|sim-1',
     });
-    expect(res.status).toBe(401);
+    // the real service sends a page asked without a session to its sign-in page, and forbids a call
+    expect([page.status, page.headers.get('location')]).toEqual([302, 'https://www.amazon.de/ap/signin']);
+    const call = await ask('/api/behaviors/preview', { ...phone, 'Content-Type': 'application/json' }, '{}');
+    expect(call.status).toBe(403);
+    // and it serves its phone client in JSON only
+    const statuses = await Promise.all([
+      ask('/api/language', { Accept: 'application/json' }),
+      ask('/api/language', { 'User-Agent': AX_UA, Accept: 'text/html' }),
+      ask('/api/behaviors/preview', phone, '{}'),
+    ]);
+    expect(statuses.map((r) => r.status)).toEqual([403, 406, 415]);
     const app = makeTestApp({
       cfg: { ...cfg, alexaRefresh: 'Atnr|wrong' },
       native: { http: (o) => httpOp(o, serviceHosts(sim)) },
@@ -168,7 +181,16 @@ describe('simulated Alexa service', () => {
 describe('simulated routine service', () => {
   it('takes the fallback addresses of the setup data and logs each call', async () => {
     const list = fallbackList(sim.urls.routine ?? '');
-    expect(list.map((u) => (u ? new URL(u).searchParams.get('id') : ''))).toEqual(['', '', '', 'entspannung', 'stopp']);
+    expect(list.map((u) => (u ? new URL(u).searchParams.get('id') : ''))).toEqual([
+      '',
+      '',
+      '',
+      'entspannung',
+      'stopp',
+      '',
+      '',
+      'weiter',
+    ]);
     expect(cfg.alexaFallback).toEqual(list);
     expect(simSetup([routineService()], { routine: 'http://127.0.0.1:9' }).alexaFallback).toEqual(
       fallbackList('http://127.0.0.1:9'),

@@ -17,6 +17,12 @@ interface Session {
   until: number;
 }
 
+/** The members of an idle answer's `playerInfo`, each null but one, in the recorded order. */
+const IDLE_KEYS =
+  'hint infoText isPlayingInLemur lemurVolume lyrics mainArt mediaId miniArt miniInfoText playbackSource ' +
+  'playingInLemurId progress provider quality queueId state template transport upNextItems volume';
+const IDLE_PLAYER = Object.fromEntries(IDLE_KEYS.split(' ').map((k) => [k, k === 'isPlayingInLemur' ? false : null]));
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -48,6 +54,15 @@ export function formRefusal(body: string, refresh: string): string | null {
   if (raw.domain !== DOMAIN) return 'domain';
   // Encoded as a form field must be: a bare "|" in the token is not what the account service reads.
   if (raw.source_token !== encodeURIComponent(refresh)) return 'source_token';
+  return null;
+}
+
+/** The service serves the phone client only, in JSON: a request that is not its client's is refused. */
+export function clientRefusal(req: IncomingMessage, get: boolean): { status: number; why: string } | null {
+  if (!/^AmazonWebView\//.test(req.headers['user-agent'] ?? '')) return { status: 403, why: 'unknown client' };
+  if (!(req.headers.accept ?? '').includes('application/json')) return { status: 406, why: 'not acceptable' };
+  if (!get && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+    return { status: 415, why: 'unsupported media type' };
   return null;
 }
 
@@ -115,7 +130,9 @@ export function alexaServices(): SimService[] {
     }
     const p = dev.player;
     if (/^(stopp?|pause)$/.test(lower)) {
-      if (p) p.state = 'PAUSED';
+      // A group stops as a whole: every member that plays its music stops with it.
+      for (const d of dev.members ? devices.filter((x) => dev.members?.includes(x.serial) || x === dev) : [dev])
+        if (d.player) d.player.state = 'PAUSED';
       return 'pause';
     }
     if (/^(weiter|fortsetzen)$/.test(lower)) {
@@ -134,7 +151,8 @@ export function alexaServices(): SimService[] {
 
   function npAnswer(dev: SimDevice): SimReply {
     const p = dev.player;
-    if (!p) return json(400, { message: 'No active playback session' });
+    // A device that plays nothing answers 200 with every member null, as a recorded Echo Dot does.
+    if (!p) return json(200, { playerInfo: { ...IDLE_PLAYER } });
     const tr = p.tracks[p.idx];
     return json(200, {
       playerInfo: {
@@ -221,12 +239,19 @@ export function alexaServices(): SimService[] {
     name: 'alexa',
     handle(req, body, ctx) {
       const q = readQuery(req.url ?? '/');
+      const get = req.method === 'GET';
+      const refused = clientRefusal(req, get);
+      if (refused) {
+        ctx.log({ op: 'refused', path: q.path, why: refused.why });
+        return json(refused.status, { message: refused.why });
+      }
       const s = signedIn(req, q.path, ctx.now());
       if (!s) {
-        ctx.log({ op: 'refused', path: q.path });
-        return json(401, { message: 'Unauthorized' });
+        ctx.log({ op: 'refused', path: q.path, why: 'sign-in' });
+        // A page asked without a valid session is sent to the sign-in page; a call is forbidden.
+        if (get) return { status: 302, headers: { location: `https://www.${DOMAIN}/ap/signin` }, body: '' };
+        return json(403, { message: 'Forbidden' });
       }
-      const get = req.method === 'GET';
       if (get && q.path === '/api/language') {
         s.csrf ??= String(100000000 + Math.floor(Math.random() * 899999999));
         return {

@@ -58,8 +58,16 @@ describe('simulation frame', () => {
     expect((await fetch(sim.urls.echo ?? '')).status).toBe(503);
     await fault({ mode: 'garbage' });
     await expect((await fetch(sim.urls.echo ?? '')).json()).rejects.toThrow();
+    // down: nothing listens (a device switched off); reset: taken, then broken off before an answer
+    const cause = (p: Promise<unknown>) =>
+      p.then(
+        () => null,
+        (e: { cause?: { code?: string } }) => e.cause?.code,
+      );
     await fault({ mode: 'down' });
-    await expect(fetch(sim.urls.echo ?? '')).rejects.toThrow();
+    expect(await cause(fetch(sim.urls.echo ?? ''))).toBe('ECONNREFUSED');
+    await fault({ mode: 'reset' });
+    expect(await cause(fetch(sim.urls.echo ?? ''))).toBe('UND_ERR_SOCKET');
     await fault({ mode: 'hang' });
     await expect(fetch(sim.urls.echo ?? '', { signal: AbortSignal.timeout(150) })).rejects.toThrow();
     await fault({ mode: 'latency', ms: 120 });

@@ -12,7 +12,11 @@ import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from
 
 const LOG_MAX = 5000;
 const BODY_MAX = 1 << 20;
-const GENERIC_FAULTS = ['down', 'hang', 'status', 'garbage', 'latency', 'badcert'];
+/**
+ * `down`: nothing listens, so a connection is refused (a device switched off); `reset`: the connection
+ * is taken and then reset before any answer (a device that breaks off).
+ */
+const GENERIC_FAULTS = ['down', 'reset', 'hang', 'status', 'garbage', 'latency', 'badcert'];
 const TICK_MS = 1000;
 /** A jump forward is played in steps of this size, so that meters count and robots move on. */
 const CATCH_UP_STEP_MS = 60_000;
@@ -39,6 +43,7 @@ export interface Sim {
   log: LogEntry[];
   stats: Record<string, ServiceStats>;
   clock: HouseClock;
+  /** Invalid faults throw; after `down` the service listens again shortly after the next fault. */
   setFault(f: Fault): void;
   /** Moves the house clock (`{at}`: an instant, `{advance}`: ms on) and lets the house catch up. */
   setClock(c: ClockMove): void;
@@ -53,10 +58,13 @@ export type ClockMove = { at: string | number } | { advance: number };
 
 interface Running {
   svc: SimService;
-  server: Server | null;
   stats: ServiceStats;
   fault: Fault | null;
   queue: Promise<void>;
+  server: Server | null;
+  port: number;
+  /** Settles once the server listens again. */
+  listening: Promise<unknown>;
 }
 
 export async function makeCert(): Promise<{ cert: string; key: string; fingerprint: string }> {
@@ -145,7 +153,8 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     const gone = new Promise<void>((r) => res.once('close', () => r()));
     const entry: LogEntry = { at: now(), service: svc.name, method: req.method ?? 'GET', path: req.url ?? '/' };
     push(entry);
-    if (run.fault?.mode === 'down') {
+    // A request that was waiting in the queue when the service went down meets the reset.
+    if (run.fault?.mode === 'reset' || run.fault?.mode === 'down') {
       req.socket.destroy();
       return;
     }
@@ -189,7 +198,15 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   for (const svc of o.services) {
     const st: ServiceStats = { requests: 0, inFlight: 0, maxInFlight: 0 };
     stats[svc.name] = st;
-    const run: Running = { svc, server: null, stats: st, fault: null, queue: Promise.resolve() };
+    const run: Running = {
+      svc,
+      stats: st,
+      fault: null,
+      queue: Promise.resolve(),
+      server: null,
+      port: 0,
+      listening: Promise.resolve(),
+    };
     running.set(svc.name, run);
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       // Counted on arrival, not when served: a serial service must still see a client that sends two at once.
@@ -210,6 +227,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     run.server = server;
     servers.push(server);
     const port = await listen(server, o.ports?.[svc.name] ?? 0);
+    run.port = port;
     urls[svc.name] = `${svc.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   }
 
@@ -220,23 +238,47 @@ export async function startSim(o: SimOptions): Promise<Sim> {
     run.server.closeIdleConnections();
   }
 
-  function setFault(f: Fault): void {
+  /** Stops listening for `down` (kept connections dropped too), listens on the same port again after it. */
+  function listenWhile(run: Running, next: Fault | null): Promise<unknown> {
+    const wasDown = run.fault?.mode === 'down';
+    const down = next?.mode === 'down';
+    const server = run.server;
+    if (wasDown === down || !server) return run.listening;
+    if (down) {
+      server.close();
+      server.closeAllConnections();
+      return run.listening;
+    }
+    run.listening = run.listening.then(() => listen(server, run.port));
+    return run.listening;
+  }
+
+  /** Settles once the service listens again after `down`. */
+  function applyFault(f: Fault): Promise<void> {
     const run = running.get(f.service);
     if (!run) throw new Error(`unknown service ${f.service}`);
     if (f.mode === 'badcert' && !run.svc.tls) throw new Error(`${f.service} has no certificate`);
+    const set = (next: Fault | null) => {
+      const ready = listenWhile(run, next);
+      run.fault = next;
+      return ready.then(() => undefined);
+    };
     if (f.mode === 'none') {
       if (run.fault?.mode === 'badcert') certify(run, cert);
-      run.fault = null;
       run.svc.fault?.(f);
-      return;
+      return set(null);
     }
-    if (run.svc.fault?.(f)) return;
+    if (run.svc.fault?.(f)) return run.listening.then(() => undefined);
     if (!GENERIC_FAULTS.includes(f.mode)) throw new Error(`unknown fault mode ${f.mode} for ${f.service}`);
     if (f.mode === 'status' && !(Number(f.code) >= 100 && Number(f.code) <= 599))
       throw new Error('status needs a code');
     if (f.mode === 'latency' && !(Number(f.ms) >= 0)) throw new Error('latency needs ms');
     if (run.fault?.mode === 'badcert' || f.mode === 'badcert') certify(run, f.mode === 'badcert' ? otherCert : cert);
-    run.fault = f;
+    return set(f);
+  }
+
+  function setFault(f: Fault): void {
+    applyFault(f).catch((e: unknown) => console.error('sim: listening again failed', e));
   }
 
   const tickAll = (t: number) => {
@@ -279,7 +321,7 @@ export async function startSim(o: SimOptions): Promise<Sim> {
           json(200, stats);
         } else if (req.method === 'POST' && url.pathname === '/__sim/faults') {
           const f = JSON.parse(await readBody(req)) as Fault;
-          setFault(f);
+          await applyFault(f);
           json(200, { ok: true });
         } else if (req.method === 'GET' && url.pathname === '/__sim/clock') {
           json(200, clockState(now()));

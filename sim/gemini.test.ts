@@ -67,7 +67,10 @@ describe('geminiRead against the simulated service', () => {
   it.each([
     ['a 503 from every model', { mode: 'status', code: 503 }, /^Gemini HTTP 503$/, 3],
     ['the quota used up, without trying further', { mode: 'quota' }, /^Gratis-Kontingent gerade erschöpft/, 1],
-    ['a body that is no JSON', { mode: 'garbage' }, /JSON/, 1],
+    ['a body that is no JSON', { mode: 'garbage' }, 'Antwort unlesbar', 1],
+    ['a blocked picture', { mode: 'blocked' }, /^Bild vom Dienst abgelehnt \(Sicherheitsfilter\)$/, 1],
+    ['an empty candidate', { mode: 'empty' }, /^kein lesbarer Termin \(Antwort ohne Text\)$/, 1],
+    ['a recitation stop', { mode: 'recitation' }, /^kein lesbarer Termin \(Antwort ohne Text\)$/, 1],
   ])('fails on %s', async (_, fault, message, requests) => {
     sim.setFault({ service: 'gemini', ...fault });
     await expect(reader()()).rejects.toThrow(message);

@@ -82,8 +82,27 @@ function checkBody(body: string): { refused: string } | { width: number; height:
   return size;
 }
 
+const RATINGS = ['SEXUALLY_EXPLICIT', 'HATE_SPEECH', 'HARASSMENT', 'DANGEROUS_CONTENT'].map((c) => ({
+  category: `HARM_CATEGORY_${c}`,
+  probability: c === 'HATE_SPEECH' ? 'HIGH' : 'NEGLIGIBLE',
+}));
+
+/** Answers of status 200 that hold no text, in the forms the real service sends them. */
+const NO_TEXT: Readonly<Record<string, (model: string) => unknown>> = {
+  // The prompt itself was refused: no candidates at all.
+  blocked: () => ({ promptFeedback: { blockReason: 'SAFETY', safetyRatings: RATINGS } }),
+  empty: () => ({ candidates: [{ content: {}, index: 0 }], promptFeedback: { safetyRatings: RATINGS } }),
+  // The answer would have quoted a source: stopped, without content.
+  recitation: (model) => ({
+    candidates: [{ finishReason: 'RECITATION', index: 0 }],
+    usageMetadata: { promptTokenCount: 1290, totalTokenCount: 1290 },
+    modelVersion: model,
+  }),
+};
+
 export function geminiService(): SimService {
   let answer: Appointment | null = null;
+  let noText = '';
   let failModel = '';
   let quota = false;
   let nothing = false;
@@ -127,6 +146,8 @@ export function geminiService(): SimService {
           'You exceeded your current quota, please check your plan and billing details.',
         );
       }
+      const bare = NO_TEXT[noText];
+      if (bare) return json(200, bare(model));
       const read = nothing
         ? { gefunden: false, titel: '', datum: '', beginn: '', ende: '', ort: '', notiz: '', wochentag: '' }
         : { ...defaultAppointment(ctx.now()), ...answer };
@@ -148,6 +169,11 @@ export function geminiService(): SimService {
         failModel = '';
         quota = false;
         nothing = false;
+        noText = '';
+        return true;
+      }
+      if (Object.hasOwn(NO_TEXT, f.mode)) {
+        noText = f.mode;
         return true;
       }
       if (f.mode === 'model503') {
@@ -161,7 +187,7 @@ export function geminiService(): SimService {
       } else return false;
       return true;
     },
-    state: () => ({ answer, failModel, quota, nothing }),
+    state: () => ({ answer, failModel, quota, nothing, noText }),
     config: (base) => ({ geminiUrl: base }),
     setup: () => ({ geminiKey: SIM_GEMINI_KEY, geminiModel: SIM_GEMINI_MODEL }),
     bodyMax: BODY_MAX,

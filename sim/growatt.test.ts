@@ -1,3 +1,5 @@
+import { realFixture } from '../public/test/fixtures.ts';
+
 process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -38,10 +40,14 @@ const ask = async (path: string, token = GW_TOKEN) => {
 describe('simulated PV cloud', () => {
   it('checks the token, sends figures as texts and refuses a repeat within five minutes', async () => {
     clock = berlinMs(2026, 6, 21, 13);
-    expect((await ask('plant/list?page=1&perpage=5', 'falsch')).body).toEqual({
-      error_code: 10011,
-      error_msg: 'error_permission_denied',
-    });
+    // the recorded wrong-token answer, key order included
+    const wrong = await ask('plant/list?page=1&perpage=5', 'falsch');
+    const recorded = realFixture('growatt_error_10011_quoted.json');
+    expect(JSON.stringify(wrong.body)).toBe(
+      recorded === null
+        ? '{"error_msg":"error_permission_denied","data":"","error_code":10011}'
+        : JSON.stringify(JSON.parse(recorded)),
+    );
     const list = await ask('plant/list?page=1&perpage=5');
     expect([list.status, list.body.error_code, list.body.data.plants[0]?.plant_id]).toEqual([200, 0, GW_PLANT_ID]);
     const data = (await ask(`plant/data?plant_id=${GW_PLANT_ID}`)).body.data;
@@ -51,7 +57,13 @@ describe('simulated PV cloud', () => {
     expect(data.current_power).toBeGreaterThan(2000);
     expect(Number(data.today_energy)).toBeGreaterThan(5);
     clock += GW_REPEAT_MS - 1;
-    expect((await ask(`plant/data?plant_id=${GW_PLANT_ID}`)).body.error_code).toBe(10012);
+    // counted per account and endpoint, not per address: another query of the same endpoint is locked too
+    expect((await ask(`plant/data?plant_id=${GW_PLANT_ID}`)).body).toEqual({
+      error_msg: 'error_frequently_access',
+      data: '',
+      error_code: 10012,
+    });
+    expect((await ask('plant/data?plant_id=1')).body.error_code).toBe(10012);
     clock += 1;
     expect((await ask(`plant/data?plant_id=${GW_PLANT_ID}`)).body.error_code).toBe(0);
     expect((await ask('plant/data?plant_id=1')).body.error_code).not.toBe(0);
@@ -66,6 +78,15 @@ describe('simulated PV cloud', () => {
     expect((await ask(`plant/data?plant_id=${GW_PLANT_ID}`)).body.data.current_power).toBe(0);
     const june = berlinMs(2026, 6, 21);
     expect(pvDayKwh(june, june + 86_400_000)).toBeGreaterThan(2 * Math.max(...days.map((d) => Number(d.energy))));
+  });
+
+  it('a lock of the account ends by itself after its time', async () => {
+    clock += GW_REPEAT_MS;
+    sim.setFault({ service: 'growatt', mode: 'ratelimit', ms: 60_000 });
+    expect((await ask('plant/list?page=1&perpage=5')).body.error_code).toBe(10012);
+    clock += 60_000;
+    expect((await ask('plant/list?page=1&perpage=5')).body.error_code).toBe(0);
+    sim.setFault({ service: 'growatt', mode: 'none' });
   });
 
   it.each([

@@ -4,10 +4,13 @@ import type { Fault, SimReply, SimService } from './types.ts';
 
 // The PV cloud (Growatt OpenAPI v1, access by token): plant list, plant figures and daily energy of the
 // house's roof, computed from the same PV curve that feeds the simulated PLC's meters. Like the real
-// service it answers HTTP 200 with an `error_code`, sends most figures as texts, and locks out a request
-// that comes again within five minutes (10012).
+// service it answers HTTP 200 with an `error_code`, sends most figures as texts, and counts per account
+// (token) and endpoint: the same endpoint asked again within five minutes is locked out (10012), whoever
+// of the account's users (app or wall panel) asked first.
 //
-// Faults of its own: "ratelimit" answers 10012 to every request, "badtoken" 10011; "none" ends them.
+// Faults of its own: "ratelimit" locks the account, for `ms` or until cleared, as the service does when
+// the account's users together asked too often; "badtoken" answers 10011; "none" ends them and forgets
+// what was asked.
 
 export const GW_TOKEN = 'sim-growatt-token';
 export const GW_PLANT_ID = 4711;
@@ -59,6 +62,7 @@ export function pvWeek(now: number): number[] {
 export function growattService(o: { now?: () => number } = {}): SimService {
   const clock = o.now ?? Date.now;
   let fault: 'ratelimit' | 'badtoken' | null = null;
+  let lockedUntil = 0;
   const lastAsked = new Map<string, number>();
 
   function figures(now: number) {
@@ -97,7 +101,8 @@ export function growattService(o: { now?: () => number } = {}): SimService {
       let code: number | null = null;
       const refusal = (c: number, msg: string): SimReply => {
         code = c;
-        return json(200, { error_code: c, error_msg: msg });
+        // The recorded refusal's form: message first, an empty `data`.
+        return json(200, { error_msg: msg, data: '', error_code: c });
       };
       const ok = (data: unknown): SimReply => {
         code = 0;
@@ -106,10 +111,16 @@ export function growattService(o: { now?: () => number } = {}): SimService {
       const answer = (): SimReply => {
         if (req.method !== 'GET') return { status: 405, body: '' };
         if (fault === 'badtoken' || !tokenOk) return refusal(10011, 'error_permission_denied');
-        if (fault === 'ratelimit') return refusal(10012, 'error_frequently_access');
-        const last = lastAsked.get(url);
+        if (fault === 'ratelimit') {
+          if (now < lockedUntil) return refusal(10012, 'error_frequently_access');
+          // The lock has run out: the account is counted afresh.
+          fault = null;
+          lastAsked.clear();
+        }
+        const asked = `${req.headers.token}|${q.path}`;
+        const last = lastAsked.get(asked);
         if (last !== undefined && now - last < GW_REPEAT_MS) return refusal(10012, 'error_frequently_access');
-        lastAsked.set(url, now);
+        lastAsked.set(asked, now);
         const plantOk = q.get('plant_id') === String(GW_PLANT_ID);
         switch (q.path) {
           case '/v1/plant/list':
@@ -152,9 +163,12 @@ export function growattService(o: { now?: () => number } = {}): SimService {
       return reply;
     },
     fault(f: Fault) {
-      if (f.mode === 'none') fault = null;
-      else if (f.mode === 'ratelimit' || f.mode === 'badtoken') {
+      if (f.mode === 'none') {
+        fault = null;
+        lastAsked.clear();
+      } else if (f.mode === 'ratelimit' || f.mode === 'badtoken') {
         fault = f.mode;
+        lockedUntil = f.mode === 'ratelimit' && Number(f.ms) > 0 ? clock() + Number(f.ms) : Number.POSITIVE_INFINITY;
         return true;
       }
       return false;
@@ -164,6 +178,7 @@ export function growattService(o: { now?: () => number } = {}): SimService {
       return {
         plant: GW_PLANT_ID,
         fault,
+        lockedUntil: fault === 'ratelimit' ? lockedUntil : 0,
         today: Math.round(pvDayKwh(berlinDay(now), now) * 10) / 10,
         week: pvWeek(now),
       };

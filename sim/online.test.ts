@@ -3,6 +3,7 @@ import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
 import { start as startCloud } from '../public/cloud/index.ts';
 import { calEv, calOnDay, ymdOf } from '../public/p_overview/calendar.ts';
+import { gsSub } from '../public/p_rooms/dishwasher.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
 import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { onlineServices } from './online.ts';
@@ -106,6 +107,14 @@ describe('loaders against the simulated services', () => {
     const { app } = houseApp();
     await Promise.all([app.loadWeather(), app.loadMuell(), app.loadWarn(), app.loadGs()]);
     expect(app[cache].err).toBe(err);
+  });
+
+  it('a dishwasher that dropped off its cloud reaches the card as "nicht verbunden"', async () => {
+    sim.setFault({ service: 'panel', mode: 'offline' });
+    const { app } = houseApp();
+    await app.loadGs();
+    expect([app.gs.err, app.gs.st && gsSub(app.gs.st, app.gs.err)]).toEqual(['', 'nicht verbunden']);
+    sim.setFault({ service: 'panel', mode: 'none' });
   });
 
   it('a wrongly configured waste area is refused', async () => {

@@ -189,7 +189,9 @@ export function panelService(st: Station, clock: () => number = Date.now): SimSe
         case '/spueler.json':
           if (modes.has('nodw')) return json(404, { error: 'kein Geschirrspüler' });
           if (modes.has('nostate')) return json(200, null);
-          if (modes.has('offline')) return json(200, { on: 0 });
+          // The appliance dropped off its cloud: the panel still has its last, idle state, marked as not connected.
+          if (modes.has('offline'))
+            return json(200, { ...gsNow(now), on: 0, op: 0, prog: 0, door: 1, salt: false, rinse: false, fin: false });
           // A programme that has just ended and asks for both refills.
           if (modes.has('finished'))
             return json(200, { ...gsNow(now), op: 6, fin: true, remain: 0, progress: 100, salt: true, rinse: true });

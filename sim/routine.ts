@@ -5,8 +5,8 @@ import type { SimService } from './types.ts';
 // routine on the household's Echo devices, whatever the Alexa web service says at the time.
 
 const TOKEN = 'sim-routine-token';
-/** Routines by the fallback index of the sentence they stand in for; the household set up two. */
-export const ROUTINES: Readonly<Record<number, string>> = { 3: 'entspannung', 4: 'stopp' };
+/** Routines by the fallback index of the sentence they stand in for: one for each key with a second route. */
+export const ROUTINES: Readonly<Record<number, string>> = { 3: 'entspannung', 4: 'stopp', 7: 'weiter' };
 
 export function triggerUrl(base: string, id: string): string {
   return `${base}/v1/trigger?id=${id}&token=${TOKEN}`;

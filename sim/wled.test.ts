@@ -38,20 +38,28 @@ const post = (body: unknown) =>
     body: JSON.stringify(body),
   });
 const answer = async (r: Response) => ({ status: r.status, body: await r.json() });
+/** An unpowered controller is not on the network: the request gets no answer until its sender gives up. */
+const silent = async () => {
+  const e = await fetch(`${base}/json/state`, { signal: AbortSignal.timeout(300) }).then(
+    () => null,
+    (x: Error) => x,
+  );
+  expect(e?.name).toBe('TimeoutError');
+};
 
 async function powered(): Promise<void> {
   supply(true);
-  await expect(get('/json/state')).rejects.toThrow();
+  await silent();
   t += BOOT_MS;
 }
 
 describe('simulated WLED controller', () => {
   it('answers nothing without power and while it boots, then its state', async () => {
     const from = sim.log.length;
-    await expect(get('/json/state')).rejects.toThrow();
+    await silent();
     supply(true);
     t += BOOT_MS - 1;
-    await expect(get('/json/state')).rejects.toThrow();
+    await silent();
     t += 1;
     const r = await get('/json/state');
     const text = await r.text();
@@ -82,7 +90,12 @@ describe('simulated WLED controller', () => {
       },
     });
     expect(sim.log.at(-1)?.op).toMatchObject({ op: 'set', seg: [{ fx: 9999 }] });
-    expect((await fetch(`${base}/json/state`, { method: 'POST', body: '{bad' })).status).toBe(400);
+    const raw = (body: string, type?: string) =>
+      fetch(`${base}/json/state`, { method: 'POST', body, headers: type ? { 'content-type': type } : {} });
+    expect((await raw('{bad', 'application/json')).status).toBe(400);
+    // a JSON body not declared as such is not read
+    expect(await answer(await raw('{"on":false}', 'text/plain'))).toEqual({ status: 400, body: { error: 9 } });
+    expect(sim.log.at(-1)?.op?.op).not.toBe('set');
   });
 
   it('loses its colour with the power and boots again, even after a cut between two looks', async () => {
@@ -91,16 +104,16 @@ describe('simulated WLED controller', () => {
     // off and on again within one tick of the house clock
     expect(house.write(key(P.led), false)).toEqual({ ok: true });
     supply(true);
-    await expect(get('/json/state')).rejects.toThrow();
+    await silent();
     t += BOOT_MS;
     expect(readAnswer(200, await (await get('/json/state')).text())).toMatchObject({ rgb: 0xffa000 });
   });
 
-  it('drops a connection kept open from before the power cut', async () => {
+  it('leaves a connection kept open from before the power cut without an answer', async () => {
     await powered();
     expect((await get('/json/state')).status).toBe(200);
     supply(false);
-    await expect(get('/json/state')).rejects.toThrow();
+    await silent();
   });
 
   it('serves its effect list by number, with placeholders in place', async () => {

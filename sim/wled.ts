@@ -1,8 +1,9 @@
 import type { Fault, SimReply, SimService } from './types.ts';
 
 // The bathroom's LED controller running WLED, powered by the PLC's LED supply output: without power,
-// and while it boots after power comes, it answers nothing at all (the connection is dropped). It
-// speaks WLED's JSON API: `/json/state` (GET; POST merges and, with "v":true, answers the full state)
+// and while it boots after power comes, it answers nothing at all: a request waits until its sender
+// gives up, as one to a device that is not on the network does. It speaks WLED's JSON API:
+// `/json/state` (GET; POST of a JSON body merges and, with "v":true, answers the full state),
 // `/json/info` and `/json/eff`, the effect names by number with "RSVD" holding numbers the build leaves out.
 //
 // Faults of its own (POST /__sim/faults with service "wled"): "busy" answers 503 {"error":3}, as a
@@ -264,7 +265,7 @@ export function wled(o: WledOptions): SimService {
       sync(now);
       if (!up(now)) {
         ctx.log({ op: poweredAt === null ? 'unpowered' : 'booting' });
-        return null;
+        return new Promise<null>((r) => req.socket.once('close', () => r(null)));
       }
       if (busyEvery > 0 && ++busyCount % busyEvery === 0) return json(503, { error: 3 });
       const path = (req.url ?? '/').split('?')[0];
@@ -272,6 +273,8 @@ export function wled(o: WledOptions): SimService {
       if (req.method === 'GET' && path === '/json/info') return json(200, INFO);
       if (req.method === 'GET' && path === '/json/eff') return json(200, shortList ? SHORT_EFFECTS : EFFECTS);
       if (req.method === 'POST' && (path === '/json/state' || path === '/json')) {
+        // The firmware reads a body as JSON only when it is declared so.
+        if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return json(400, { error: 9 });
         let s: unknown;
         try {
           s = JSON.parse(body);

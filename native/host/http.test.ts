@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type NetFailure, netCodeOf } from '../net.ts';
 import { httpOp, readCapped, refusal } from './http.ts';
 import { plainHostsOf } from './ops.ts';
 
@@ -26,6 +27,8 @@ beforeAll(async () => {
       } else if (req.url === '/moved') {
         res.writeHead(302, { Location: '/elsewhere' });
         res.end();
+      } else if (req.url === '/reset') {
+        req.socket.destroy();
       } else if (req.url === '/slow') {
         setTimeout(() => res.end('spät'), 2000);
       } else res.end(`echo ${req.method}`);
@@ -78,9 +81,25 @@ describe('http', () => {
     expect(seen.at(-1)?.body).toBe('{"a":1}');
   });
 
-  it('fails a slow answer with a Timeout message and a dead port with an Exception', async () => {
-    await expect(httpOp({ url: `${base}/slow`, timeout: 150 }, [new URL(base).host])).rejects.toThrow(/Timeout/);
-    await expect(httpOp({ url: 'http://127.0.0.1:1/', timeout: 2000 }, ['127.0.0.1:1'])).rejects.toThrow(/Exception/);
+  it('fails in the bridge words, with a code for each way a request finds no answer', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const dead = `127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((r) => closed.close(r));
+    const host = [new URL(base).host, dead];
+    const failed = (url: string, timeout = 2000) =>
+      httpOp({ url, timeout }, host).then(
+        () => null,
+        (e: unknown) => e,
+      );
+    const got = [await failed(`${base}/slow`, 150), await failed(`http://${dead}/`), await failed(`${base}/reset`)];
+    expect(got.map((e) => [(e as NetFailure).message, (e as NetFailure).code])).toEqual([
+      ['Timeout nach 150 ms', 'timeout'],
+      ['Exception: Verbindung fehlgeschlagen (ECONNREFUSED)', 'connect'],
+      ['Exception: Verbindung fehlgeschlagen (UND_ERR_SOCKET)', 'broken'],
+    ]);
+    const refused = await failed('http://example.com/');
+    expect([(refused as NetFailure).code, netCodeOf(new Error('Timeout nach 1 ms'))]).toEqual(['refused', null]);
   });
 
   it('refuses plain HTTP outside the house, and to a loopback port that is no device, before sending anything', async () => {

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import type { HttpRequest, HttpResponse } from '../net.ts';
+import { codeOfErrno, type HttpRequest, type HttpResponse, NetFailure } from '../net.ts';
 
 // The bridge's web request: any header, redirects handed back, plain HTTP only inside the house.
 
@@ -54,11 +54,13 @@ export function refusal(url: URL, plain: readonly string[]): string | null {
   return `Adresse abgelehnt: nur https außerhalb des Heimnetzes (${h})`;
 }
 
-export function failure(e: unknown, timeoutMs: number): Error {
+export function failure(e: unknown, timeoutMs: number): NetFailure {
   const err = e as { name?: string; cause?: { code?: string; message?: string }; message?: string };
-  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return new Error(`Timeout nach ${timeoutMs} ms`);
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') {
+    return new NetFailure(`Timeout nach ${timeoutMs} ms`, 'timeout');
+  }
   const why = err?.cause?.code ?? err?.cause?.message ?? err?.message ?? String(e);
-  return new Error(`Exception: Verbindung fehlgeschlagen (${why})`);
+  return new NetFailure(`Exception: Verbindung fehlgeschlagen (${why})`, codeOfErrno(err?.cause?.code));
 }
 
 export function responseHeaders(h: Headers): Record<string, string | string[]> {
@@ -99,7 +101,7 @@ export async function httpOp(o: HttpRequest, plainHosts: readonly string[]): Pro
     throw new Error('Adresse ungültig');
   }
   const refused = refusal(url, plainHosts);
-  if (refused) throw new Error(refused);
+  if (refused) throw new NetFailure(refused, 'refused');
   const method = (o.method ?? 'GET').toUpperCase();
   const timeoutMs = timeoutOf(o.timeout, DEFAULT_TIMEOUT_MS);
   const headers: Record<string, string> = {};

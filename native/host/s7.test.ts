@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCert } from '../../sim/frame.ts';
+import { netCodeOf } from '../net.ts';
 import { MAX_TIMEOUT_MS, timeoutOf } from './http.ts';
 import { closeS7Connections, s7Op } from './s7.ts';
 
@@ -112,9 +113,15 @@ describe('s7', () => {
 
     dropNext = 1;
     const sent = got.length;
-    await expect(s7Op({ body: '[{"method":"PlcProgram.Write"}]' }, t)).rejects.toThrow(
-      /^Exception: SPS-Anfrage fehlgeschlagen/,
+    const broke = await s7Op({ body: '[{"method":"PlcProgram.Write"}]' }, t).then(
+      () => null,
+      (e: unknown) => e,
     );
+    // The bridge's words stay; the code says the connection broke off.
+    expect([(broke as Error).message, netCodeOf(broke)]).toEqual([
+      'Exception: SPS-Anfrage fehlgeschlagen (ECONNRESET)',
+      'broken',
+    ]);
     expect(got.length).toBe(sent);
     expect(dropNext).toBe(0);
     // The next request finds a new connection.

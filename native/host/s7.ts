@@ -2,7 +2,7 @@ import { Agent, request } from 'node:https';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect, type TLSSocket } from 'node:tls';
-import type { S7Request, S7Response } from '../net.ts';
+import { codeOfErrno, NetFailure, type S7Request, type S7Response } from '../net.ts';
 import { timeoutOf } from './http.ts';
 
 // HTTPS to the PLC only, trusting exactly the certificate whose SHA-256 fingerprint the house file
@@ -40,7 +40,7 @@ export function pinnedSocket(t: S7Target, timeoutMs: number, limitMs = timeoutMs
     const sock = connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
     const timer = setTimeout(() => {
       sock.destroy();
-      reject(new Error(`Timeout nach ${limitMs} ms`));
+      reject(new NetFailure(`Timeout nach ${limitMs} ms`, 'timeout'));
     }, timeoutMs);
     sock.once('secureConnect', () => {
       clearTimeout(timer);
@@ -52,7 +52,7 @@ export function pinnedSocket(t: S7Target, timeoutMs: number, limitMs = timeoutMs
     });
     sock.once('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(new Error(`Exception: SPS nicht erreichbar (${e.code ?? e.message})`));
+      reject(new NetFailure(`Exception: SPS nicht erreichbar (${e.code ?? e.message})`, codeOfErrno(e.code)));
     });
   });
 }
@@ -196,12 +196,13 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
       });
     } catch (e) {
       // Node refuses a request it cannot write.
-      reject(new Error(`Exception: SPS-Anfrage fehlgeschlagen (${(e as NodeJS.ErrnoException).code ?? 'ungültig'})`));
+      const errno = (e as NodeJS.ErrnoException).code;
+      reject(new NetFailure(`Exception: SPS-Anfrage fehlgeschlagen (${errno ?? 'ungültig'})`, codeOfErrno(errno)));
       return;
     }
     const timer = setTimeout(() => {
       req.destroy();
-      reject(new Error(`Timeout nach ${s.limitMs} ms`));
+      reject(new NetFailure(`Timeout nach ${s.limitMs} ms`, 'timeout'));
     }, s.timeoutMs);
     function fail(e: NodeJS.ErrnoException): void {
       clearTimeout(timer);
@@ -210,7 +211,7 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
         reject(e);
         return;
       }
-      const err = new Error(`Exception: SPS-Anfrage fehlgeschlagen (${e.code ?? e.message})`);
+      const err = new NetFailure(`Exception: SPS-Anfrage fehlgeschlagen (${e.code ?? e.message})`, codeOfErrno(e.code));
       reject(req.reusedSocket && !answered ? new StaleConnection(err) : err);
     }
     req.on('error', fail);

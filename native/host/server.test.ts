@@ -156,6 +156,12 @@ describe('who may call an operation', () => {
     const r = await call('setupSet', { value: 'kein JSON' });
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body)).toEqual({ error: 'Einrichtungsdaten ungültig' });
+    // A request the bridge would not send carries the code the page tells the kinds apart by.
+    const plain = await call('http', { url: 'http://example.com/' });
+    expect(JSON.parse(plain.body)).toEqual({
+      error: 'Adresse abgelehnt: nur https außerhalb des Heimnetzes (example.com)',
+      code: 'refused',
+    });
   });
 });
 

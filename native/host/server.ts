@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { configScript } from '../../tools/config.ts';
-import { NET_OPS, type NetOp } from '../net.ts';
+import { NET_OPS, type NetOp, netCodeOf } from '../net.ts';
 import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
@@ -239,7 +239,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
       json(res, 200, { result: result ?? null });
     } catch (e) {
       // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
-      json(res, 200, { error: e instanceof Error ? e.message : String(e) });
+      const code = netCodeOf(e);
+      json(res, 200, { error: e instanceof Error ? e.message : String(e), ...(code ? { code } : {}) });
     }
   }
 

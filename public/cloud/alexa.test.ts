@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errText } from '../core/errors.ts';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
 import {
   AX_DEFAULTS,
@@ -9,12 +10,13 @@ import {
   cookiesOf,
   csrfOf,
   deviceList,
+  IDLE_NP,
   npRecord,
   searchPlayBody,
   seqBody,
   startAlexa,
 } from './alexa.ts';
-import { byPath, fakeApp, type Reply } from './fake.ts';
+import { byPath, fakeApp, netFail, type Reply } from './fake.ts';
 
 const DEV = { serial: 'G0911', type: 'A3S5' };
 
@@ -110,7 +112,11 @@ describe('answers', () => {
       provider: '',
       volume: -1,
     });
-    expect(npRecord({})).toMatchObject({ state: '', volume: -1 });
+    expect(npRecord({})).toMatchObject({ state: 'IDLE', volume: -1 });
+  });
+
+  it.skipIf(!haveFixtures)('an Echo that plays nothing answers 200 with every member null: idle', () => {
+    expect(npRecord(JSON.parse(realFixture('alexa_np_player_idle_allnull_quoted.json') ?? 'null'))).toEqual(IDLE_NP);
   });
 
   it('device list keeps the four music families in the service order', () => {
@@ -380,11 +386,20 @@ describe('the client', () => {
       { '/ap/exchangetoken/cookies': [exchange()], '/api/language': [{ status: 503, headers: { 'set-cookie': [] } }] },
       'kein CSRF-Token (HTTP 503)',
     ],
-    ['exchange answer no JSON', {}, { '/ap/exchangetoken/cookies': [{ raw: '<html>' }] }, /JSON/],
-    ['no network', {}, { '/ap/exchangetoken/cookies': [{ fail: 'Timeout nach 8000 ms' }] }, 'Timeout nach 8000 ms'],
-  ])('session failure: %s', async (_, over, answers, message) => {
+    ['exchange answer no JSON', {}, { '/ap/exchangetoken/cookies': [{ raw: '<html>' }] }, 'Antwort unlesbar'],
+    [
+      'no network',
+      {},
+      { '/ap/exchangetoken/cookies': [{ fail: netFail('timeout') }] },
+      'keine Antwort (Zeitüberschreitung)',
+    ],
+  ])('session failure: %s', async (_, over, answers, shown) => {
     const f = byPath(startAlexa, { ...cfg, ...over })(answers);
-    await expect(f.app.alexa.devices()).rejects.toThrow(message);
+    const e: unknown = await f.app.alexa.devices().then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect(errText(e)).toBe(shown);
     expect(f.app.ax.cookie).toBe('');
     expect(f.paths()).not.toContain('/api/devices-v2/device');
   });

@@ -1,6 +1,7 @@
 import type { HttpRequest, HttpResponse } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
+import { readJson } from '../core/errors.ts';
 import { baseUrl, jstr, urlEnc } from './util.ts';
 
 // Music on the Echo devices through the Alexa web service, which the app speaks as the Alexa phone
@@ -178,7 +179,7 @@ export function searchCheckBody(dev: AxDev, customer: string, prov: string, phra
 export function searchPlayBody(check: unknown): string {
   if (!isRecord(check) || check.result !== 'VALID') throw new Error('Suche abgelehnt');
   const p = check.operationPayload;
-  const payload: unknown = typeof p === 'string' ? JSON.parse(p) : p;
+  const payload: unknown = typeof p === 'string' ? readJson(p) : p;
   return wrapNode({ '@type': NODE_TYPE, type: 'Alexa.Music.PlaySearchPhrase', operationPayload: payload });
 }
 
@@ -191,7 +192,8 @@ export function npRecord(body: unknown): NowPlaying {
   const prov = isRecord(info.provider) ? info.provider : {};
   const vol = isRecord(info.volume) ? info.volume.volume : undefined;
   return {
-    state: text(info.state),
+    // An Echo that plays nothing answers with every member null: no state is the idle state.
+    state: text(info.state) || IDLE_NP.state,
     title: text(it.title),
     sub1: text(it.subText1),
     sub2: text(it.subText2),
@@ -253,7 +255,7 @@ export function startAlexa(app: App): void {
     if (!refresh) throw new Error('kein Alexa-Token');
     const res = await axRequest(auth + AX_PATH.cookies, cookieForm(domain, refresh), null, '', FORM_TYPE);
     if (res.status !== 200) throw new Error(`Cookie-Tausch HTTP ${res.status}`);
-    const cookies = cookiesOf(JSON.parse(res.data), domain);
+    const cookies = cookiesOf(readJson(res.data), domain);
     if (!cookies) throw new Error('keine Cookies erhalten');
     // Built apart and taken over whole: two sessions made at once (a poll and a command) must not
     // mix one's cookies with the other's token.
@@ -284,7 +286,7 @@ export function startAlexa(app: App): void {
     try {
       if (!vols.at || Date.now() - vols.at >= AX_VOLUME_MS) {
         const res = await axCall(AX_PATH.volumes);
-        const body: unknown = JSON.parse(res.data);
+        const body: unknown = readJson(res.data);
         vols.list = isRecord(body) && Array.isArray(body.volumes) ? body.volumes : [];
         vols.at = Date.now();
       }
@@ -309,7 +311,7 @@ export function startAlexa(app: App): void {
     },
     async search(dev, prov, phrase) {
       const check = await axCall(AX_PATH.validate, searchCheckBody(dev, customer(), prov, phrase));
-      return axCall(AX_PATH.preview, searchPlayBody(JSON.parse(check.data)));
+      return axCall(AX_PATH.preview, searchPlayBody(readJson(check.data)));
     },
     async nowPlaying(dev) {
       let np: NowPlaying;
@@ -317,7 +319,7 @@ export function startAlexa(app: App): void {
         const res = await axCall(
           `/api/np/player?deviceSerialNumber=${dev.serial}&deviceType=${dev.type}&screenWidth=1440`,
         );
-        np = npRecord(JSON.parse(res.data));
+        np = npRecord(readJson(res.data));
       } catch (e) {
         // A device without a playback session answers 400; that is no sign-in failure.
         if (!(e instanceof AxHttpError && e.status === 400)) throw e;
@@ -328,7 +330,7 @@ export function startAlexa(app: App): void {
     },
     async devices() {
       const res = await axCall(AX_PATH.devices);
-      return deviceList(JSON.parse(res.data));
+      return deviceList(readJson(res.data));
     },
   };
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../native/net.ts';
+import { errText } from '../core/errors.ts';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
 import { ECO_ERR, ECO_INFO, ecoErrInfo, ecoErrText } from './ecoerr.ts';
 import {
+  authErr,
   ECO_DEFAULT_LIFE_MS,
   ECO_STORE,
   ECO_TOKEN_SECRET,
@@ -10,7 +12,9 @@ import {
   ecoCmdResult,
   ecoDevList,
   ecoLifeMs,
+  lastCode,
   startEcovacs,
+  takeCleanInfo,
 } from './ecovacs.ts';
 import { fakeApp, type Reply } from './fake.ts';
 
@@ -421,6 +425,31 @@ describe('poll', () => {
     expect(cloud.cmds.filter((c) => c.did === 'v1')).toHaveLength(4);
   });
 
+  it('shows a robot the cloud cannot reach as offline with "Gerät nicht erreichbar" and its last good time', async () => {
+    let away = false;
+    const offline = realFixture('ecovacs_devmgr_endpoint_offline_4200.json');
+    const cloud = robotCloud({
+      cmd: (_cmd, did) =>
+        away && did === 'm1'
+          ? offline
+            ? { raw: offline }
+            : { body: { ret: 'fail', errno: 4200, error: 'endpoint offline' } }
+          : undefined,
+    });
+    const { app } = setUp(cloud);
+    vi.setSystemTime(new Date(2026, 5, 1, 9, 5));
+    await app.loadEco();
+    away = true;
+    vi.setSystemTime(new Date(2026, 5, 1, 9, 12)); // the device list (status 1) is still the cached one
+    await app.loadEco();
+    expect(app.eco.lines).toEqual([
+      ['m1', 'Rasi', 'GOAT A3000', '0', '', '', '', '', '4200', '1'],
+      ['v1', 'Robbi', 'DEEBOT T8', '1', '80', '0', 'idle', '', '', '0'],
+    ]);
+    expect(ecoErrText(app.eco.lines[0]?.[8] ?? '')).toBe('Gerät nicht erreichbar');
+    expect([app.eco.err, app.eco.when, app.eco.seen]).toEqual(['', '09:12', { m1: '09:05', v1: '09:12' }]);
+  });
+
   it('after an authentication failure of a robot signs in anew at the next poll', async () => {
     let expired = true;
     const fixture = realFixture('ecovacs_devmgr_token_expired_errno3_quoted.json');
@@ -530,12 +559,12 @@ describe('commands', () => {
     await expect(app.ecoCommand('x9', 'home')).rejects.toThrow('Gerät unbekannt');
   });
 
-  it('fails with "abgelehnt (3)" for an empty error, which clears the sign-in', async () => {
+  it('fails with "Anmeldung abgelaufen (3)" for errno 3, which clears the sign-in', async () => {
     const cloud = robotCloud({ cmd: (cmd) => (cmd === 'charge' ? { body: { ret: 'fail', errno: 3 } } : undefined) });
     const { app, secrets } = setUp(cloud);
     await app.loadEco();
     expect(secrets.get(ECO_TOKEN_SECRET)).toBe('tok-1');
-    await expect(app.ecoCommand('m1', 'home')).rejects.toThrow(/^abgelehnt \(3\)$/);
+    await expect(app.ecoCommand('m1', 'home')).rejects.toThrow(/^Anmeldung abgelaufen \(3\)$/);
     expect(secrets.has(ECO_TOKEN_SECRET)).toBe(false);
     await app.loadEco();
     expect(cloud.logins()).toBe(2);
@@ -551,13 +580,32 @@ describe('published answers', () => {
       trigger: 'none',
       state: 'idle',
     });
+    // The portal's English stays in the log; a person reads what happened, and the poll acts on the kind.
     const fails = [
-      ['ecovacs_devmgr_token_expired_errno3_quoted.json', 'check token error (3)'],
-      ['ecovacs_devmgr_endpoint_offline_4200.json', 'endpoint offline (4200)'],
-      ['ecovacs_devmgr_timeout_500.json', 'abgelehnt (500)'],
-      ['ecovacs_devmgr_command_failed_built.json', 'Gerät lehnt ab (500)'],
-    ];
-    for (const [file, msg] of fails) expect(() => ecoCmdResult(read(file ?? '')), file).toThrow(msg);
+      ['ecovacs_devmgr_token_expired_errno3_quoted.json', 'Anmeldung abgelaufen (3)', true],
+      ['ecovacs_devmgr_endpoint_offline_4200.json', 'Gerät nicht erreichbar', false],
+      ['ecovacs_devmgr_timeout_500.json', 'abgelehnt (500)', false],
+      ['ecovacs_devmgr_command_failed_built.json', 'Gerät lehnt ab (500)', false],
+    ] as const;
+    for (const [file, msg, auth] of fails) {
+      const e = (() => {
+        try {
+          ecoCmdResult(read(file));
+        } catch (x) {
+          return x;
+        }
+      })();
+      expect([errText(e), authErr(e)], file).toEqual([msg, auth]);
+    }
+    expect(lastCode(ecoCmdResult(read('ecovacs_devmgr_getError_mower_goatg1_quoted.json')))).toBe('0');
+    expect(ecoErrText('0')).toBe('');
+    const cleaning = {
+      ret: 'ok',
+      resp: { body: { code: 0, data: read('ecovacs_getCleanInfo_V2_cleaning_data_quoted.json') } },
+    };
+    const line = ['v1', 'X2', 'DEEBOT X2', '1', '', '', '', '', '', '0'];
+    takeCleanInfo(line, ecoCmdResult(cleaning));
+    expect(line.slice(6, 8)).toEqual(['clean', 'working']);
   });
 
   it.skipIf(!haveFixtures)('reads the portal lifetime and the old device list form', () => {

@@ -1,10 +1,11 @@
 import type { HttpRequest } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
+import { errText, Fault, isFault, readJson } from '../core/errors.ts';
 import { hmOf } from '../core/toolkit.ts';
 import { ecoErrInfo, ecoErrText } from './ecoerr.ts';
 import { type EcoLine, setEcoField } from './ecoline.ts';
-import { baseUrl, changed, errText, finiteOr, jstr, urlEnc } from './util.ts';
+import { baseUrl, changed, finiteOr, jstr, urlEnc } from './util.ts';
 
 // The household's robots through the maker's cloud, which answers only clients that present themselves
 // as its phone app: signed sign-in in three steps, a sign-in kept for days, the device list, and per
@@ -62,6 +63,8 @@ export interface EcoCache {
   /** End of the last poll, successful or not; 0 = none yet. */
   at: number;
   busy: boolean;
+  /** Per robot (`did`): "HH:MM" of its last good answer, kept while the cloud cannot reach it. */
+  seen: Record<string, string>;
 }
 
 export type EcoAct = 'start' | 'resume' | 'pause' | 'home';
@@ -133,9 +136,16 @@ export function ecoDevList(body: unknown): EcoDev[] {
   return [...devs.filter((d) => d.mower), ...devs.filter((d) => !d.mower)];
 }
 
+/** Portal failures the poll and the commands act on; any other refusal is just reported. */
+export type EcoFaultKind = 'auth' | 'offline' | 'portal';
+/** The portal's `errno` for a sign-in it no longer takes (token expired, "auth error"). */
+const AUTH_ERRNO = ['3', '1004'];
+/** The portal's `errno` for a robot that has not been in touch with the cloud for a long time. */
+export const OFFLINE_ERRNO = '4200';
+
 /** A failure that means the portal no longer takes the sign-in. */
-export function authErr(msg: string): boolean {
-  return msg.includes('oken') || msg.includes('auth') || msg.includes('(3)');
+export function authErr(e: unknown): boolean {
+  return isFault(e, 'auth');
 }
 
 /** Lifetime of a portal token: its `last` when that is a positive number of ms, else six days. */
@@ -159,7 +169,12 @@ export function ecoCmdResult(body: unknown): Record<string, unknown> {
   const r = isRecord(body) ? body : {};
   if (jstr(r.ret) !== 'ok') {
     const errno = jstr(r.errno);
-    throw new Error((portalError(r.error) || 'abgelehnt') + (errno ? ` (${errno})` : ''));
+    // The portal's own words are English ("check token error", "endpoint offline"): they go to the log.
+    const said = portalError(r.error) || jstr(r.debug);
+    if (said) console.warn('Ecovacs', errno, said);
+    if (AUTH_ERRNO.includes(errno)) throw new Fault<EcoFaultKind>('auth', `Anmeldung abgelaufen (${errno})`);
+    if (errno === OFFLINE_ERRNO) throw new Fault<EcoFaultKind>('offline', ecoErrText(errno));
+    throw new Fault<EcoFaultKind>('portal', errno ? `abgelehnt (${errno})` : 'abgelehnt');
   }
   const resp = isRecord(r.resp) ? r.resp : {};
   const rb = isRecord(resp.body) ? resp.body : {};
@@ -234,11 +249,7 @@ export function ecoPortal(app: App): EcoPortal {
     }
     const res = await app.http(o);
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    try {
-      return JSON.parse(res.data);
-    } catch {
-      throw new Error('Antwort unlesbar');
-    }
+    return readJson(res.data);
   };
 
   const authRec = (ses: EcoSession) => ({
@@ -308,7 +319,7 @@ export function ecoPortal(app: App): EcoPortal {
       todo: 'loginByItToken',
     });
     const pr = isRecord(portal) ? portal : {};
-    if (jstr(pr.result) !== 'ok') throw new Error('IoT-Token fehlgeschlagen');
+    if (jstr(pr.result) !== 'ok') throw new Fault<EcoFaultKind>('auth', 'IoT-Token fehlgeschlagen');
     return { token: jstr(pr.token), uid: jstr(pr.userId), until: ecoUntil(Date.now(), pr.last) };
   };
 
@@ -328,7 +339,8 @@ export function startEcovacs(app: App): void {
   const portalUrl = baseUrl(app, 'ecoPortalUrl', ECO_DEFAULTS.ecoPortalUrl);
   const portal = ecoPortal(app);
 
-  const eco: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false };
+  const eco: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false, seen: {} };
+  const seen = eco.seen;
   app.eco = eco;
   app.ecoErrText = ecoErrText;
   app.ecoErrInfo = ecoErrInfo;
@@ -414,26 +426,37 @@ export function startEcovacs(app: App): void {
         const line = emptyLine(d);
         lines.push(line);
         if (!d.online) continue;
-        try {
-          setEcoField(line, 'battery', jstr((await ecoCmd(d, 'getBattery')).value));
+        let answered = false;
+        let offline = true;
+        const ask = async (cmd: string, take: (data: Record<string, unknown>) => void) => {
+          try {
+            take(await ecoCmd(d, cmd));
+            answered = true;
+            offline = false;
+          } catch (e) {
+            // Only the battery question decides on the sign-in; the others may fail for their own reasons.
+            if (cmd === 'getBattery' && authErr(e)) authFail = true;
+            if (!isFault(e, 'offline')) offline = false;
+          }
+        };
+        await ask('getBattery', (data) => {
+          setEcoField(line, 'battery', jstr(data.value));
           anyOk = true;
-        } catch (e) {
-          if (authErr(errText(e))) authFail = true;
-        }
-        try {
-          setEcoField(line, 'charging', jstr((await ecoCmd(d, 'getChargeState')).isCharging));
-        } catch {
-          // A robot that missed one question still shows what it answered.
-        }
-        try {
-          takeCleanInfo(line, await ecoCmd(d, d.mower ? 'getCleanInfo' : 'getCleanInfo_V2'));
-        } catch {
-          // As above.
-        }
-        try {
-          setEcoField(line, 'error', lastCode(await ecoCmd(d, 'getError')));
-        } catch {
-          // As above.
+        });
+        // A robot that missed one question still shows what it answered.
+        await ask('getChargeState', (data) => {
+          setEcoField(line, 'charging', jstr(data.isCharging));
+        });
+        await ask(d.mower ? 'getCleanInfo' : 'getCleanInfo_V2', (data) => takeCleanInfo(line, data));
+        await ask('getError', (data) => {
+          setEcoField(line, 'error', lastCode(data));
+        });
+        if (answered) seen[d.did] = hmOf(Date.now());
+        else if (offline) {
+          // Every question met "endpoint offline": the device list's `status` is older than that.
+          setEcoField(line, 'online', '0');
+          setEcoField(line, 'error', OFFLINE_ERRNO);
+          anyOk = true;
         }
       }
       if (authFail) signOut();
@@ -457,7 +480,7 @@ export function startEcovacs(app: App): void {
       const { cmd, args } = ecoAction(d.mower, act);
       return await ecoCmd(d, cmd, args);
     } catch (e) {
-      if (authErr(errText(e))) signOut();
+      if (authErr(e)) signOut();
       throw e;
     }
   };

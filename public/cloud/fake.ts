@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { vi } from 'vitest';
-import type { HttpRequest, Net, WidgetRecord } from '../../native/net.ts';
+import { type HttpRequest, type Net, type NetCode, NetFailure, type WidgetRecord } from '../../native/net.ts';
 import type { App, Cfg } from '../core/app.ts';
 import { makeTestApp, memStorage } from '../test/app.ts';
 
@@ -15,11 +15,22 @@ export interface Reply {
   raw?: string;
   /** Response headers, lower-case names; "set-cookie" as a list. */
   headers?: Record<string, string | string[]>;
-  /** The bridge fails with this message instead of answering. */
-  fail?: string;
+  /** The bridge fails with this instead of answering (a text: an ordinary failure with that message). */
+  fail?: string | Error;
   /** The answer waits for this promise. */
   wait?: Promise<void>;
 }
+
+/** The desktop host's words for a request that found no answer of the given kind. */
+const NET_WORDS: Record<NetCode, string> = {
+  timeout: 'Timeout nach 4000 ms',
+  connect: 'Exception: Verbindung fehlgeschlagen (ECONNREFUSED)',
+  broken: 'Exception: Verbindung fehlgeschlagen (UND_ERR_SOCKET)',
+  refused: 'Adresse abgelehnt: nur https außerhalb des Heimnetzes (x)',
+};
+
+/** A bridge failure as the host sends it. */
+export const netFail = (code: NetCode): NetFailure => new NetFailure(NET_WORDS[code], code);
 
 export type Route = (url: URL, req: HttpRequest) => Reply | undefined;
 
@@ -49,7 +60,7 @@ export function fakeApp(
           calls.push(req);
           const r = route(new URL(req.url), req) ?? { status: 404, raw: '' };
           if (r.wait) await r.wait;
-          if (r.fail) throw new Error(r.fail);
+          if (r.fail) throw typeof r.fail === 'string' ? new Error(r.fail) : r.fail;
           return { status: r.status ?? 200, data: r.raw ?? JSON.stringify(r.body ?? null), headers: r.headers ?? {} };
         },
         async md5({ text }) {

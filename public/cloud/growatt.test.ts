@@ -2,7 +2,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { byPath, fakeApp, type Reply } from './fake.ts';
+import { byPath, fakeApp, netFail, type Reply } from './fake.ts';
 import {
   energyPath,
   firstPlant,
@@ -12,6 +12,7 @@ import {
   gwRefusal,
   histOf,
   plantFigures,
+  restoreGw,
   startGrowatt,
 } from './growatt.ts';
 
@@ -76,6 +77,7 @@ describe('answers of the PV service', () => {
     expect(gwRefusal(read('growatt_plant_data_docs.json'))).toBeNull();
     expect(histOf(read('growatt_plant_energy_day_docs.json'), local(2018, 12, 13))).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(gwRefusal(read('growatt_error_10012_quoted.json'))).toBe('zu oft abgefragt (10012)');
+    expect(gwRefusal(read('growatt_error_10011_quoted.json'))).toBe('Token ohne Berechtigung (10011)');
   });
 });
 
@@ -146,6 +148,8 @@ describe('loadGrowatt', () => {
       today: 6.4,
       hist: [11.1, 0, 0, 14, 0, 0, 18.5],
       at: f.app.gw.at,
+      ok: true,
+      err: '',
     });
     expect([...f.store.values()].join()).not.toContain(TOKEN);
     expect(f.changed.mock.calls).toEqual([['gw']]);
@@ -179,20 +183,30 @@ describe('loadGrowatt', () => {
     const f = started({ '/v1/plant/list': [{ status: 503, raw: '' }] });
     await settle(f.app.loadGrowatt(false));
     expect(f.app.gw).toMatchObject({ ok: false, err: 'HTTP 503', at: NOW });
-    expect(stored(f, 'gw.cache')).toEqual({ cur: 0, today: 0, hist: [0, 0, 0, 0, 0, 0, 0], at: NOW });
+    expect(stored(f, 'gw.cache')).toEqual({
+      cur: 0,
+      today: 0,
+      hist: [0, 0, 0, 0, 0, 0, 0],
+      at: NOW,
+      ok: false,
+      err: 'HTTP 503',
+    });
 
     vi.advanceTimersByTime(120_000);
     const again = started(
       { '/v1/plant/list': [list], '/v1/plant/data': [data('1')], '/v1/plant/energy': [week] },
       { store: f.store },
     );
-    // a stored record counts as data, even that of a failed first attempt
-    expect(again.app.gw).toMatchObject({ ok: true, err: '', today: 0, at: NOW, month: 0 });
+    // the record of a failed first attempt holds no yields: it brings the error back, not zeros as data
+    expect(again.app.gw).toMatchObject({ ok: false, err: 'HTTP 503', today: 0, at: NOW, month: 0 });
     await settle(again.app.loadGrowatt(false));
     expect([again.calls.length, again.changed.mock.calls.length]).toEqual([0, 0]);
     vi.advanceTimersByTime(GW_REST_MS - 120_000);
     await settle(again.app.loadGrowatt(false));
     expect(again.paths()[0]).toBe('/v1/plant/list');
+    expect(again.app.gw).toMatchObject({ ok: true, err: '', today: 1 });
+    // a record from before it said whether it held data counts as data
+    expect(restoreGw({ cur: 5, today: 2, hist: [], at: 1 })).toMatchObject({ ok: true, err: '', today: 2 });
   });
 
   it('a refusal of the plant data keeps the numbers and ok, and counts as an attempt', async () => {
@@ -242,7 +256,7 @@ describe('loadGrowatt', () => {
     ['an empty account', { body: { error_code: 0, data: { count: 0, plants: [] } } }, 'keine Anlage im Konto'],
     ['a wrong token', { body: { error_code: 10011, error_msg: 'x' } }, 'Token ohne Berechtigung (10011)'],
     ['another code', { body: { error_code: 10001, error_msg: 'error_params' } }, 'error_params (10001)'],
-    ['no network', { fail: 'Exception: Verbindung fehlgeschlagen' }, 'Exception: Verbindung fehlgeschlagen'],
+    ['no network', { fail: netFail('connect') }, 'Verbindung fehlgeschlagen'],
   ])('the plant list fails with %s', async (_, reply, err) => {
     const f = started({ '/v1/plant/list': [reply as Reply] });
     await settle(f.app.loadGrowatt(false));
@@ -253,7 +267,7 @@ describe('loadGrowatt', () => {
   it('a body that is no JSON, and no bridge at all, land in err', async () => {
     const f = started({ '/v1/plant/list': [{ raw: '<html>' }] });
     await settle(f.app.loadGrowatt(false));
-    expect(f.app.gw.err).toMatch(/JSON/);
+    expect(f.app.gw.err).toBe('Antwort unlesbar');
     const none = fakeApp({ cfg });
     startGrowatt(none.app);
     await settle(none.app.loadGrowatt(false));

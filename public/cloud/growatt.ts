@@ -1,7 +1,8 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
+import { errText, readJson } from '../core/errors.ts';
 import { pad2 } from '../core/toolkit.ts';
-import { baseUrl, changed, errText, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
+import { baseUrl, changed, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
 
 // The PV plant's yield from the Growatt OpenAPI. The wall panel queries the same account with the same
 // token, and the service locks an account asked too often: hence one attempt in five minutes, counted
@@ -130,9 +131,11 @@ function histList(v: unknown): number[] | null {
 /** The cache as the stored record leaves it, or the start values when there is none. */
 export function restoreGw(v: unknown): GwCache {
   const r = isRecord(v) ? v : null;
+  // A record written after failed attempts only holds zeros: it tells the error, not a yield.
+  const ok = r !== null && r.ok !== false;
   return {
-    ok: r !== null,
-    err: '',
+    ok,
+    err: ok ? '' : jstr(r?.err),
     cur: finiteOr(r?.cur, 0),
     today: finiteOr(r?.today, 0),
     month: 0,
@@ -153,7 +156,7 @@ export function startGrowatt(app: App): void {
   const gwGet = async (path: string, token: string): Promise<unknown> => {
     const res = await get(app, `${base}/v1/${path}`, { token, ...WEB_HEADERS }, GW_TIMEOUT_MS);
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    const body: unknown = JSON.parse(res.data);
+    const body: unknown = readJson(res.data);
     const refused = gwRefusal(body);
     if (refused !== null) throw new Error(refused);
     return body;
@@ -203,7 +206,7 @@ export function startGrowatt(app: App): void {
     // The rest runs from the very end, history request included: the account counts every request.
     gw.at = Date.now();
     gw.busy = false;
-    app.save(GW_CACHE, { cur: gw.cur, today: gw.today, hist: gw.hist, at: gw.at });
+    app.save(GW_CACHE, { cur: gw.cur, today: gw.today, hist: gw.hist, at: gw.at, ok: gw.ok, err: gw.err });
     changed(app, 'gw');
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetFailure } from '../../native/net.ts';
 import { calEv } from '../p_overview/calendar.ts';
-import { byPath, fakeApp, gate } from './fake.ts';
+import { byPath, fakeApp, gate, netFail } from './fake.ts';
 import { gsErr, gsInt, gsRecord, panelUrl, startPanel } from './panel.ts';
 
 describe('panel address', () => {
@@ -50,13 +51,16 @@ describe('dishwasher record', () => {
   });
 
   it.each([
-    ['Timeout nach 4000 ms', 'Panel nicht erreichbar'],
-    ['Exception: Verbindung fehlgeschlagen (ECONNREFUSED)', 'Panel nicht erreichbar'],
-    ['Adresse abgelehnt: nur https außerhalb des Heimnetzes (x)', 'Panel nicht erreichbar'],
-    ['socket timeout', 'Panel nicht erreichbar'],
-    ['Panel: HTTP 500', 'Panel: HTTP 500'],
-  ])('failure %s shows as %s', (msg, shown) => {
-    expect(gsErr(msg)).toBe(shown);
+    [new NetFailure('Timeout nach 4000 ms', 'timeout'), 'Panel nicht erreichbar'],
+    [new NetFailure('Exception: Verbindung fehlgeschlagen (ECONNREFUSED)', 'connect'), 'Panel nicht erreichbar'],
+    [new NetFailure('Adresse abgelehnt: nur https außerhalb des Heimnetzes (x)', 'refused'), 'Panel nicht erreichbar'],
+    // The phone's plugin rejects with its own error kind carrying the same code.
+    [Object.assign(new Error('socket timeout'), { code: 'timeout' }), 'Panel nicht erreichbar'],
+    [new Error('Panel: HTTP 500'), 'Panel: HTTP 500'],
+    // Told apart by kind: a feed's own text that happens to hold a bridge word stays what it is.
+    [new Error('Panel: Timeout-Zähler ungültig'), 'Panel: Timeout-Zähler ungültig'],
+  ])('failure %s shows as %s', (e, shown) => {
+    expect(gsErr(e)).toBe(shown);
   });
 });
 
@@ -94,10 +98,10 @@ describe('panel loaders', () => {
       ['loadDiesel', '/diesel.json', { status: 503, raw: '' }, 'Panel: HTTP 503'],
       ['loadDiesel', '/diesel.json', { body: { last: 1 } }, 'Panel ohne Diesel-Verlauf'],
       ['loadDiesel', '/diesel.json', { body: null }, 'Panel ohne Diesel-Verlauf'],
-      ['loadDiesel', '/diesel.json', { raw: '<<garbage>>' }, /JSON/],
+      ['loadDiesel', '/diesel.json', { raw: '<<garbage>>' }, 'Antwort unlesbar'],
       ['loadCal', '/kalender.json', { status: 404, raw: '' }, 'Panel: HTTP 404'],
       ['loadCal', '/kalender.json', { body: { ok: 1 } }, 'Panel ohne Kalender'],
-      ['loadCal', '/kalender.json', { fail: 'Timeout nach 5000 ms' }, 'Timeout nach 5000 ms'],
+      ['loadCal', '/kalender.json', { fail: netFail('broken') }, 'Verbindung abgebrochen'],
     ] as const)('%s: %j fails with %s and keeps the stored data', async (load, path, reply, err) => {
       const store = new Map([
         ['tolm.dz', JSON.stringify(DZ)],
@@ -163,7 +167,7 @@ describe('panel loaders', () => {
       [{ body: null }],
       [{ body: { leak: '1' } }],
       [{ raw: 'x' }],
-      [{ fail: 'Timeout nach 4000 ms' }],
+      [{ fail: netFail('timeout') }],
     ])('%j changes nothing but at', async (reply) => {
       const f = started({ '/wasser.json': [reply] });
       await f.app.loadLeak();
@@ -179,9 +183,9 @@ describe('panel loaders', () => {
       [{ status: 404, raw: '' }, 'Panel ohne Spüler-Daten'],
       [{ status: 502, raw: '' }, 'Panel: HTTP 502'],
       [{ body: null }, 'verbindet \u2026'],
-      [{ raw: '<<garbage>>' }, /JSON/],
-      [{ fail: 'Timeout nach 4000 ms' }, 'Panel nicht erreichbar'],
-      [{ fail: 'Exception: Verbindung fehlgeschlagen (ECONNREFUSED)' }, 'Panel nicht erreichbar'],
+      [{ raw: '<<garbage>>' }, 'Antwort unlesbar'],
+      [{ fail: netFail('timeout') }, 'Panel nicht erreichbar'],
+      [{ fail: netFail('connect') }, 'Panel nicht erreichbar'],
     ])('%j fails with %s', async (reply, err) => {
       const f = started({ '/spueler.json': [reply] });
       await f.app.loadGs();
@@ -190,7 +194,7 @@ describe('panel loaders', () => {
     });
 
     it('bridges a failure 20 s after a good reading, clears the state after 70 s', async () => {
-      const down = { fail: 'Timeout nach 4000 ms' };
+      const down = { fail: netFail('timeout') };
       const f = started({ '/spueler.json': [{ body: RUN }, down, down] });
       await f.app.loadGs();
       expect(f.app.gs).toMatchObject({ err: '', okAt: NOW, st: { op: 3, remain: 1200 } });

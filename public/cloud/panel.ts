@@ -1,7 +1,9 @@
 import type { HttpResponse } from '../../native/net.ts';
+import { netCodeOf } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { changed, errText, get, isFlag, JSON_HEADERS, jstr } from './util.ts';
+import { errText, readJson } from '../core/errors.ts';
+import { changed, get, isFlag, JSON_HEADERS, jstr } from './util.ts';
 
 // The wall panel's read-only feeds on the home network: diesel history, family calendar, water-leak
 // verdict, dishwasher state and the music keys. Away from home the stored history and calendar stay; leak verdict and
@@ -12,8 +14,6 @@ const FEED_TIMEOUT_MS = 5000;
 const SMALL_FEED_TIMEOUT_MS = 4000;
 /** Short interruptions of the dishwasher feed are bridged with the last state for this long. */
 export const GS_KEEP_MS = 60000;
-/** Texts of the native bridge for a refused, broken or timed-out connection. */
-const UNREACHABLE = ['nur https', 'Exception', 'timeout', 'Timeout'];
 
 /** The panel's diesel history: lowest price of each of the last 336 hours and the day profile. */
 export interface DzDoc {
@@ -179,9 +179,9 @@ export function gsRecord(body: unknown): GsState {
   };
 }
 
-/** The message the dishwasher cache shows for a failed read. */
-export function gsErr(msg: string): string {
-  return UNREACHABLE.some((w) => msg.includes(w)) ? 'Panel nicht erreichbar' : msg;
+/** The message the dishwasher cache shows for a failed read: any bridge failure says the panel is not reachable. */
+export function gsErr(e: unknown): string {
+  return netCodeOf(e) ? 'Panel nicht erreichbar' : errText(e);
 }
 
 export function isDzDoc(v: unknown): v is DzDoc {
@@ -212,7 +212,7 @@ function startDoc<T>(app: App, feed: DocFeed<T>): { cache: DocCache<T>; load: ()
     try {
       const res = await panelGet(app, host, feed.path, FEED_TIMEOUT_MS);
       if (res.status !== 200) throw new Error(`Panel: HTTP ${res.status}`);
-      const doc: unknown = JSON.parse(res.data);
+      const doc: unknown = readJson(res.data);
       if (!feed.valid(doc)) throw new Error(feed.missing);
       if (feed.take(doc)) {
         cache.data = doc;
@@ -258,7 +258,7 @@ export function startPanel(app: App): void {
     leak.at = Date.now();
     try {
       const res = await panelGet(app, host, '/wasser.json', SMALL_FEED_TIMEOUT_MS);
-      const body: unknown = res.status === 200 ? JSON.parse(res.data) : null;
+      const body: unknown = res.status === 200 ? readJson(res.data) : null;
       if (isRecord(body) && typeof body.leak === 'number' && Number.isFinite(body.leak)) {
         leak.state = body.leak;
         leak.text = jstr(body.text);
@@ -288,13 +288,13 @@ export function startPanel(app: App): void {
       const res = await panelGet(app, host, '/spueler.json', SMALL_FEED_TIMEOUT_MS);
       if (res.status === 404) throw new Error('Panel ohne Spüler-Daten');
       if (res.status !== 200) throw new Error(`Panel: HTTP ${res.status}`);
-      const body: unknown = JSON.parse(res.data);
+      const body: unknown = readJson(res.data);
       if (body === null) throw new Error('verbindet \u2026');
       gs.st = gsRecord(body);
       gs.err = '';
       gs.okAt = Date.now();
     } catch (e) {
-      gs.err = gsErr(errText(e));
+      gs.err = gsErr(e);
       if (Date.now() - gs.okAt > GS_KEEP_MS) gs.st = null;
     }
     gs.busy = false;
@@ -314,7 +314,7 @@ export function startPanelMusic(app: App): void {
     try {
       const res = await panelGet(app, host, '/musik.json', SMALL_FEED_TIMEOUT_MS);
       if (res.status !== 200) return;
-      pm.doc = JSON.parse(res.data);
+      pm.doc = readJson(res.data);
       pm.n++;
     } catch {
       // Away from home the panel is out of reach; the last key table stays in force.

@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
+import { errText } from '../core/errors.ts';
 import type { AxDev, NowPlaying } from './alexa.ts';
-import { errText } from './util.ts';
 
 // What the chosen Echo plays: the music page asks, this record keeps the answer, the page draws it.
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { byPath, gate } from './fake.ts';
+import { byPath, gate, netFail } from './fake.ts';
 import { restoreTank, startTank, TK_WIDGET_DELAY_MS, tkStation } from './tank.ts';
 
 const KEY = '00000000-0000-0000-0000-000000000002';
@@ -117,7 +117,7 @@ describe('loadTank', () => {
   it.each([
     ['an error answer', { status: 200, body: { ok: false, message: 'parameter error' } }],
     ['a status', { status: 503, raw: '' }],
-    ['no network', { fail: 'Exception: Verbindung fehlgeschlagen (ENOTFOUND)' }],
+    ['no network', { fail: netFail('connect') }],
   ])('Tankerkönig failing with %s: the panel price is taken', async (_, reply) => {
     const f = started(
       { '/json/prices.php': [reply], '/tank.json': [{ body: { diesel: 1.61, open: 1, key: KEY, station: ST } }] },
@@ -141,7 +141,7 @@ describe('loadTank', () => {
   });
 
   it.each([
-    ['unreachable', { fail: 'Timeout nach 4000 ms' }],
+    ['unreachable', { fail: netFail('timeout') }],
     ['a bad status', { status: 500, body: { diesel: 9 } }],
     ['JSON null', { body: null }],
     ['no JSON', { raw: '<<garbage>>' }],

@@ -1,6 +1,7 @@
 import type { WidgetRecord } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
+import { readJson } from '../core/errors.ts';
 import { panelGet, panelHostOf } from './panel.ts';
 import { baseUrl, changed, finiteOr, get, isFlag, JSON_HEADERS, jstr, own, urlEnc } from './util.ts';
 
@@ -119,7 +120,7 @@ export function startTank(app: App): void {
     try {
       const res = await panelGet(app, host, '/tank.json', TANK_FEED_TIMEOUT_MS);
       if (res.status !== 200) return;
-      const body: unknown = JSON.parse(res.data);
+      const body: unknown = readJson(res.data);
       if (body === null) return;
       const r = isRecord(body) ? body : {};
       const key = jstr(r.key);
@@ -141,7 +142,7 @@ export function startTank(app: App): void {
 
   const tkDirect = async () => {
     const res = await get(app, tkRequestUrl(base, tank.station, tank.key), JSON_HEADERS, TK_TIMEOUT_MS);
-    const rec = res.status === 200 ? tkStation(JSON.parse(res.data), tank.station) : null;
+    const rec = res.status === 200 ? tkStation(readJson(res.data), tank.station) : null;
     if (!rec) throw new Error(`Tankerkönig: HTTP ${res.status}`);
     tank.open = rec.open;
     tank.diesel = rec.diesel;

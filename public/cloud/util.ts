@@ -48,10 +48,6 @@ export function urlEnc(v: unknown): string {
   return encodeURIComponent(jstr(v).replace(LONE_SURROGATE, '\uFFFD'));
 }
 
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : jstr(e);
-}
-
 /** A finite number as it stands, anything else `def`. */
 export function finiteOr(v: unknown, def: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : def;

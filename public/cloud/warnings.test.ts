@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { fakeApp, gate, type Reply } from './fake.ts';
+import { fakeApp, gate, netFail, type Reply } from './fake.ts';
 import { isoMs, parseWarn, startWarnings, titleCase, waEntry, waRequestUrl } from './warnings.ts';
 
 describe('titleCase', () => {
@@ -140,8 +140,8 @@ describe('loadWarn', () => {
   it.each([
     ['a status other than 200', { status: 500, raw: '' }, 'HTTP 500'],
     ['no alerts list', { body: { location: {} } }, 'keine Warnliste'],
-    ['a body that is no JSON', { raw: 'x' }, /JSON/],
-    ['a bridge failure', { fail: 'Exception: Verbindung fehlgeschlagen (ECONNREFUSED)' }, /^Exception/],
+    ['a body that is no JSON', { raw: 'x' }, 'Antwort unlesbar'],
+    ['a bridge failure', { fail: netFail('connect') }, 'Verbindung fehlgeschlagen'],
   ])('%s keeps the list and still moves at', async (_, reply, err) => {
     const f = started([{ body: { alerts: [{ severity: 'minor' }] } }, reply]);
     await f.app.loadWarn();

@@ -1,6 +1,7 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { errText, readJson } from '../core/errors.ts';
+import { baseUrl, changed, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Official DWD weather warnings for the house's location, through the Bright Sky service.
 
@@ -108,7 +109,7 @@ export function startWarnings(app: App): void {
     try {
       const res = await get(app, waRequestUrl(base, app.cfg.wxLat, app.cfg.wxLon), WEB_HEADERS, WA_TIMEOUT_MS);
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-      wa.list = parseWarn(JSON.parse(res.data));
+      wa.list = parseWarn(readJson(res.data));
       wa.ok = true;
       wa.err = '';
     } catch (e) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { fakeApp, gate, type Reply } from './fake.ts';
+import { fakeApp, gate, netFail, type Reply } from './fake.ts';
 import { MU_OK_EVERY_MS, MU_RETRY_MS, muRequestUrl, parseMuell, startWaste } from './waste.ts';
 
 describe('parseMuell', () => {
@@ -100,8 +100,8 @@ describe('loadMuell', () => {
   it.each([
     ['a status other than 200', { status: 204, raw: '' }, 'HTTP 204'],
     ['a body that is no list', { body: { error: 'x' } }, 'keine Liste'],
-    ['a body that is no JSON', { raw: '<html>' }, /JSON/],
-    ['a bridge failure', { fail: 'Timeout nach 10000 ms' }, 'Timeout nach 10000 ms'],
+    ['a body that is no JSON', { raw: '<html>' }, 'Antwort unlesbar'],
+    ['a bridge failure', { fail: netFail('timeout') }, 'keine Antwort (Zeitüberschreitung)'],
   ])('%s keeps the list and retries in 10 minutes', async (_, reply, err) => {
     const answers: Reply[] = [{ body: [{ trash_name: 'PAD_P', day: '2026-12-30' }] }, reply];
     const f = started(() => answers.shift() ?? {});

@@ -1,6 +1,7 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, finiteOr, get, isDateNumber, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { errText, readJson } from '../core/errors.ts';
+import { baseUrl, changed, finiteOr, get, isDateNumber, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Waste-collection dates of the house's area from the MyMüll (Jumomind) calendar: one bit per bin
 // and day. The list survives restarts, so it shows at once, also without a network.
@@ -94,7 +95,7 @@ export function startWaste(app: App): void {
     try {
       const res = await get(app, muRequestUrl(base, city, area), WEB_HEADERS, MU_TIMEOUT_MS);
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-      const body: unknown = JSON.parse(res.data);
+      const body: unknown = readJson(res.data);
       if (!Array.isArray(body)) throw new Error('keine Liste');
       mu.days = parseMuell(body);
       mu.ok = true;

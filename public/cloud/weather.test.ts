@@ -84,13 +84,13 @@ describe('loadWeather', () => {
   it.each([
     ['a status outside 200–299', json({}, 503), 'HTTP 503'],
     ['an incomplete answer', json(forecast({ precipitation_sum: [0, 0, 0, 0, 0, 0] })), 'unvollständig'],
-    ['a body that is no JSON', () => new Response('<html>', { status: 200 }), /JSON/],
+    ['a body that is no JSON', () => new Response('<html>', { status: 200 }), 'Antwort unlesbar'],
     [
       'no network',
       () => {
         throw new TypeError('Failed to fetch');
       },
-      'Failed to fetch',
+      'Verbindung fehlgeschlagen',
     ],
   ])('%s sets err and keeps data and at', async (_, fail, err) => {
     const { app, changed } = setup([json(forecast()), fail]);

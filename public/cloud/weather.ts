@@ -1,6 +1,7 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { baseUrl, changed, errText, urlEnc } from './util.ts';
+import { errText, NET_TEXT, readJson } from '../core/errors.ts';
+import { baseUrl, changed, urlEnc } from './util.ts';
 
 // Current weather and seven-day forecast from the Open-Meteo forecast service. The page asks the
 // service itself (it allows cross-origin requests), so the weather also loads without the native bridge.
@@ -93,13 +94,20 @@ export function startWeather(app: App, fetchFn: Fetch = (u, i) => globalThis.fet
     try {
       const res = await fetchFn(url, { signal: AbortSignal.timeout(WX_TIMEOUT_MS) });
       if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-      const body: unknown = JSON.parse(await res.text());
+      const body: unknown = readJson(await res.text());
       if (!wxComplete(body)) throw new Error('unvollständig');
       wx.data = body;
       wx.at = Date.now();
       wx.err = '';
     } catch (e) {
-      wx.err = e instanceof Error && e.name === 'TimeoutError' ? 'Zeitüberschreitung' : errText(e);
+      // The page's own fetch fails with an engine TypeError ("Failed to fetch") for any network failure.
+      if (e instanceof TypeError) console.warn('Wetter', e.message);
+      wx.err =
+        e instanceof Error && e.name === 'TimeoutError'
+          ? 'Zeitüberschreitung'
+          : e instanceof TypeError
+            ? NET_TEXT.connect
+            : errText(e);
     }
     changed(app, 'wx');
   };

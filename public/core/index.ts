@@ -1,5 +1,6 @@
 import { startA11y } from './a11y.ts';
 import type { App, Widget } from './app.ts';
+import { logNet } from './errors.ts';
 import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
 import { startSvg } from './svg.ts';
@@ -36,6 +37,14 @@ function findStage(): Widget {
   return el;
 }
 
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url.slice(0, 40);
+  }
+}
+
 export function start(app: App): void {
   const mem = makeWritten();
   app.P = P;
@@ -45,7 +54,13 @@ export function start(app: App): void {
   app.dow = (off) => dowAt(new Date(), off);
   app.load = (key, def) => loadFrom(storage, key, def);
   app.save = (key, val) => saveTo(storage, key, val);
-  app.http = (o) => (app.native ? app.native.http(o) : Promise.reject(new Error('nur in der App')));
+  app.http = (o) => {
+    if (!app.native) return Promise.reject(new Error('nur in der App'));
+    return app.native.http(o).catch((e: unknown) => {
+      logNet(hostOf(o.url), e);
+      throw e;
+    });
+  };
   app.md5 = async (text) => {
     if (!app.native) throw new Error('nur in der App');
     return (await app.native.md5({ text })).hex;

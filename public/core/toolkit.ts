@@ -91,11 +91,6 @@ export function dowAt(now: Date, off: number): string {
   return DOW[day.getDay()] ?? '';
 }
 
-/** The message of a failure, whatever was thrown. */
-export function errMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The part of the platform's storage that `load` and `save` use. */
 export type Store = Pick<Storage, 'getItem' | 'setItem'>;
 

@@ -12,7 +12,7 @@ const VAC = ['v1', 'Robbi', 'DEEBOT T8', '1', '80', '1', 'idle', '', '105', '0']
 function setUp(eco: Partial<EcoCache> = {}) {
   document.body.innerHTML = '';
   const app = makeTestApp();
-  const cache: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false, ...eco };
+  const cache: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false, seen: {}, ...eco };
   const loadEco = vi.fn(async () => {});
   const ecoCommand = vi.fn(async (_did: string, _act: string): Promise<Record<string, unknown>> => ({}));
   Object.assign(app, { eco: cache, loadEco, ecoCommand, ecoErrText, active: true });
@@ -95,6 +95,18 @@ describe('cards', () => {
     expect([$.text('garden.state.0'), fg($.get('garden.icon.0'))]).toEqual(['Mäht', css('#FFD23F')]);
     expect($.text('garden.extra.1')).toBe('Steckt fest · veraltet: HTTP 502');
     expect($.shown('garden.card.2')).toBe(false);
+  });
+
+  it('tells of a robot the cloud cannot reach with the time of its own last answer', () => {
+    const away = ['m1', 'Rasi', 'GOAT A3000', '0', '', '', '', '', '4200', '1'];
+    const never = ['v1', 'Robbi', 'DEEBOT T8', '0', '', '', '', '', '4200', '0'];
+    const { $ } = setUp({ lines: [away, never], when: '14:05', seen: { m1: '13:50' } });
+    expect([$.text('garden.state.0'), $.text('garden.battery.0'), $.text('garden.extra.0')]).toEqual([
+      'Offline',
+      '-- %',
+      'Gerät nicht erreichbar · Stand 13:50',
+    ]);
+    expect($.text('garden.extra.1')).toBe('Gerät nicht erreichbar');
   });
 });
 

@@ -1,6 +1,7 @@
 import { ecoField } from '../cloud/ecoline.ts';
-import type { EcoAct } from '../cloud/ecovacs.ts';
+import { type EcoAct, OFFLINE_ERRNO } from '../cloud/ecovacs.ts';
 import type { App, Page, Widget } from '../core/app.ts';
+import { errText } from '../core/errors.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { battery, CARDS, extraLine, ICON, robotName, robotState, startLabel } from './rules.ts';
 
@@ -144,7 +145,10 @@ export function makeGardenPage(app: App): GardenPage {
     app.setWidth(c.fill, bat.widthPx);
     app.setBg(c.fill, bat.low ? P.heat : P.acc);
     app.setText(c.state, st.text);
-    app.setText(c.extra, extraLine(app.ecoErrText(ecoField(L, 'error')), app.eco.err, app.eco.when));
+    // A robot the cloud could not reach tells the time of its own last answer, not the poll's.
+    const code = ecoField(L, 'error');
+    const when = app.eco.seen[ecoField(L, 'did')] ?? (code === OFFLINE_ERRNO ? '' : app.eco.when);
+    app.setText(c.extra, extraLine(app.ecoErrText(code), app.eco.err, when));
     const armed = armLeftMs(app, armKey(i), now) > 0;
     app.setText(c.startLabel, startLabel(L, armed));
     // Armed like every two-tap key of the app: red, its icon white.
@@ -210,7 +214,7 @@ export function makeGardenPage(app: App): GardenPage {
         loadSoon();
       },
       (e: unknown) => {
-        app.say(`Fehler: ${e instanceof Error ? e.message : String(e)}`, false);
+        app.say(`Fehler: ${errText(e)}`, false);
         loadSoon();
       },
     );

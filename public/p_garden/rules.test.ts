@@ -58,6 +58,7 @@ describe('card texts', () => {
     ['', '', '14:05', 'Stand 14:05'],
     ['', 'HTTP 503', '14:05', 'veraltet: HTTP 503'],
     ['Steckt fest', 'HTTP 503', '14:05', 'Steckt fest · veraltet: HTTP 503'],
+    ['Gerät nicht erreichbar', '', '', 'Gerät nicht erreichbar'],
   ])('extra line of %j, %j, %j', (err, cacheErr, when, want) => {
     expect(extraLine(err, cacheErr, when)).toBe(want);
   });

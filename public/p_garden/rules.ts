@@ -55,10 +55,13 @@ export function robotName(line: readonly string[]): string {
   return ecoField(line, 'mower') === '1' ? 'Mähroboter' : 'Saugroboter';
 }
 
-/** Error text (if any), then the data's age: "veraltet: {err}" after a failed load, else "Stand {when}". */
+/**
+ * Error text (if any), then the data's age: "veraltet: {err}" after a failed load, else "Stand {when}";
+ * no age when there is no time to tell (a robot that never answered).
+ */
 export function extraLine(errText: string, cacheErr: string, when: string): string {
-  const age = cacheErr ? `veraltet: ${cacheErr}` : `Stand ${when}`;
-  return errText ? `${errText} · ${age}` : age;
+  const age = cacheErr ? `veraltet: ${cacheErr}` : when ? `Stand ${when}` : '';
+  return [errText, age].filter(Boolean).join(' · ');
 }
 
 export function startLabel(line: readonly string[], armed: boolean): string {

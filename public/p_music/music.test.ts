@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { type AlexaOps, type AxDevice, AxHttpError, IDLE_NP, type NowPlaying } from '../cloud/alexa.ts';
-import { fakeApp, type Route } from '../cloud/fake.ts';
+import { fakeApp, netFail, type Route } from '../cloud/fake.ts';
 import { startPanelMusic } from '../cloud/panel.ts';
 import { startPlaying } from '../cloud/playing.ts';
 import type { Cfg } from '../core/app.ts';
@@ -285,7 +285,7 @@ describe('panel settings', () => {
     await flush();
     home.$.tap('music.search');
     expect([home.$.text('music.deviceName'), bg(home.$.get('music.service.1'))]).toEqual(['Bad', css('#FFD23F')]);
-    const away = setup({ store, route: () => ({ fail: 'Timeout nach 4000 ms' }) });
+    const away = setup({ store, route: () => ({ fail: netFail('timeout') }) });
     expect(away.$.text('music.key.6.label')).toBe('Kinderlieder');
     away.page.enter?.();
     await flush();

@@ -1,7 +1,8 @@
 import type { AxDev, AxDevice } from '../cloud/alexa.ts';
 import { panelHostOf } from '../cloud/panel.ts';
-import { errText, jstr } from '../cloud/util.ts';
+import { jstr } from '../cloud/util.ts';
 import type { App, Page, Widget } from '../core/app.ts';
+import { errText } from '../core/errors.ts';
 import {
   BTN_START,
   type BtnRow,

@@ -1,6 +1,6 @@
 import type { AxDevice } from '../cloud/alexa.ts';
-import { errText } from '../cloud/util.ts';
 import type { App } from '../core/app.ts';
+import { errText } from '../core/errors.ts';
 
 // What the music screen asks beyond the Alexa client: the fallback address of a command key, and
 // the device list, kept for ten minutes.

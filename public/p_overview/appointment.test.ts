@@ -6,6 +6,7 @@ import {
   CAL_SCHEMA,
   calFromAi,
   geminiBody,
+  geminiEmpty,
   geminiFailure,
   geminiModels,
   geminiPrompt,
@@ -47,6 +48,12 @@ describe('parseHm', () => {
     ['', null],
     [undefined, null],
     [9, { h: 9, m: 0 }],
+    ['10:00:00', { h: 10, m: 0 }],
+    // A date where a time belongs is no time ("20" and "26" of the year are no 20:26).
+    ['2026-02-30T10:00:00Z', null],
+    ['14.12.2026', null],
+    ['17.30.', { h: 17, m: 30 }],
+    [{ h: 9 }, null],
   ])('%j gives %j', (v, want) => {
     expect(parseHm(v)).toEqual(want);
   });
@@ -140,6 +147,11 @@ describe('calFromAi', () => {
     expect(calFromAi(ai(o), NOW).warn).toBe(warn);
   });
 
+  it('an end that is a date is left out: the event lasts one hour', () => {
+    const { ev } = calFromAi(ai({ ende: '2026-02-30T10:00:00Z' }), NOW);
+    expect(ev.end - ev.begin).toBe(3_600_000);
+  });
+
   it('an empty title becomes "Termin"', () => {
     expect(calFromAi(ai({ titel: '  ' }), NOW).ev.title).toBe('Termin');
     expect(calFromAi(ai({ titel: undefined }), NOW).ev.title).toBe('Termin');
@@ -210,12 +222,13 @@ describe('the request to the model service', () => {
     const read = (name: string) => JSON.parse(realFixture(name) ?? '') as unknown;
     expect(geminiText(read('gemini_generate_success_short.json'))).toBe('Helena');
     expect(geminiText(read('gemini_generate_success_search_grounding.json'))).toMatch(/^The current stock price/);
-    for (const empty of [
-      'gemini_generate_empty_content.json',
-      'gemini_generate_recitation_no_content.json',
-      'gemini_generate_prompt_blocked.json',
-    ])
-      expect(geminiText(read(empty))).toBe('');
+    const empty = [
+      ['gemini_generate_empty_content.json', 'kein lesbarer Termin (Antwort ohne Text)'],
+      ['gemini_generate_recitation_no_content.json', 'kein lesbarer Termin (Antwort ohne Text)'],
+      ['gemini_generate_prompt_blocked.json', 'Bild vom Dienst abgelehnt (Sicherheitsfilter)'],
+    ];
+    for (const [name, why] of empty)
+      expect([geminiText(read(name ?? '')), geminiEmpty(read(name ?? ''))]).toEqual(['', why]);
     expect(geminiFailure(400, read('gemini_error_400_invalid_argument.json'))).toBe(
       'Gemini HTTP 400: Request contains an invalid argument.',
     );

@@ -1,4 +1,5 @@
 import type { NewEvent } from '../../native/net.ts';
+import { jstr } from '../cloud/util.ts';
 import { DOW, hmOf, pad2 } from '../core/toolkit.ts';
 
 // Reading an appointment from a picture: the request to the model service, its answer, and the checks
@@ -11,6 +12,16 @@ export const SHRINK_MAX_PX = 1600;
 export const JPEG_QUALITY = 0.85;
 export const NO_APPOINTMENT = 'kein Termin erkannt';
 export const QUOTA_TEXT = 'Gratis-Kontingent gerade erschöpft, später nochmal';
+/** An answer of status 200 without any text: an empty candidate, a recitation stop, a blocked prompt. */
+export const NO_TEXT = 'kein lesbarer Termin (Antwort ohne Text)';
+/** The service's reasons for refusing the prompt, as a person reads them. */
+const BLOCKED: Readonly<Record<string, string>> = {
+  SAFETY: 'Bild vom Dienst abgelehnt (Sicherheitsfilter)',
+  IMAGE_SAFETY: 'Bild vom Dienst abgelehnt (Sicherheitsfilter)',
+  BLOCKLIST: 'Bild vom Dienst abgelehnt (gesperrte Begriffe)',
+  PROHIBITED_CONTENT: 'Bild vom Dienst abgelehnt (verbotener Inhalt)',
+};
+const BLOCKED_OTHER = 'Bild vom Dienst abgelehnt';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -88,6 +99,13 @@ export function geminiText(answer: unknown): string {
   return parts.map((p) => (typeof rec(p).text === 'string' ? (rec(p).text as string) : '')).join('');
 }
 
+/** Why an answer of status 200 holds no text to read: the block reason, else that it holds none. */
+export function geminiEmpty(answer: unknown): string {
+  const reason = rec(rec(answer).promptFeedback).blockReason;
+  if (typeof reason !== 'string' || !reason) return NO_TEXT;
+  return Object.hasOwn(BLOCKED, reason) ? (BLOCKED[reason] as string) : BLOCKED_OTHER;
+}
+
 /** The failure text of a status that is neither 200 nor answered by the next model. */
 export function geminiFailure(status: number, answer: unknown): string {
   if (status === 429) return QUOTA_TEXT;
@@ -95,14 +113,17 @@ export function geminiFailure(status: number, answer: unknown): string {
   return `Gemini HTTP ${status}${typeof msg === 'string' && msg ? `: ${msg}` : ''}`;
 }
 
-/** The text form of a field, blanks at both ends removed. */
-const field = (v: unknown): string =>
-  (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v)).trim();
+/** The text form of a field, blanks at both ends removed; a record or a list counts as missing. */
+const field = (v: unknown): string => jstr(v).trim();
 
-/** Hour and minute of a time as people write it ("17:30", "17 Uhr", "9 h 15", "1730"), or null. */
+/**
+ * Hour and minute of a time as people write it ("17:30", "17 Uhr", "9 h 15", "1730"), or null. More
+ * digits right after, or a date's separator and digits ("2026-02-30…", "14.12.2026"), make it no time.
+ */
 export function parseHm(v: unknown): { h: number; m: number } | null {
-  const m = /^(\d{1,2})(?:\s*[:.,h]\s*(\d{2})|(\d{2}))?/.exec(field(v));
-  if (!m) return null;
+  const text = field(v);
+  const m = /^(\d{1,2})(?:\s*[:.,h]\s*(\d{2})|(\d{2}))?/.exec(text);
+  if (!m || /^[-./]?\d/.test(text.slice(m[0].length))) return null;
   const h = Number(m[1]);
   const min = Number(m[2] ?? m[3] ?? 0);
   return h < 24 && min < 60 ? { h, m: min } : null;

@@ -20,7 +20,9 @@ function reply(answer: Record<string, unknown>) {
   return { status: 200, data: JSON.stringify({ candidates: [{ content: { parts: [{ text }] } }] }), headers: {} };
 }
 
-function setUp(o: { answer?: Record<string, unknown>; bridge?: boolean; shrink?: PhotoDeps['shrink'] } = {}) {
+function setUp(
+  o: { answer?: Record<string, unknown>; body?: string; bridge?: boolean; shrink?: PhotoDeps['shrink'] } = {},
+) {
   const calls: HttpRequest[] = [];
   const app = makeTestApp({
     cfg: { geminiKey: KEY, geminiUrl: 'https://gemini.example/' },
@@ -30,7 +32,7 @@ function setUp(o: { answer?: Record<string, unknown>; bridge?: boolean; shrink?:
         : {
             http: async (req) => {
               calls.push(req);
-              return reply(o.answer ?? {});
+              return o.body === undefined ? reply(o.answer ?? {}) : { status: 200, data: o.body, headers: {} };
             },
           },
   });
@@ -84,10 +86,33 @@ describe('calPhoto', () => {
     ['no native bridge', { bridge: false }, 'Foto: nur in der App'],
     ['no appointment on the picture', { answer: { gefunden: false } }, 'Foto: kein Termin erkannt'],
     ['an impossible date', { answer: { datum: '31.02.' } }, 'Foto: kein Termin erkannt'],
+    ['a body that is no JSON', { body: '<html>' }, 'Foto: Antwort unlesbar'],
+    [
+      'an empty candidate',
+      { body: '{"candidates":[{"content":{}}]}' },
+      'Foto: kein lesbarer Termin (Antwort ohne Text)',
+    ],
+    [
+      'a blocked prompt',
+      { body: '{"promptFeedback":{"blockReason":"SAFETY"}}' },
+      'Foto: Bild vom Dienst abgelehnt (Sicherheitsfilter)',
+    ],
+    [
+      'a text that is no JSON',
+      { body: '{"candidates":[{"content":{"parts":[{"text":"Termin am"}]}}]}' },
+      'Foto: Antwort unlesbar',
+    ],
   ])('on %s: the error toast, and no calendar', async (_, o, text) => {
     const { app, said, events, deps } = setUp(o);
     await calPhoto(app, new Blob(['x']), deps);
     expect([said.at(-1), events]).toEqual([[text, false], []]);
+  });
+
+  it('drops a record or a list where the model should give a text', async () => {
+    const { app, said, events, deps } = setUp({ answer: { titel: { de: 'Zahnarzt' }, ort: ['Praxis'], notiz: 7 } });
+    await calPhoto(app, new Blob(['x']), deps);
+    expect(said.at(-1)).toEqual(['Erkannt: Termin, Mo 14.12. 15:00', true]);
+    expect([events[0]?.title, events[0]?.location, events[0]?.description]).toEqual(['Termin', '', '7']);
   });
 });
 

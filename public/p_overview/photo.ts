@@ -1,9 +1,10 @@
 import type { App } from '../core/app.ts';
-import { errMessage } from '../core/toolkit.ts';
+import { errText, readJson } from '../core/errors.ts';
 import {
   calFromAi,
   GEMINI_DEFAULT_URL,
   geminiBody,
+  geminiEmpty,
   geminiFailure,
   geminiModels,
   geminiPrompt,
@@ -72,15 +73,20 @@ export async function geminiRead(app: App, jpegB64: string, now: number): Promis
       body,
       timeout: GEMINI_TIMEOUT_MS,
     });
-    let answer: unknown = {};
-    try {
-      answer = JSON.parse(res.data);
-    } catch {
-      // A body that is no JSON (a proxy's error page) reads as an empty record.
-    }
     if ((res.status >= 500 || res.status === 404) && m + 1 < models.length) continue;
-    if (res.status !== 200) throw new Error(geminiFailure(res.status, answer));
-    return JSON.parse(geminiText(answer)) as unknown;
+    if (res.status !== 200) {
+      let failed: unknown = {};
+      try {
+        failed = readJson(res.data);
+      } catch {
+        // A failure body that is no JSON (a proxy's error page) reads as an empty record.
+      }
+      throw new Error(geminiFailure(res.status, failed));
+    }
+    const answer = readJson(res.data);
+    const text = geminiText(answer);
+    if (!text.trim()) throw new Error(geminiEmpty(answer));
+    return readJson(text);
   }
 }
 
@@ -100,7 +106,7 @@ export async function calPhoto(app: App, file: Blob, deps: PhotoDeps = { shrink:
     app.say(t.text, t.ok);
     await app.calNew(ev);
   } catch (e) {
-    app.say(`Foto: ${errMessage(e)}`, false);
+    app.say(`Foto: ${errText(e)}`, false);
   }
 }
 

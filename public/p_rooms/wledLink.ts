@@ -1,5 +1,5 @@
 import type { App } from '../core/app.ts';
-import { errMessage } from '../core/toolkit.ts';
+import { errText, isFault } from '../core/errors.ts';
 import { PATH } from '../s7/symbols.ts';
 import {
   colIndex,
@@ -172,8 +172,8 @@ export function makeWledLink(app: App, view: WledView): WledLink {
         fx.err = '';
       })
       .catch((e: unknown) => {
-        const m = errMessage(e);
-        fx.err = m.includes('HTTP') || m.includes('Effektliste') ? m : 'WLED antwortet nicht';
+        // The controller's own refusal says what it is; anything else means it did not answer.
+        fx.err = isFault(e, 'wled') ? errText(e) : 'WLED antwortet nicht';
       })
       .finally(() => {
         fx.busy = false;

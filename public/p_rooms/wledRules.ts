@@ -1,3 +1,4 @@
+import { Fault } from '../core/errors.ts';
 // Rules of the WLED card, free of DOM, timers and requests: the fixed colours and favourite effects,
 // the command bodies, reading a state answer and the effect list, and the picker's order.
 
@@ -137,14 +138,14 @@ export function readAnswer(status: number, data: string | null | undefined): Wle
 
 /** The controller's effect names by position; fails in the card's own words. */
 export function parseEffects(status: number, data: string | null | undefined): Fx[] {
-  if (status !== 200) throw new Error(`WLED meldet HTTP ${status}`);
+  if (status !== 200) throw new Fault('wled', `WLED meldet HTTP ${status}`);
   let j: unknown = null;
   try {
     j = JSON.parse(data ?? '');
   } catch {
     // not JSON: no list either, reported as such below
   }
-  if (!Array.isArray(j) || j.length < FX_MIN_ENTRIES) throw new Error('WLED liefert keine Effektliste');
+  if (!Array.isArray(j) || j.length < FX_MIN_ENTRIES) throw new Fault('wled', 'WLED liefert keine Effektliste');
   const out: Fx[] = [];
   j.forEach((v: unknown, i) => {
     // A name is a text or a number; anything else (a record, a list) has none to show.

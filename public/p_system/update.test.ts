@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApp, gate, type Reply } from '../cloud/fake.ts';
+import { fakeApp, gate, netFail, type Reply } from '../cloud/fake.ts';
 import { realFixture } from '../test/fixtures.ts';
 import { ANNOUNCE, CHECK_EVERY_MS, installToast, offerName, pickOffer, releasesUrl, startUpdates } from './update.ts';
 
@@ -169,7 +169,7 @@ describe('checkUpdate', () => {
 
   it.each([
     ['a bad status', { status: 404, body: { message: 'not found' } }],
-    ['no answer', { fail: 'Timeout nach 10000 ms' }],
+    ['no answer', { fail: netFail('timeout') }],
     ['an answer that is no JSON', { raw: '<html>' }],
     ['an answer that is no list', { body: { message: 'Wartung' } }],
   ])('keeps the offer through %s and shows nothing', async (_, reply) => {

@@ -1,5 +1,5 @@
 import type { App } from '../core/app.ts';
-import { errMessage } from '../core/toolkit.ts';
+import { errText, readJson } from '../core/errors.ts';
 
 // App updates from the release list of a Gitea server: the release rules, the check with its 6-hour
 // wait, the once-only announcement and the hand-over of the package to the phone's installer.
@@ -75,7 +75,7 @@ export function checkDue(force: boolean, nowMs: number, lastAtMs: number): boole
 
 /** The toast for what `installApk` answered or how it failed; `ok` false gives the error look. */
 export function installToast(outcome: { status?: unknown } | Error): { text: string; ok: boolean } {
-  if (outcome instanceof Error) return { text: `Update: ${outcome.message}`, ok: false };
+  if (outcome instanceof Error) return { text: `Update: ${errText(outcome)}`, ok: false };
   if (outcome.status === 'permission') return { text: NEED_PERMISSION, ok: false };
   return { text: INSTALLING, ok: true };
 }
@@ -88,7 +88,7 @@ export async function fetchReleases(app: App, url: string): Promise<unknown[]> {
     timeout: CHECK_TIMEOUT_MS,
   });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-  const list: unknown = JSON.parse(res.data);
+  const list: unknown = readJson(res.data);
   if (!Array.isArray(list)) throw new Error('keine Release-Liste');
   return list;
 }
@@ -124,7 +124,7 @@ export async function installOffer(app: App, offer: Offer): Promise<void> {
     if (!app.native) throw new Error('nur in der App');
     outcome = (await app.native.installApk({ url: offer.url, token: '' })) ?? {};
   } catch (e) {
-    outcome = e instanceof Error ? e : new Error(errMessage(e));
+    outcome = e instanceof Error ? e : new Error(errText(e));
   }
   const t = installToast(outcome);
   app.say(t.text, t.ok);

@@ -1,5 +1,5 @@
 import type { App } from '../core/app.ts';
-import { errMessage } from '../core/toolkit.ts';
+import { errText, Fault, isFault, logNet } from '../core/errors.ts';
 import {
   allRefused,
   chunks,
@@ -68,7 +68,8 @@ export function makeClient(app: App, S: PlcState): Client {
       r = await native.s7({ body: JSON.stringify(batch), token, timeout: TIMEOUT_MS });
     } catch (e) {
       token = null;
-      throw new Error(errMessage(e));
+      logNet('SPS', e);
+      throw e;
     }
     if (r.status === 401 || r.status === 403) token = null;
     if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
@@ -76,7 +77,7 @@ export function makeClient(app: App, S: PlcState): Client {
     if (!list) throw new Error('keine JSON-Antwort');
     if (expired(batch, list)) {
       token = null;
-      throw new Error(EXPIRED);
+      throw new Fault('expired', EXPIRED);
     }
     return list;
   }
@@ -105,7 +106,7 @@ export function makeClient(app: App, S: PlcState): Client {
   async function loginAs(user: string, password: string): Promise<string> {
     token = null;
     const got = tokenOf(await post([loginReq(++rid, user, password)]));
-    if (!got) throw new Error(LOGIN_FAILED);
+    if (!got) throw new Fault('login', LOGIN_FAILED);
     token = got;
     return got;
   }
@@ -118,7 +119,7 @@ export function makeClient(app: App, S: PlcState): Client {
       // Only a refused login falls back: a PLC that did not answer says nothing about the page's user,
       // and falling back then would leave the app with the setup user's lesser rights once it is back.
       const setupUser = text(app.cfg.s7User);
-      if (errMessage(e) !== LOGIN_FAILED || !fromSps || !setupUser) throw e;
+      if (!isFault(e, 'login') || !fromSps || !setupUser) throw e;
       fromSps = false;
       USER = setupUser;
       PASS = text(app.cfg.s7Password);
@@ -131,7 +132,7 @@ export function makeClient(app: App, S: PlcState): Client {
     try {
       return await job();
     } catch (e) {
-      if (errMessage(e) !== EXPIRED) throw e;
+      if (!isFault(e, 'expired')) throw e;
       await login();
       return job();
     }
@@ -191,7 +192,7 @@ export function makeClient(app: App, S: PlcState): Client {
       }
       return true;
     } catch (e) {
-      if (errMessage(e) === EXPIRED) {
+      if (isFault(e, 'expired')) {
         // Even a fresh login was refused: this user may not write. Read the page again at the next login.
         cfgOk = false;
         cfgAt = 0;
@@ -199,7 +200,7 @@ export function makeClient(app: App, S: PlcState): Client {
         return false;
       }
       S.online = false;
-      S.err = errMessage(e);
+      S.err = errText(e);
       app.setOnline(false);
       app.say('SPS nicht erreichbar', false);
       return false;

@@ -55,7 +55,7 @@ export function plcScript(
       const p = c.batch[0].params as { user: string; password: string };
       const users = o.users ?? { tolm: 'pw' };
       if (users[p.user] !== p.password)
-        return ok([{ jsonrpc: '2.0', id: c.batch[0].id, error: { code: 100, message: 'Login failed' } }]);
+        return ok([{ jsonrpc: '2.0', id: c.batch[0].id, error: { code: 100, message: 'Login Failed' } }]);
       return ok([{ jsonrpc: '2.0', id: c.batch[0].id, result: { token: `T${++logins}` } }]);
     }
     if (o.deny?.(c)) return ok(c.batch.map((r) => ({ jsonrpc: '2.0', id: r.id, error: { code: 2 } })));

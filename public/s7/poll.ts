@@ -1,5 +1,5 @@
 import type { App } from '../core/app.ts';
-import { errMessage } from '../core/toolkit.ts';
+import { errText } from '../core/errors.ts';
 import { applyA, applyB, applyC, applyD, applyE, dayOf, restorePeaks } from './apply.ts';
 import { nextBackoff, nextDue } from './backoff.ts';
 import type { Client } from './client.ts';
@@ -70,7 +70,7 @@ export function makeReader(
       vals = await client.readMany(BATCH[b]);
     } catch (e) {
       S.online = false;
-      S.err = errMessage(e);
+      S.err = errText(e);
       app.setOnline(false);
       throw e;
     }

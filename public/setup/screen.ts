@@ -1,5 +1,5 @@
 import type { App, Widget } from '../core/app.ts';
-import { errMessage } from '../core/toolkit.ts';
+import { errText } from '../core/errors.ts';
 import { decodeSetupCode } from './code.ts';
 
 // The setup screen: a code from the camera or pasted text is checked, handed to the bridge for
@@ -106,7 +106,7 @@ export function buildSetup(app: App): SetupScreen {
       status('Eingerichtet – App startet neu …', 'ok');
       setTimeout(() => app.reload(), RESTART_AFTER_MS);
     } catch (e) {
-      status(`Fehler: ${errMessage(e)}`, 'err');
+      status(`Fehler: ${errText(e)}`, 'err');
     } finally {
       busy = false;
     }
@@ -124,7 +124,7 @@ export function buildSetup(app: App): SetupScreen {
     try {
       text = (await app.native.scanQr()).text;
     } catch (e) {
-      const m = errMessage(e);
+      const m = errText(e);
       if (m === 'abgebrochen') status('', 'info');
       else status(`Scanner: ${m}`, 'err');
       return;

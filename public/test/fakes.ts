@@ -106,7 +106,7 @@ export function quietHouse(): Pick<App, Owned> {
     loadPlaying: none,
     tank: { diesel: -1, open: false, okAt: 0, key: '', station: '', at: 0, busy: false },
     loadTank: none,
-    eco: { devs: [], lines: [], err: '', when: '', at: 0, busy: false },
+    eco: { devs: [], lines: [], err: '', when: '', at: 0, busy: false, seen: {} },
     loadEco: none,
     ecoCommand: never,
     ecoErrText: () => '',

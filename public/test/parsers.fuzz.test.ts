@@ -2,12 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deviceList, npRecord, volumeIn } from '../cloud/alexa.ts';
 import { ecoCmdResult, ecoDevList, ecoUntil, emptyLine, lastCode, takeCleanInfo } from '../cloud/ecovacs.ts';
-import { firstPlant, histOf, plantFigures, restoreGw } from '../cloud/growatt.ts';
+import { firstPlant, gwRefusal, histOf, plantFigures, restoreGw } from '../cloud/growatt.ts';
 import { gsRecord } from '../cloud/panel.ts';
 import { restoreTank, tkStation } from '../cloud/tank.ts';
 import { parseWarn } from '../cloud/warnings.ts';
 import { parseMuell, restoreMuell } from '../cloud/waste.ts';
-import { calFromAi, geminiText } from '../p_overview/appointment.ts';
+import { readJson } from '../core/errors.ts';
+import { calFromAi, geminiEmpty, geminiText } from '../p_overview/appointment.ts';
 import { parseEffects, readAnswer } from '../p_rooms/wledRules.ts';
 import { pickOffer } from '../p_system/update.ts';
 import { parseAnswer } from '../s7/rpc.ts';
@@ -63,10 +64,22 @@ const PARSERS: [string, unknown, (v: unknown) => unknown][] = [
   ['PV plants', real('growatt_plant_list_docs.json', {}), firstPlant],
   ['PV plant data', real('growatt_plant_data_docs.json', {}), plantFigures],
   ['PV history', real('growatt_plant_energy_day_docs.json', {}), (v) => histOf(v, NOW)],
+  ['PV refusal', real('growatt_error_10011_quoted.json', {}), gwRefusal],
   ['stored PV', { ok: true, today: 3.2, hist: [1, 2, 3, 4, 5, 6, 7], at: NOW }, restoreGw],
   ['robot list', real('ecovacs_users_GetDeviceList_sucks_built.json', {}), ecoDevList],
   ['robot answer', real('ecovacs_devmgr_getCleanInfo_built.json', {}), ecoCmdResult],
   ['robot error', real('ecovacs_devmgr_getError_105_built.json', {}), (v) => lastCode(ecoCmdResult(v))],
+  ['mower error', real('ecovacs_devmgr_getError_mower_goatg1_quoted.json', {}), (v) => lastCode(ecoCmdResult(v))],
+  ['robot out of reach', real('ecovacs_devmgr_endpoint_offline_4200.json', {}), ecoCmdResult],
+  [
+    'robot cleaning',
+    real('ecovacs_getCleanInfo_V2_cleaning_data_quoted.json', {}),
+    (v) => {
+      const line = ['d1', 'X2', 'DEEBOT X2', '1', '', '', '', '', '', '0'];
+      takeCleanInfo(line, ecoCmdResult({ ret: 'ok', resp: { body: { code: 0, data: v } } }));
+      return line;
+    },
+  ],
   [
     'robot clean state',
     real('ecovacs_devmgr_getCleanInfo_V2_idle_quoted.json', {}),
@@ -91,14 +104,23 @@ const PARSERS: [string, unknown, (v: unknown) => unknown][] = [
     { playerInfo: { state: 'PLAYING', infoText: { title: 'Titel', subText1: 'Künstler' }, volume: { volume: 30 } } },
     npRecord,
   ],
+  ['idle now playing', real('alexa_np_player_idle_allnull_quoted.json', {}), npRecord],
   [
     'volumes',
     [{ dopplerId: { deviceSerialNumber: 'S1' }, speakerVolume: 40 }],
     (v) => volumeIn(Array.isArray(v) ? v : [], 'S1'),
   ],
   ['releases', real('gitea_releases_giteacom_recorded.json', []), (v) => pickOffer(Array.isArray(v) ? v : [], 1)],
-  ['model answer', real('gemini_generate_success_short.json', {}), (v) => calFromAi(JSON.parse(geminiText(v)), NOW)],
+  ['model answer', real('gemini_generate_success_short.json', {}), (v) => calFromAi(readJson(geminiText(v)), NOW)],
+  ['model answer without text', real('gemini_generate_prompt_blocked.json', {}), geminiEmpty],
+  ['model answer cut for recitation', real('gemini_generate_recitation_no_content.json', {}), geminiEmpty],
   ['LED state', real('wled_json_state_docs_v0.8.4.json', {}), (v) => readAnswer(200, JSON.stringify(v))],
+  ['LED RGBW state', real('wled_json_state_rgbw_pythonwled.json', {}), (v) => readAnswer(200, JSON.stringify(v))],
+  [
+    'LED device of firmware 16',
+    real('wled_json_v16.0.1_esp32_pythonwled_recorded.json', {}),
+    (v) => readAnswer(200, JSON.stringify((v as { state?: unknown } | null)?.state)),
+  ],
   ['LED effects', real('wled_json_eff_v0.15.3_esp32dev.json', []), (v) => parseEffects(200, JSON.stringify(v))],
   [
     'PLC batch',
@@ -106,6 +128,16 @@ const PARSERS: [string, unknown, (v: unknown) => unknown][] = [
       { jsonrpc: '2.0', id: 1, result: 21.5 },
       { jsonrpc: '2.0', id: 2, error: { code: 200 } },
     ],
+    (v) => parseAnswer(JSON.stringify(v)),
+  ],
+  [
+    'PLC bulk with equal ids',
+    real('siemens_webapi_bulk_results_siemensclient.json', []),
+    (v) => parseAnswer(JSON.stringify(v)),
+  ],
+  [
+    'PLC bulk of one error',
+    real('siemens_webapi_bulk_error_4_siemensclient.json', []),
     (v) => parseAnswer(JSON.stringify(v)),
   ],
 ];

@@ -22,7 +22,7 @@ export function makeHouse(startMs: number, seed = 1500) {
       const p = points.get(k);
       if (!p) return { code: 200, message: 'Address does not exist' };
       if (!p.set) return { code: 5, message: 'Read only' };
-      if (!typeOk(p.kind, v)) return { code: -32602, message: 'Invalid params' };
+      if (!typeOk(p.kind, v)) return { code: -32602, message: 'Invalid Params' };
       p.set(v);
       return { ok: true };
     },

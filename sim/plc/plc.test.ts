@@ -4,6 +4,7 @@ import { start as startS7 } from '../../public/s7/index.ts';
 import { pageCredentials } from '../../public/s7/rpc.ts';
 import { BATCH } from '../../public/s7/symbols.ts';
 import { makeTestApp } from '../../public/test/app.ts';
+import { realFixture } from '../../public/test/fixtures.ts';
 import { type Sim, startSim } from '../frame.ts';
 import { berlinMs, berlinParts } from '../query.ts';
 import { makeHouse } from './house.ts';
@@ -56,7 +57,9 @@ describe('simulated PLC: Web API', () => {
   it('logs in, refuses a wrong password as an error record, and serves the page with the full-rights user', async () => {
     expect(typeof (await login())).toBe('string');
     const [bad] = await rpc([['Api.Login', { user: PAGE_USER.user, password: 'falsch' }]]);
-    expect(bad?.error).toEqual({ code: 100, message: 'Login failed' });
+    // in the vendor's own words, as its client's recorded answer has them
+    const recorded = realFixture('siemens_webapi_error_100_login_failed_siemensclient.json');
+    expect(bad?.error).toEqual(recorded ? JSON.parse(recorded).error : { code: 100, message: 'Login Failed' });
     const page = await s7Op({ path: '/~web/Script/config.js' }, target());
     expect(pageCredentials(page.data)).toEqual(PAGE_USER);
     sim.setFault({ service: 'plc', mode: 'page' });

@@ -59,11 +59,11 @@ export function makeApi(house: House, o: ApiOptions) {
   function login(r: Req, now: number, log: Log): Ans {
     const user = r.params?.user;
     const password = r.params?.password;
-    if (typeof user !== 'string' || typeof password !== 'string') return err(r.id, -32602, 'Invalid params');
+    if (typeof user !== 'string' || typeof password !== 'string') return err(r.id, -32602, 'Invalid Params');
     const u = o.users[user];
     const ok = u !== undefined && u.password === password;
     log({ op: 'login', user, ok });
-    if (!ok) return err(r.id, 100, 'Login failed');
+    if (!ok) return err(r.id, 100, 'Login Failed');
     logins++;
     const token = randomBytes(21).toString('base64url');
     tokens.set(token, { user, lastMs: now });
@@ -77,7 +77,7 @@ export function makeApi(house: House, o: ApiOptions) {
   function program(r: Req, user: string, log: Log): Ans {
     const path = r.params?.var;
     const mode = r.params?.mode ?? 'simple';
-    if (typeof path !== 'string' || (mode !== 'simple' && mode !== 'raw')) return err(r.id, -32602, 'Invalid params');
+    if (typeof path !== 'string' || (mode !== 'simple' && mode !== 'raw')) return err(r.id, -32602, 'Invalid Params');
     const op = r.method === 'PlcProgram.Write' ? 'write' : 'read';
     const value = r.params?.value;
     const fail = (code: number, message: string) => {
