@@ -31,9 +31,9 @@ describe('the first values', () => {
     app = await openApp(stack);
     // The first page only logs the browser in; it is gone before the page under test starts.
     await app.page.goto('about:blank');
-    since = Date.now();
-    await app.page.clock.install();
-    await app.page.clock.pauseAt(Date.now() + 1000);
+    // The page runs on the house's clock (the harness installs it); the log counts in house time too.
+    since = (await stack.time()).now;
+    await app.page.clock.pauseAt(since + 1000);
     await app.page.goto(stack.appUrl);
   });
   afterAll(async () => {
