@@ -13,9 +13,9 @@ import {
   ecoDevList,
   ecoLifeMs,
   lastCode,
-  startEcovacs,
   takeCleanInfo,
-} from './ecovacs.ts';
+} from './ecorules.ts';
+import { startEcovacs } from './ecovacs.ts';
 import { fakeApp, type Reply } from './fake.ts';
 
 const NOW = 1_700_000_000_000;

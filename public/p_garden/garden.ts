@@ -1,5 +1,5 @@
 import { ecoField } from '../cloud/ecoline.ts';
-import { type EcoAct, OFFLINE_ERRNO } from '../cloud/ecovacs.ts';
+import { type EcoAct, OFFLINE_ERRNO } from '../cloud/ecorules.ts';
 import type { App, Page, Widget } from '../core/app.ts';
 import { errText } from '../core/errors.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deviceList, npRecord, volumeIn } from '../cloud/alexa.ts';
-import { ecoCmdResult, ecoDevList, ecoUntil, emptyLine, lastCode, takeCleanInfo } from '../cloud/ecovacs.ts';
+import { ecoCmdResult, ecoDevList, ecoUntil, emptyLine, lastCode, takeCleanInfo } from '../cloud/ecorules.ts';
 import { firstPlant, gwRefusal, histOf, plantFigures, restoreGw } from '../cloud/growatt.ts';
 import { gsRecord } from '../cloud/panel.ts';
 import { restoreTank, tkStation } from '../cloud/tank.ts';

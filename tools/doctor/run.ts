@@ -4,7 +4,7 @@ import { plainHostsOf } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
 import { closeS7Connections } from '../../native/host/s7.ts';
 import type { Store } from '../../native/host/store.ts';
-import { ECO_TOKEN_SECRET } from '../../public/cloud/ecovacs.ts';
+import { ECO_TOKEN_SECRET } from '../../public/cloud/ecorules.ts';
 import { TANK_KEY_SECRET } from '../../public/cloud/tank.ts';
 import { type Bridge, checkOnline } from './online.ts';
 import { checkPlc } from './plc.ts';
