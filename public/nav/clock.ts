@@ -95,12 +95,12 @@ export function startClock(app: App, screen: Screen): void {
   }
   // The feeds the first one-second tick would load go out once the PLC has given its first power
   // value, beside its later batches rather than ahead of them; the tick then finds them fresh.
-  app.s7.start().then(
-    () => {
+  app.s7
+    .start()
+    .then(() => {
       if (app.active) feeds();
-    },
-    (e: unknown) => console.error('s7.start', e),
-  );
+    })
+    .catch((e: unknown) => console.error('Startladen', e));
   setTimeout(() => {
     if (app.active) checkUpdate();
   }, UPDATE_AFTER_START_MS);

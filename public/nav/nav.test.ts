@@ -26,7 +26,9 @@ function makeNav(o: { houseButtons?: boolean; extra?: Record<string, Partial<Pag
   const app = makeTestApp();
   const log: Log = [];
   TABS.forEach((t, i) => {
-    app.pages[t.page] = { tab: i, title: t.title, ...logPage(log, t.page, o.extra?.[t.page], o.builds) };
+    // The rooms page tells the refresh clock whether the kitchen's dishwasher card is on screen.
+    const own = (t.page === 'rooms' ? { showsGs: () => false, ...o.extra?.rooms } : o.extra?.[t.page]) as Partial<Page>;
+    app.pages[t.page] = { tab: i, title: t.title, ...logPage(log, t.page, own, o.builds) };
   });
   app.pages.music = { view: 'music', ...logPage(log, 'music', o.extra?.music, o.builds) };
   app.pages.system = { view: 'system', ...logPage(log, 'system', o.extra?.system, o.builds) };

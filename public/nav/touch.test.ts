@@ -35,7 +35,13 @@ function swipe(dx: number, dy: number, target: EventTarget = document.body) {
 function navApp(): App {
   const app = makeTestApp();
   TABS.forEach((t, i) => {
-    app.pages[t.page] = { tab: i, title: t.title, build() {}, refresh() {} };
+    app.pages[t.page] = {
+      tab: i,
+      title: t.title,
+      build() {},
+      refresh() {},
+      ...(t.page === 'rooms' ? { showsGs: () => false } : {}),
+    };
   });
   start(app);
   return app;

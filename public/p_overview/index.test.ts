@@ -70,7 +70,14 @@ function setUp(o: { caches?: Caches; cfg?: Record<string, unknown>; native?: Par
   });
   Object.assign(app, caches(o.caches));
   const opened: number[] = [];
-  app.pages.rooms = { tab: 1, title: 'Räume', build() {}, refresh() {}, open: (r: number) => opened.push(r) } as never;
+  app.pages.rooms = {
+    tab: 1,
+    title: 'Räume',
+    build() {},
+    refresh() {},
+    open: (r: number) => opened.push(r),
+    showsGs: () => false,
+  } as never;
   start(app);
   startNav(app);
   return { app, opened, set: (k: string, v: unknown) => Object.assign(app, { [k]: v }) };
