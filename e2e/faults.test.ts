@@ -63,6 +63,7 @@ const panelAsk = async (t: T) => {
 };
 const panelShows = (t: T) => `${t.gs.err} | ${t.dz.err} | ${t.cal.err}`;
 const panelData = (t: T) => JSON.stringify([t.dz.data, t.cal.data]);
+const gsData = (t: T) => JSON.stringify(t.gs.st);
 
 const tankAsk = (t: T) => {
   t.tank.at = 0;
@@ -447,8 +448,10 @@ for (const [name, fault, want] of [
 }
 // One feed of the panel fails on its own; the loaders still ask all four at once.
 for (const [name, mode, shows, want, data] of [
-  ['without dishwasher', 'nodw', (t: T) => t.gs.err, 'Panel ohne Spüler-Daten', panelData],
-  ['dishwasher connecting', 'nostate', (t: T) => t.gs.err, 'verbindet …', panelData],
+  // The other feeds stay healthy and may bring news (the calendar's fetch time moves every 10 minutes):
+  // what must stay is the dishwasher's last good state.
+  ['without dishwasher', 'nodw', (t: T) => t.gs.err, 'Panel ohne Spüler-Daten', gsData],
+  ['dishwasher connecting', 'nostate', (t: T) => t.gs.err, 'verbindet …', gsData],
   ['calendar not ready', 'calfail', (t: T) => t.cal.err, '', (t: T) => t.cal.data],
 ] as const) {
   ROWS[`panel ${name}`] = {

@@ -80,7 +80,7 @@ export function wasteService(): SimService {
       if (mode?.mode === 'nodates')
         return json(
           200,
-          dates.filter((d) => String(d.day) < iso(ctx.now())),
+          dates.filter((d) => String(d.day) < iso(berlinDay(ctx.now(), 0))),
         );
       return json(200, dates);
     },
