@@ -196,7 +196,7 @@ describe('signing in', () => {
   });
 
   it('a code signs in once, for ten minutes, and only at the start that printed it', async () => {
-    let now = Date.UTC(2026, 11, 26, 1);
+    let now = Date.now();
     const start = () => restart({ signInClock: () => now });
     const first = await start();
     const earlier = codeOf(first.loginUrl);
