@@ -12,7 +12,7 @@ import { dataDirOf, parseArgs } from './args.ts';
 import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
-import { addressOf, logoutAll, openerPage, readSessions, sessionList } from './session.ts';
+import { logoutAll, openerPage, readSessions, sessionList } from './session.ts';
 import { openStore, type Store } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   stops.unshift(() => host.close());
   if (args.unattended) {
     // A log outlives the terminal and others may read it: the login stays in a file of the user's own.
-    console.log(`Tolm: ${addressOf(host.loginUrl)}`);
+    console.log(`Tolm: ${host.url}`);
     console.log(`Anmelden: ${openerPage(dataDir, host.loginUrl)} im Browser öffnen`);
   } else console.log(`Tolm: ${host.loginUrl}`);
   if (simUrl) console.log(`Simulation: ${simUrl}`);

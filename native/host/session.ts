@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Refusal } from '../login.ts';
+import { type Refusal, SESSION_HEADER as PAGE_HEADER } from '../login.ts';
 import { privateDir, writeAtomic } from './store.ts';
 
 // Who the host serves: a browser that traded a one-time login code for a session key of its own.
@@ -11,8 +11,9 @@ import { privateDir, writeAtomic } from './store.ts';
 // end them under a running host.
 
 const SESSIONS_FILE = 'sessions.json';
-/** The header the page sends its key in (Node gives header names in lower case). */
-export const SESSION_HEADER = 'x-tolm-session';
+/** The header the page sends its key in, as Node names it (in lower case). */
+export const SESSION_HEADER = PAGE_HEADER.toLowerCase();
+/** A session key, and its SHA-256 in hex, which has the same form. */
 const KEY_RE = /^[0-9a-f]{64}$/;
 const CODE_RE = /^[0-9a-f]{32}$/;
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -36,16 +37,18 @@ const isRecord = (v: unknown): v is SessionRecord => {
   return (
     !!r &&
     typeof r.id === 'string' &&
-    /^[0-9a-f]{64}$/.test(r.id) &&
+    KEY_RE.test(r.id) &&
     Number.isFinite(r.made) &&
     Number.isFinite(r.used) &&
     typeof r.agent === 'string'
   );
 };
 
+const lapsed = (r: SessionRecord, now: number): boolean => now - r.used >= SESSION_IDLE_MS;
+
 /** The sessions still in force at `now`. */
 export const liveSessions = (records: readonly SessionRecord[], now: number): SessionRecord[] =>
-  records.filter((r) => now - r.used < SESSION_IDLE_MS);
+  records.filter((r) => !lapsed(r, now));
 
 /** A user agent as it may stand in the file and on the terminal: printable, and short. */
 export const cleanAgent = (agent: string | undefined): string =>
@@ -144,7 +147,7 @@ export class Sessions {
     const r = this.records.get(id);
     if (!r) return false;
     const now = this.now();
-    if (now - r.used >= SESSION_IDLE_MS) {
+    if (lapsed(r, now)) {
       this.records.delete(id);
       this.save();
       return false;
@@ -158,7 +161,7 @@ export class Sessions {
     this.follow();
     const now = this.now();
     const { key, record } = newSession(agent, now);
-    for (const r of this.records.values()) if (now - r.used >= SESSION_IDLE_MS) this.records.delete(r.id);
+    for (const r of this.records.values()) if (lapsed(r, now)) this.records.delete(r.id);
     this.records.set(record.id, record);
     this.save();
     return key;
@@ -186,9 +189,6 @@ export class LoginCodes {
     return null;
   }
 }
-
-/** The host's address without anything that logs in: what a log may show. */
-export const addressOf = (loginUrl: string): string => `${new URL(loginUrl).origin}/`;
 
 /**
  * The page `--open` hands to the browser: the address on a command line would show in every other
