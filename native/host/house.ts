@@ -39,6 +39,13 @@ export function parseJsonQuiet(text: string, what: string): unknown {
   }
 }
 
+const EXAMPLE = new URL('../../house.example.json', import.meta.url);
+
+/** The example house file's entries: the public services' real addresses, for every key a house leaves out. */
+export function exampleEntries(): Record<string, unknown> {
+  return houseEntries(JSON.parse(readFileSync(EXAMPLE, 'utf8')));
+}
+
 /** A house file's entries: "//…" notes and empty values (settings left open) are dropped. */
 export function houseEntries(raw: unknown): Record<string, unknown> {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('Hausdatei ist kein JSON-Objekt');

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
@@ -9,7 +9,7 @@ import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
-import { droppedWarning, houseEntries, readHouse, simConfig, simSetup } from './house.ts';
+import { droppedWarning, exampleEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { startHost } from './server.ts';
 import { logoutAll, openerPage, readSessions, sessionList } from './session.ts';
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   let houseNow: (() => number) | undefined;
   // The public services' addresses of the example stand for every key a house file leaves out, so
   // that the app and the host's content policy agree on where the forecast comes from.
-  const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
+  const defaults = exampleEntries();
   if (args.house) {
     const house = readHouse(args.house);
     const warning = droppedWarning(house.dropped);

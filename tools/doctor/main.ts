@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { dataDirOf } from '../../native/host/args.ts';
-import { houseEntries, parseJsonQuiet, readHouse, simConfig, simSetup } from '../../native/host/house.ts';
+import { exampleEntries, parseJsonQuiet, readHouse, simConfig, simSetup } from '../../native/host/house.ts';
 import { SETUP_ENTRY } from '../../native/host/ops.ts';
 import { openStore } from '../../native/host/store.ts';
 import { decodeSetupCode } from '../../public/setup/code.ts';
@@ -14,8 +13,6 @@ import { type DoctorHouse, runDoctor } from './run.ts';
 
 // `npm run doctor`: checks a house, the real one of a house file or the simulated one, and changes
 // nothing in it. One line per check, then the count; exit code 1 when a check failed.
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 function asRecord(v: unknown, what: string): Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${what}: kein JSON-Objekt`);
@@ -38,7 +35,7 @@ function storedSetup(text: string | null): Record<string, unknown> | null {
 export async function doctor(argv: readonly string[]): Promise<{ text: string; code: number }> {
   const a = parseDoctorArgs(argv);
   const store = openStore(dataDirOf({ data: a.data, house: a.house }));
-  const defaults = houseEntries(JSON.parse(readFileSync(join(ROOT, 'house.example.json'), 'utf8')));
+  const defaults = exampleEntries();
   const given = await givenSetup(a);
   const stops: (() => Promise<void>)[] = [];
   try {

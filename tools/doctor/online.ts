@@ -10,6 +10,7 @@ import { MU_DEFAULT_URL, muRequestUrl, parseMuell } from '../../public/cloud/was
 import { WX_DEFAULT_URL, wxComplete, wxRequestUrl } from '../../public/cloud/weather.ts';
 import { isRecord } from '../../public/config/index.ts';
 import type { App } from '../../public/core/app.ts';
+import { readJson } from '../../public/core/errors.ts';
 import { GEMINI_DEFAULT_URL, geminiFailure } from '../../public/p_overview/appointment.ts';
 import { ddmm } from '../../public/p_overview/calendar.ts';
 import { muDays, muNames } from '../../public/p_overview/waste.ts';
@@ -53,11 +54,7 @@ export const PANEL_FEEDS: readonly { path: string; valid: (doc: unknown) => stri
 
 async function json(res: HttpResponse): Promise<unknown> {
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-  try {
-    return JSON.parse(res.data);
-  } catch {
-    throw new Error('Antwort unlesbar');
-  }
+  return readJson(res.data);
 }
 
 /** The namespace part the app's own clients need, over the host's bridge. */
