@@ -5,7 +5,7 @@
 export type FontClass = 12 | 14 | 18 | 24 | 48;
 
 /** Largest first: a text that does not fit steps down one class at a time. */
-const CLASSES: readonly FontClass[] = [48, 24, 18, 14, 12];
+export const CLASSES: readonly FontClass[] = [48, 24, 18, 14, 12];
 
 /** Line height and font weight of each class (the style sheet's f12 … f48). */
 export const LINE_PX: Readonly<Record<FontClass, number>> = { 12: 15, 14: 17, 18: 22, 24: 29, 48: 56 };

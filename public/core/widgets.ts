@@ -1,7 +1,7 @@
 import { keyTap, setLabel } from './a11y.ts';
 import { axisCss, hAnchor, vAnchor } from './align.ts';
 import type { App, Widget, WSpec } from './app.ts';
-import type { FontClass } from './metrics.ts';
+import { CLASSES, type FontClass } from './metrics.ts';
 
 // `W` makes absolutely placed elements in panel pixels; the stage's scale turns them into screen pixels.
 
@@ -106,7 +106,7 @@ export function setOutline(mem: Written, w: Widget, c: string | null): void {
   setKept(mem, w, 'outline', c ? `3px solid ${c}` : '');
 }
 
-const FONT_CLASSES: readonly string[] = ['f12', 'f14', 'f18', 'f24', 'f48'];
+const FONT_CLASSES: readonly string[] = CLASSES.map((f) => `f${f}`);
 
 /** Gives the widget font class `f` in place of the one it had. */
 export function setFont(w: Widget, f: FontClass): void {
