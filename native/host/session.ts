@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Refusal, SESSION_HEADER as PAGE_HEADER } from '../login.ts';
+import { SESSION_HEADER as PAGE_HEADER, type Refusal } from '../login.ts';
 import { privateDir, writeAtomic } from './store.ts';
 
 // Who the host serves: a browser that traded a one-time login code for a session key of its own.

@@ -31,7 +31,7 @@ import {
   restoreSession,
   takeCleanInfo,
 } from './ecorules.ts';
-import { baseUrl, changed, jstr, urlEnc } from './util.ts';
+import { baseUrl, jstr, urlEnc } from './util.ts';
 
 // The household's robots through the maker's cloud, which answers only clients that present themselves
 // as its phone app: signed sign-in in three steps, a sign-in kept for days, the device list, and per
@@ -316,7 +316,7 @@ export function startEcovacs(app: App): void {
     }
     eco.busy = false;
     eco.at = Date.now();
-    changed(app, 'eco');
+    app.changed('eco');
   };
 
   app.ecoCommand = async (did, act) => {

@@ -2,7 +2,7 @@ import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { errText, readJson } from '../core/errors.ts';
 import { pad2 } from '../core/toolkit.ts';
-import { baseUrl, changed, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
+import { baseUrl, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
 
 // The PV plant's yield from the Growatt OpenAPI. The wall panel queries the same account with the same
 // token, and the service locks an account asked too often: hence one attempt in five minutes, counted
@@ -207,6 +207,6 @@ export function startGrowatt(app: App): void {
     gw.at = Date.now();
     gw.busy = false;
     app.save(GW_CACHE, { cur: gw.cur, today: gw.today, hist: gw.hist, at: gw.at, ok: gw.ok, err: gw.err });
-    changed(app, 'gw');
+    app.changed('gw');
   };
 }

@@ -3,7 +3,7 @@ import { netCodeOf } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { errText, readJson } from '../core/errors.ts';
-import { changed, get, isFlag, JSON_HEADERS, jstr } from './util.ts';
+import { get, isFlag, JSON_HEADERS, jstr } from './util.ts';
 
 // The wall panel's read-only feeds on the home network: diesel history, family calendar, water-leak
 // verdict, dishwasher state and the music keys. Away from home the stored history and calendar stay; leak verdict and
@@ -223,7 +223,7 @@ function startDoc<T>(app: App, feed: DocFeed<T>): { cache: DocCache<T>; load: ()
       cache.err = errText(e);
     }
     cache.busy = false;
-    changed(app, feed.store);
+    app.changed(feed.store);
   };
   return { cache, load };
 }
@@ -268,7 +268,7 @@ export function startPanel(app: App): void {
       // Away from home: the verdict simply ages and stops counting.
     }
     leak.busy = false;
-    changed(app, 'leak');
+    app.changed('leak');
   };
 
   const gs: GsCache = { st: null, err: '', at: 0, okAt: 0, busy: false };
@@ -280,7 +280,7 @@ export function startPanel(app: App): void {
     if (!host) {
       gs.st = null;
       gs.err = 'Panel-Adresse fehlt';
-      changed(app, 'gs');
+      app.changed('gs');
       return;
     }
     gs.busy = true;
@@ -298,7 +298,7 @@ export function startPanel(app: App): void {
       if (Date.now() - gs.okAt > GS_KEEP_MS) gs.st = null;
     }
     gs.busy = false;
-    changed(app, 'gs');
+    app.changed('gs');
   };
 
   startPanelMusic(app);

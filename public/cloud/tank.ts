@@ -3,7 +3,7 @@ import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { readJson } from '../core/errors.ts';
 import { panelGet, panelHostOf } from './panel.ts';
-import { baseUrl, changed, finiteOr, get, isFlag, JSON_HEADERS, jstr, own, urlEnc } from './util.ts';
+import { baseUrl, finiteOr, get, isFlag, JSON_HEADERS, jstr, own, urlEnc } from './util.ts';
 
 // The diesel price of the household's filling station: from the wall panel at home, and from the
 // Tankerkönig service directly with the key and station the panel handed over once, so that the
@@ -172,7 +172,7 @@ export function startTank(app: App): void {
       }
     }
     tank.busy = false;
-    changed(app, 'tank');
+    app.changed('tank');
   };
 
   setTimeout(() => {

@@ -69,11 +69,6 @@ export function baseUrl(app: App, key: string, def: string): string {
   return (v || def).replace(/\/+$/, '');
 }
 
-/** Redraw request: core's stand-in until navigation replaces it. */
-export function changed(app: App, src: string): void {
-  app.changed(src);
-}
-
 export const JSON_HEADERS: Readonly<Record<string, string>> = { Accept: 'application/json' };
 export const WEB_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': 'Mozilla/5.0',

@@ -1,7 +1,7 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { errText, readJson } from '../core/errors.ts';
-import { baseUrl, changed, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { baseUrl, get, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Official DWD weather warnings for the house's location, through the Bright Sky service.
 
@@ -117,6 +117,6 @@ export function startWarnings(app: App): void {
     }
     wa.busy = false;
     wa.at = Date.now();
-    changed(app, 'wa');
+    app.changed('wa');
   };
 }

@@ -1,7 +1,7 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { errText, readJson } from '../core/errors.ts';
-import { baseUrl, changed, finiteOr, get, isDateNumber, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
+import { baseUrl, finiteOr, get, isDateNumber, jstr, own, urlEnc, WEB_HEADERS } from './util.ts';
 
 // Waste-collection dates of the house's area from the MyMüll (Jumomind) calendar: one bit per bin
 // and day. The list survives restarts, so it shows at once, also without a network.
@@ -108,6 +108,6 @@ export function startWaste(app: App): void {
       mu.next = Date.now() + MU_RETRY_MS;
     }
     mu.busy = false;
-    changed(app, 'mu');
+    app.changed('mu');
   };
 }

@@ -1,7 +1,7 @@
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
 import { errText, NET_TEXT, readJson } from '../core/errors.ts';
-import { baseUrl, changed, urlEnc } from './util.ts';
+import { baseUrl, urlEnc } from './util.ts';
 
 // Current weather and seven-day forecast from the Open-Meteo forecast service. The page asks the
 // service itself (it allows cross-origin requests), so the weather also loads without the native bridge.
@@ -109,6 +109,6 @@ export function startWeather(app: App, fetchFn: Fetch = (u, i) => globalThis.fet
             ? NET_TEXT.connect
             : errText(e);
     }
-    changed(app, 'wx');
+    app.changed('wx');
   };
 }

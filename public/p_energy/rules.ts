@@ -189,10 +189,12 @@ export function captionFit(text: string): CaptionFit {
     f,
     todayY: CAPTION_Y + lines.length * LINE_PX[f] + 1,
   });
+  let lines: string[] = [];
   for (const f of [14, 12] as const) {
-    const lines = wrapLines(text, CAPTION_ROOM_PX, f);
+    lines = wrapLines(text, CAPTION_ROOM_PX, f);
     if (lines.length <= 2 && lines.every((l) => textWidthPx(l, f) <= CAPTION_ROOM_PX)) return shaped(lines, f);
   }
-  const [first = '', ...rest] = wrapLines(text, CAPTION_ROOM_PX, 12);
+  // At f12 still more than two lines: the second takes the rest and is cut where it ends.
+  const [first = '', ...rest] = lines;
   return shaped(rest.length ? [first, rest.join(' ')] : [first], 12);
 }

@@ -1,4 +1,5 @@
 import type { App, Widget } from '../core/app.ts';
+import { present } from '../s7/apply.ts';
 import { PATH } from '../s7/symbols.ts';
 import type { CardHooks } from './rooms.ts';
 import type { RoomsState } from './state.ts';
@@ -245,7 +246,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
   app.wledPower = link.wledPower;
   // Batch B carries the supply's output; an answer without it leaves the card as it stands.
   app.s7.onBatch('B', (vals) => {
-    if (vals[PATH.led] !== undefined && vals[PATH.led] !== null) link.wledPower(app.S.wledPwr);
+    if (present(vals[PATH.led])) link.wledPower(app.S.wledPwr);
   });
 
   function hide(): void {

@@ -23,7 +23,8 @@ export type Values = Readonly<Record<string, unknown>>;
 
 export const RING = 60;
 
-const present = (v: unknown): boolean => v !== undefined && v !== null;
+/** The PLC gave a value (a refused or left-out point comes as nothing). */
+export const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** A number unchanged; a text as the decimal number at its start; anything else 0. */
 export function num(v: unknown): number {
