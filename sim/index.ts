@@ -15,5 +15,6 @@ export function houseServices(clock: HouseClock = houseClock()): SimService[] {
 
 export function startHouse(o: Partial<SimOptions> = {}): Promise<Sim> {
   const clock = o.clock ?? houseClock({ source: o.now });
-  return startSim({ services: houseServices(clock), ...o, clock });
+  // A caller's own services run as they are: the house is built only when none are given.
+  return startSim({ ...o, services: o.services ?? houseServices(clock), clock });
 }

@@ -75,13 +75,16 @@ export function wasteService(): SimService {
       if (why) return json(400, { error: why });
       if (mode?.mode === 'empty') return json(200, []);
       if (mode?.mode === 'nolist') return json(200, { error: 'Wartungsarbeiten' });
-      const dates = wasteDates(ctx.now());
+      const now = ctx.now();
+      const dates = wasteDates(now);
       // An area whose plan for the coming weeks is not out yet: the service still lists the past.
-      if (mode?.mode === 'nodates')
+      if (mode?.mode === 'nodates') {
+        const today = iso(berlinDay(now, 0));
         return json(
           200,
-          dates.filter((d) => String(d.day) < iso(berlinDay(ctx.now(), 0))),
+          dates.filter((d) => String(d.day) < today),
         );
+      }
       return json(200, dates);
     },
     fault(f) {

@@ -5,6 +5,7 @@ import { exampleEntries, parseJsonQuiet, readHouse, simConfig, simSetup } from '
 import { SETUP_ENTRY } from '../../native/host/ops.ts';
 import { openStore } from '../../native/host/store.ts';
 import { decodeSetupCode } from '../../public/setup/code.ts';
+import { houseClock } from '../../sim/clock.ts';
 import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { type DoctorArgs, parseDoctorArgs } from './args.ts';
@@ -45,8 +46,10 @@ export async function doctor(argv: readonly string[]): Promise<{ text: string; c
       if (!setup) throw new Error('keine Einrichtungsdaten: --secrets, --code oder --data angeben');
       house = { cfg: { ...defaults, ...readHouse(a.house).cfg }, setup, store };
     } else {
-      const services = houseServices();
-      const sim = await startHouse({ services });
+      // One clock for the services and the frame, as `npm start` runs them.
+      const clock = houseClock();
+      const services = houseServices(clock);
+      const sim = await startHouse({ services, clock });
       stops.push(() => sim.stop());
       for (const f of a.faults) sim.setFault(f);
       const setup = given ?? storedSetup(store.get(SETUP_ENTRY)) ?? simSetup(services, sim.urls);
