@@ -199,7 +199,7 @@ export const startup: Bench = {
       for (const rate of CPU_RATES) {
         const r = await interleaved(ctx, { url: ctx.host.appUrl }, { url: blankUrl }, rate);
         const b = spread(r.other.map((m) => paintedAt(m, 'complete')));
-        const cpu = rate === 1 ? 'CPU 1×' : `CPU ${rate}×`;
+        const cpu = `CPU ${rate}×`;
         const figures: [string, (m: Marks) => number][] = [
           ['first paint', (m) => m.fcp],
           ['weather + power painted', (m) => paintedAt(m, 'weather')],

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { house, MUSIC_PROVIDER, type Player, playlist, SIM_ALEXA, type SimDevice, station } from './echos.ts';
-import { json, readQuery } from './query.ts';
+import { isJsonType, json, readQuery } from './query.ts';
 import type { Fault, SimCtx, SimReply, SimService } from './types.ts';
 
 // The Alexa web service and the account's token exchange, as the phone client sees them: a refresh
@@ -61,8 +61,7 @@ export function formRefusal(body: string, refresh: string): string | null {
 export function clientRefusal(req: IncomingMessage, get: boolean): { status: number; why: string } | null {
   if (!/^AmazonWebView\//.test(req.headers['user-agent'] ?? '')) return { status: 403, why: 'unknown client' };
   if (!(req.headers.accept ?? '').includes('application/json')) return { status: 406, why: 'not acceptable' };
-  if (!get && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
-    return { status: 415, why: 'unsupported media type' };
+  if (!get && !isJsonType(req)) return { status: 415, why: 'unsupported media type' };
   return null;
 }
 

@@ -4,6 +4,7 @@ import { createServer as createHttps, Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { clockState, type HouseClock, houseClock, parseInstant } from './clock.ts';
+import { isJsonType } from './query.ts';
 import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from './types.ts';
 
 // The frame of the simulated house: every service on its own loopback port, generic faults, a
@@ -124,8 +125,7 @@ export function controlRefusal(
     return { status: 403, error: 'foreign origin' };
   const site = req.headers['sec-fetch-site'];
   if (site && site !== 'same-origin' && site !== 'none') return { status: 403, error: 'foreign site' };
-  const type = req.headers['content-type'] ?? '';
-  if (req.method !== 'GET' && !/^application\/json\s*(;|$)/i.test(type)) return { status: 415, error: 'JSON only' };
+  if (req.method !== 'GET' && !isJsonType(req)) return { status: 415, error: 'JSON only' };
   return null;
 }
 

@@ -52,6 +52,12 @@ export function isDecimal(v: string | null): boolean {
   return v !== null && /^-?\d{1,3}(\.\d+)?$/.test(v);
 }
 
+/** A request body declared as JSON (what the real peers require before they read it). */
+export function isJsonType(req: { headers: Record<string, string | string[] | undefined> }): boolean {
+  const type = req.headers['content-type'];
+  return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type);
+}
+
 export function json(status: number, v: unknown, headers: Record<string, string> = {}): SimReply {
   return { status, headers, body: JSON.stringify(v) };
 }

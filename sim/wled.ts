@@ -1,3 +1,4 @@
+import { isJsonType } from './query.ts';
 import type { Fault, SimReply, SimService } from './types.ts';
 
 // The bathroom's LED controller running WLED, powered by the PLC's LED supply output: without power,
@@ -274,7 +275,7 @@ export function wled(o: WledOptions): SimService {
       if (req.method === 'GET' && path === '/json/eff') return json(200, shortList ? SHORT_EFFECTS : EFFECTS);
       if (req.method === 'POST' && (path === '/json/state' || path === '/json')) {
         // The firmware reads a body as JSON only when it is declared so.
-        if (!/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')) return json(400, { error: 9 });
+        if (!isJsonType(req)) return json(400, { error: 9 });
         let s: unknown;
         try {
           s = JSON.parse(body);

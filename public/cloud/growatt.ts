@@ -9,6 +9,8 @@ import { baseUrl, finiteOr, get, jstr, WEB_HEADERS } from './util.ts';
 // from the end of the last one and kept across restarts, and the history only once a calendar day.
 
 export const GW_DEFAULT_URL = 'https://openapi.growatt.com';
+/** The account's plants, below `/v1/`: the first one is the house's. */
+export const GW_PLANT_LIST = 'plant/list?page=1&perpage=5';
 export const GW_REST_MS = 300_000;
 export const GW_PAUSE_MS = 1500;
 const GW_TIMEOUT_MS = 10_000;
@@ -193,7 +195,7 @@ export function startGrowatt(app: App): void {
     try {
       let plant = jstr(app.load<unknown>(GW_PLANT, ''));
       if (!plant) {
-        plant = firstPlant(await gwGet('plant/list?page=1&perpage=5', token));
+        plant = firstPlant(await gwGet(GW_PLANT_LIST, token));
         if (!plant) throw new Error('keine Anlage im Konto');
         app.save(GW_PLANT, plant);
         await pause();

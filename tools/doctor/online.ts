@@ -1,7 +1,7 @@
 import type { HttpRequest, HttpResponse } from '../../native/net.ts';
 import { startAlexa } from '../../public/cloud/alexa.ts';
 import { ecoPortal } from '../../public/cloud/ecovacs.ts';
-import { firstPlant, GW_DEFAULT_URL, GW_REST_MS, gwRefusal } from '../../public/cloud/growatt.ts';
+import { firstPlant, GW_DEFAULT_URL, GW_PLANT_LIST, GW_REST_MS, gwRefusal } from '../../public/cloud/growatt.ts';
 import { calOk, isCalDoc, isDzDoc, panelUrl } from '../../public/cloud/panel.ts';
 import { TK_DEFAULT_URL, tkRequestUrl } from '../../public/cloud/tank.ts';
 import { baseUrl, JSON_HEADERS, jstr, WEB_HEADERS } from '../../public/cloud/util.ts';
@@ -155,7 +155,7 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
     let body: unknown;
     try {
       body = await json(
-        await get(`${baseUrl(app, 'gwUrl', GW_DEFAULT_URL)}/v1/plant/list?page=1&perpage=5`, { token, ...WEB_HEADERS }),
+        await get(`${baseUrl(app, 'gwUrl', GW_DEFAULT_URL)}/v1/${GW_PLANT_LIST}`, { token, ...WEB_HEADERS }),
       );
     } finally {
       b.notePvAttempt(b.now());

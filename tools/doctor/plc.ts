@@ -2,6 +2,7 @@ import { connect } from 'node:tls';
 import { normFingerprint, type S7Target, s7Op } from '../../native/host/s7.ts';
 import { CONFIG_PAGE, LOGIN_FAILED, TIMEOUT_MS } from '../../public/s7/client.ts';
 import {
+  CHUNK,
   chunks,
   collect,
   loginReq,
@@ -37,7 +38,7 @@ export const PLC_STEPS = {
     'SPS-Datenpunkte',
     'Namen im SPS-Programm prüfen',
     // One chunk after another, each with the client's own time-out.
-    STEP_MS * Math.ceil(dataPoints().length / 24),
+    STEP_MS * Math.ceil(dataPoints().length / CHUNK),
   ),
 } as const;
 
