@@ -1,5 +1,6 @@
 import type { Fault, SimService } from '../types.ts';
 import { type House, makeHouse } from './house.ts';
+import { q } from './symbols.ts';
 import { makeApi, type User } from './webapi.ts';
 
 // The house's PLC: its Web API over HTTPS, one request at a time, and the page with the credentials
@@ -79,7 +80,7 @@ export function plc(o: PlcOptions = {}): SimService & Pick<House, 'led'> {
           return true;
         case 'nosymbol': {
           const symbol = typeof f.symbol === 'string' ? f.symbol : '';
-          const path = symbol.includes('"') || symbol.includes('.') ? symbol : `"${symbol}"`;
+          const path = symbol.includes('"') || symbol.includes('.') ? symbol : q(symbol);
           if (!symbol || !api.drop(path)) throw new Error('nosymbol needs a symbol');
           return true;
         }
