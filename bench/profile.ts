@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Bench, BenchContext } from './lib.ts';
 import { median, table } from './lib.ts';
-import { APP_PROBE, type Marks, paintedAt } from './startup.ts';
+import { APP_PROBE, type Marks, marksOf, paintedAt } from './startup.ts';
 
 // Where the main thread's time goes in a cold start at a phone-class CPU (4× slower), from navigation to
 // the frame that shows the whole overview: a trace of the page's main thread, each event's own time
@@ -111,19 +111,6 @@ export function mainThread(events: readonly TraceEvent[], origin: string, untilM
   return { busyMs: busy / 1000, windowMs: untilMs, byKind, forced };
 }
 
-const whole = (page: Page) =>
-  page
-    .waitForFunction(
-      () => {
-        const b = (window as unknown as { __bench?: Marks }).__bench;
-        const m = b?.at.complete;
-        return m?.[1] !== undefined ? b : null;
-      },
-      undefined,
-      { timeout: 60000 },
-    )
-    .then(async (h) => (await h.jsonValue()) as Marks);
-
 /** A cold start at `RATE`: `begin` runs before the navigation, `end` once the whole overview is painted. */
 async function coldThrottled<T>(
   ctx: BenchContext,
@@ -132,6 +119,7 @@ async function coldThrottled<T>(
 ): Promise<T> {
   const context = await ctx.fresh();
   try {
+    const marks = await marksOf(context);
     await context.addInitScript(APP_PROBE);
     const page = await context.newPage();
     const url = ctx.host.appUrl;
@@ -139,7 +127,7 @@ async function coldThrottled<T>(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await begin(page);
     await page.goto(url, { waitUntil: 'commit' });
-    return await end(page, await whole(page), new URL(url).origin);
+    return await end(page, await marks(), new URL(url).origin);
   } finally {
     await context.close();
   }

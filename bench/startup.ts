@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { DIST } from './paths.ts';
@@ -29,12 +29,15 @@ export interface Marks {
 /**
  * A script that runs in the page from its first line on and notes in `window.__bench` the first
  * contentful paint, when `shell` and then each stage first hold (JavaScript expressions over the
- * page), and the end of the first frame that shows each stage.
+ * page), and the end of the first frame that shows each stage; once all are in it hands the marks to
+ * the binding `__benchDone`.
  *
- * A page may change its texts inside an animation frame (the app does) or in any other task (the
- * peer does). A change inside a frame is painted by that very frame: a task queued then runs once it
- * is painted. A change in another task waits for the next frame. The probe's own frame callback is
- * registered before any of the page's, so it marks every frame from its start until its paint.
+ * It must not load the page it measures: it asks for no frames of its own while nothing is due and the
+ * harness does not poll. The stages are tested after every change of the document, after every frame
+ * callback of the page (state a page shows without a change of its document) and when fonts have come.
+ * A page may change its texts inside an animation frame (the app does) or in any other task (the peer
+ * does). A change inside a frame is painted by that very frame: a task queued then runs once it is
+ * painted. A change in another task waits for the next frame.
  */
 export function probe(shell: string, stages: Record<string, string>): string {
   const tests = Object.entries(stages)
@@ -43,11 +46,19 @@ export function probe(shell: string, stages: Record<string, string>): string {
   return `(() => {
   const stages = [${tests}];
   const b = (window.__bench = { at: {}, stages: stages.map(([n]) => n) });
+  const raf = window.requestAnimationFrame.bind(window);
   let inFrame = false;
+  let frameAt = -1;
+  let sent = false;
+  const finish = () => {
+    if (sent || b.fcp === undefined || !stages.every(([n]) => b.at[n] && b.at[n][1] !== undefined)) return;
+    sent = true;
+    window.__benchDone && window.__benchDone(b);
+  };
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+    finish();
   }).observe({ type: 'paint', buffered: true });
-  const done = () => stages.every(([n]) => b.at[n] !== undefined);
   const check = () => {
     if (b.shell === undefined && (${shell})) b.shell = performance.now();
     if (b.shell === undefined) return;
@@ -55,19 +66,26 @@ export function probe(shell: string, stages: Record<string, string>): string {
       if (b.at[n] !== undefined || !test()) continue;
       const mark = [performance.now(), undefined];
       b.at[n] = mark;
-      const painted = () => setTimeout(() => (mark[1] = performance.now()), 0);
+      const painted = () => setTimeout(() => { mark[1] = performance.now(); finish(); }, 0);
       if (inFrame) painted();
-      else requestAnimationFrame(painted);
+      else raf(painted);
     }
   };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  const poll = () => {
-    inFrame = true;
-    setTimeout(() => (inFrame = false), 0);
-    check();
-    if (!done()) requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
+  const pending = () => !stages.every(([n]) => b.at[n] !== undefined);
+  window.requestAnimationFrame = (cb) => raf((t) => {
+    if (t !== frameAt) {
+      frameAt = t;
+      inFrame = true;
+      setTimeout(() => (inFrame = false), 0);
+    }
+    try {
+      cb(t);
+    } finally {
+      if (pending()) check();
+    }
+  });
+  new MutationObserver(() => pending() && check()).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  if (document.fonts) document.fonts.addEventListener('loadingdone', () => pending() && check());
 })();`;
 }
 
@@ -75,7 +93,17 @@ const FONTS = "document.documentElement.classList.contains('fonts')";
 
 /** The overview shows its first weather and PLC power values; runs in the page. */
 export function weatherAndPower(): boolean {
-  const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
+  // Looked up once: the probe tests after every change, and a query per widget would load the page.
+  const w = window as unknown as { __benchEls?: Map<string, Element> };
+  const els = (w.__benchEls ??= new Map());
+  const txt = (n: string) => {
+    let e = els.get(n);
+    if (!e?.isConnected) {
+      e = document.querySelector(`[data-w="${n}"]`) ?? undefined;
+      if (e) els.set(n, e);
+    }
+    return e?.textContent ?? '';
+  };
   return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
 }
 
@@ -87,7 +115,17 @@ export function weatherAndPower(): boolean {
  * are not among them: their first load comes 10 s after the start by design.
  */
 export function overviewComplete(): boolean {
-  const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
+  // Looked up once: the probe tests after every change, and a query per widget would load the page.
+  const w = window as unknown as { __benchEls?: Map<string, Element> };
+  const els = (w.__benchEls ??= new Map());
+  const txt = (n: string) => {
+    let e = els.get(n);
+    if (!e?.isConnected) {
+      e = document.querySelector(`[data-w="${n}"]`) ?? undefined;
+      if (e) els.set(n, e);
+    }
+    return e?.textContent ?? '';
+  };
   const missing = (t: string) => t === '' || t.includes('--') || t === 'lädt …' || t === 'keine Daten';
   const days = [0, 1, 2, 3, 4, 5, 6].flatMap((k) =>
     ['name', 'max', 'min', 'prob', 'rain'].map((f) => `overview.day.${k}.${f}`),
@@ -135,10 +173,29 @@ Promise.all(['500 18px Montserrat', '700 18px Montserrat', '18px "Material Desig
 </script></body></html>`;
 }
 
+/** The marks the probe hands over once every stage is painted; the harness does not poll the page. */
+export async function marksOf(context: BrowserContext): Promise<() => Promise<Marks>> {
+  let got: (m: Marks) => void = () => undefined;
+  const marks = new Promise<Marks>((done) => {
+    got = done;
+  });
+  await context.exposeBinding('__benchDone', (_source, m: Marks) => got(m));
+  return () => withTimeout(marks, 60000);
+}
+
+const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`no marks within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+};
+
 /** One cold start in a fresh context, at `cpuRate` times the machine's CPU time per task. */
 export async function coldRun(ctx: BenchContext, url: string, script = APP_PROBE, cpuRate = 1): Promise<Marks> {
   const context = await ctx.fresh();
   try {
+    const marks = await marksOf(context);
     await context.addInitScript(script);
     const page: Page = await context.newPage();
     if (cpuRate !== 1) {
@@ -146,18 +203,7 @@ export async function coldRun(ctx: BenchContext, url: string, script = APP_PROBE
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const h = await page.waitForFunction(
-      () => {
-        const b = (
-          window as unknown as { __bench?: Partial<Marks> & { at: Record<string, number[]>; stages: string[] } }
-        ).__bench;
-        if (!b || b.fcp === undefined || b.shell === undefined) return null;
-        return b.stages.every((n) => b.at[n]?.[1] !== undefined) ? b : null;
-      },
-      undefined,
-      { timeout: 60000 },
-    );
-    return (await h.jsonValue()) as Marks;
+    return await marks();
   } finally {
     await context.close();
   }
