@@ -15,7 +15,7 @@ type Kind = 'js' | 'css' | 'font' | 'html' | 'data' | 'other';
 
 function kindOf(path: string): Kind {
   const { pathname } = new URL(path, 'http://x/');
-  if (pathname.startsWith('/net/') || pathname === '/config.js') return 'data';
+  if (pathname === '/net' || pathname.startsWith('/net/') || pathname === '/config.js') return 'data';
   const ext = extname(pathname);
   if (ext === '.js') return 'js';
   if (ext === '.css') return 'css';
@@ -35,7 +35,15 @@ export interface Loaded {
   url: string;
   /** On the wire, headers included. */
   bytes: number;
+  /** Requests it stands for: 1 for an answer and a message sent on a socket, 0 for one received. */
+  n: number;
 }
+
+/** A socket message's size on the wire: its payload and frame header (masked when the page sends it). */
+const frameBytes = (payload: string | Buffer, sent: boolean): number => {
+  const len = Buffer.byteLength(payload);
+  return len + (len < 126 ? 2 : len < 65536 ? 4 : 10) + (sent ? 4 : 0);
+};
 
 /**
  * Every answer of a first load in a fresh, signed-in context, until `complete` holds and the loads
@@ -53,7 +61,15 @@ export async function firstLoad(
     const page = await context.newPage();
     const loaded: Promise<Loaded>[] = [];
     page.on('requestfinished', (req) => {
-      loaded.push(req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize })));
+      loaded.push(
+        req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize, n: 1 })),
+      );
+    });
+    // Calls on a socket are messages, not requests: each one sent counts as a call.
+    page.on('websocket', (ws) => {
+      const url = ws.url();
+      ws.on('framesent', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload, true), n: 1 })));
+      ws.on('framereceived', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload, false), n: 0 })));
     });
     await page.goto(url);
     await complete(page);
@@ -73,7 +89,7 @@ export const bytes: Bench = {
       // The weather comes straight from the forecast service: a data call of the first load too.
       const k = new URL(l.url).origin === origin ? kindOf(l.url) : 'data';
       const row = wire.get(k) ?? { n: 0, bytes: 0 };
-      row.n++;
+      row.n += l.n;
       row.bytes += l.bytes;
       wire.set(k, row);
     }
@@ -103,7 +119,7 @@ export const bytes: Bench = {
       sum([...built.values()].map((r) => r.gz)),
     ]);
     table(
-      'First load until the overview is complete (bytes on the wire with headers; data = bridge calls, config and weather) and built files',
+      'First load until the overview is complete (bytes on the wire with headers and frames; data = bridge calls, config and weather; a call on the socket counts as a request) and built files',
       ['kind', 'requests', 'wire', 'dist raw', 'dist gzip -9'],
       rows,
     );

@@ -1,85 +1,119 @@
 import { describe, expect, it } from 'vitest';
-import { desktopNet, desktopPlatform } from './desktop.ts';
+import { desktopNet, desktopPlatform, type Socket } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
 import { type Net, NetFailure, netCodeOf } from './net.ts';
+
+/** A socket the test plays the host of: it opens, answers or closes when told. */
+class FakeSocket implements Socket {
+  readyState = 0;
+  onopen: Socket['onopen'] = null;
+  onmessage: Socket['onmessage'] = null;
+  onclose: Socket['onclose'] = null;
+  onerror: Socket['onerror'] = null;
+  sent: { id: number; op: string; session: string; arg: unknown }[] = [];
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  answer(v: unknown): void {
+    this.onmessage?.(new MessageEvent('message', { data: typeof v === 'string' ? v : JSON.stringify(v) }));
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.(new Event('close') as CloseEvent);
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const outcome = (p: Promise<unknown>): Promise<{ v?: unknown; e?: unknown }> =>
+  p.then(
+    (v) => ({ v }),
+    (e: unknown) => ({ e }),
+  );
 
 describe('desktop bridge client', () => {
   const KEY = 'a'.repeat(64);
   const signedIn = Promise.resolve(KEY);
-
-  it('posts each operation with the session key and passes result and failure through', async () => {
-    const calls: { url: string; init: RequestInit }[] = [];
-    const net = desktopNet(signedIn, undefined, async (url, init) => {
-      calls.push({ url, init });
-      if (url.endsWith('/md5')) return new Response(JSON.stringify({ result: { hex: 'ab' } }), { status: 200 });
-      if (url.endsWith('/s7')) return new Response('{"error":"Timeout nach 4000 ms","code":"timeout"}');
-      return new Response(JSON.stringify({ error: 'nur https' }), { status: 200 });
+  const bridge = (key: Promise<string | null> = signedIn, refused: () => void = () => undefined) => {
+    const sockets: FakeSocket[] = [];
+    const net = desktopNet(key, refused, () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
     });
-    expect(await net.md5({ text: 'x' })).toEqual({ hex: 'ab' });
-    const failed = (p: Promise<unknown>) =>
-      p.then(
-        () => null,
-        (e: unknown) => e,
-      );
-    const plain = await failed(net.http({ url: 'http://example.com' }));
-    const timedOut = await failed(net.s7({ path: '/' }));
-    expect([plain instanceof NetFailure, (plain as Error).message]).toEqual([false, 'nur https']);
+    return { net, sockets };
+  };
+
+  it('sends each call on one socket with the session key and matches answers by number', async () => {
+    const { net, sockets } = bridge();
+    const md5 = outcome(net.md5({ text: 'x' }));
+    const s7 = outcome(net.s7({ path: '/' }));
+    const http = outcome(net.http({ url: 'http://example.com' }));
+    await tick();
+    expect(sockets).toHaveLength(1);
+    sockets[0]?.open();
+    await tick();
+    const [a, b, c] = sockets[0]?.sent ?? [];
+    expect([a?.op, a?.session, a?.arg, b?.op, c?.op]).toEqual(['md5', KEY, { text: 'x' }, 's7', 'http']);
+    // Answers come in any order.
+    sockets[0]?.answer({ id: c?.id, error: 'nur https' });
+    sockets[0]?.answer({ id: b?.id, error: 'Timeout nach 4000 ms', code: 'timeout' });
+    sockets[0]?.answer({ id: a?.id, result: { hex: 'ab' } });
+    expect(await md5).toEqual({ v: { hex: 'ab' } });
+    const timedOut = (await s7).e;
     expect([timedOut instanceof NetFailure, netCodeOf(timedOut), (timedOut as Error).message]).toEqual([
       true,
       'timeout',
       'Timeout nach 4000 ms',
     ]);
-    expect(calls[0]?.url).toBe('/net/md5');
-    expect(calls[0]?.init.body).toBe('{"text":"x"}');
-    expect(calls[0]?.init.headers).toEqual({ 'content-type': 'application/json', 'X-Tolm-Session': KEY });
-    expect(calls[0]?.init.credentials).toBeUndefined();
+    const plain = (await http).e;
+    expect([plain instanceof NetFailure, (plain as Error).message]).toEqual([false, 'nur https']);
+    // A later call takes the open socket.
+    const later = outcome(net.setupGet());
+    await tick();
+    expect([sockets.length, sockets[0]?.sent.length]).toEqual([1, 4]);
+    sockets[0]?.answer('kein JSON');
+    sockets[0]?.answer({ id: sockets[0]?.sent[3]?.id, result: null });
+    expect(await later).toEqual({ v: undefined });
   });
 
-  it('names a host that is gone or answers without a record', async () => {
-    const gone = desktopNet(signedIn, undefined, async () => {
-      throw new TypeError('Failed to fetch');
-    });
-    await expect(gone.setupGet()).rejects.toThrow('Desktop-Host nicht erreichbar');
-    const odd = desktopNet(signedIn, undefined, async () => new Response('<html>', { status: 500 }));
-    await expect(odd.setupGet()).rejects.toThrow('Host: HTTP 500');
+  it('names a host that is gone, and opens a new socket for the next call', async () => {
+    const { net, sockets } = bridge();
+    const never = outcome(net.setupGet());
+    await tick();
+    sockets[0]?.close();
+    expect(await never).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
+    const cut = outcome(net.setupGet());
+    await tick();
+    sockets[1]?.open();
+    await tick();
+    sockets[1]?.close();
+    expect(await cut).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
+    const back = outcome(net.setupGet());
+    await tick();
+    sockets[2]?.open();
+    await tick();
+    sockets[2]?.answer({ id: sockets[2]?.sent[0]?.id, result: { value: '{}' } });
+    expect([sockets.length, await back]).toEqual([3, { v: { value: '{}' } }]);
   });
 
   it('a refused key or none at all is told to the page, and the call never settles', async () => {
     let refused = 0;
-    let asked = 0;
-    const answers = ['{"error":"nicht berechtigt"}', '<html>'];
-    const cases = [
-      ...answers.map((body) =>
-        desktopNet(
-          signedIn,
-          () => refused++,
-          async () => {
-            asked++;
-            return new Response(body, { status: 401 });
-          },
-        ),
-      ),
-      desktopNet(
-        Promise.resolve(null),
-        () => refused++,
-        async () => {
-          asked++;
-          return new Response('{}');
-        },
-      ),
-    ];
+    const signed = bridge(signedIn, () => refused++);
+    const none = bridge(Promise.resolve(null), () => refused++);
+    const calls = [outcome(signed.net.md5({ text: 'x' })), outcome(none.net.md5({ text: 'x' }))];
+    await tick();
+    signed.sockets[0]?.open();
+    await tick();
+    signed.sockets[0]?.answer({ id: signed.sockets[0]?.sent[0]?.id, status: 401, error: 'nicht berechtigt' });
     const settled = await Promise.race([
-      Promise.any(
-        cases.map((net) =>
-          net.md5({ text: 'x' }).then(
-            () => 'erfüllt',
-            () => 'abgelehnt',
-          ),
-        ),
-      ),
+      Promise.any(calls),
       new Promise((r) => setTimeout(() => r('offen'), 50)),
     ]);
-    expect([settled, refused, asked]).toEqual(['offen', 3, 2]);
+    expect([settled, refused, none.sockets.length]).toEqual(['offen', 2, 0]);
   });
 
   it('detects the phone by its bridge, the host by its mark, and otherwise runs as a preview', () => {

@@ -4,7 +4,9 @@ import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
 // The desktop host's side of the bridge: the host marks its page with `TOLM_HOST` (in `config.js`,
-// before any module runs); every operation is a `POST /net/<op>` with the page's session key.
+// before any module runs); every operation is a message on one WebSocket to the host, with the page's
+// session key. A request per call cost the page several tasks each, milliseconds apiece on a slow CPU,
+// and the start sends its calls one after another.
 
 declare global {
   interface Window {
@@ -61,17 +63,97 @@ async function post(
   return body;
 }
 
-export function desktopNet(
-  key: Promise<string | null>,
-  refused: () => void = () => undefined,
-  fetchFn: Fetch = (u, i) => fetch(u, i),
-): Net {
+/** What the bridge needs of a WebSocket. */
+export interface Socket {
+  readonly readyState: number;
+  onopen: ((e: Event) => void) | null;
+  onmessage: ((e: MessageEvent) => void) | null;
+  onclose: ((e: CloseEvent) => void) | null;
+  onerror: ((e: Event) => void) | null;
+  send(text: string): void;
+}
+type Connect = () => Socket;
+
+const OPEN = 1;
+const GONE = 'Desktop-Host nicht erreichbar';
+
+interface Answer {
+  id?: unknown;
+  status?: unknown;
+  result?: unknown;
+  error?: unknown;
+  code?: unknown;
+}
+
+/**
+ * The bridge over one socket, opened at the first call and again after the host went away. Calls go
+ * out at once and their answers are matched by number; a socket that closes fails its open calls.
+ */
+export function desktopNet(key: Promise<string | null>, refused: () => void, connect: Connect): Net {
+  let link: Promise<Socket> | null = null;
+  let last = 0;
+  const waiting = new Map<number, (a: Answer) => void>();
+  const fail = () => {
+    for (const done of waiting.values()) done({ error: GONE });
+    waiting.clear();
+  };
+  const open = (): Promise<Socket> => {
+    if (link) return link;
+    const made = new Promise<Socket>((resolve, reject) => {
+      const ws = connect();
+      ws.onopen = () => resolve(ws);
+      ws.onmessage = (e) => {
+        let a: Answer | null = null;
+        try {
+          a = JSON.parse(String(e.data)) as Answer;
+        } catch {
+          // Not an answer of this host; its call fails when the socket closes.
+        }
+        const done = typeof a?.id === 'number' ? waiting.get(a.id) : undefined;
+        if (!a || !done) return;
+        waiting.delete(a.id as number);
+        done(a);
+      };
+      ws.onerror = () => undefined;
+      ws.onclose = () => {
+        if (link === made) link = null;
+        reject(new Error(GONE));
+        fail();
+      };
+    });
+    link = made;
+    return made;
+  };
+  const call = async (op: string, arg: unknown): Promise<unknown> => {
+    const session = await key;
+    if (!session) {
+      refused();
+      return stopped();
+    }
+    const ws = await open();
+    if (ws.readyState !== OPEN) throw new Error(GONE);
+    last += 1;
+    const id = last;
+    const answer = new Promise<Answer>((done) => waiting.set(id, done));
+    ws.send(JSON.stringify({ id, op, session, arg: arg ?? {} }));
+    const a = await answer;
+    if (a.status === 401) {
+      refused();
+      return stopped();
+    }
+    if (typeof a.error === 'string') {
+      const code = netCodeOf(a);
+      throw code ? new NetFailure(a.error, code) : new Error(a.error);
+    }
+    return a.result ?? undefined;
+  };
   const net: Record<string, (arg?: unknown) => Promise<unknown>> = {};
-  for (const op of NET_OPS)
-    net[op] = async (arg) =>
-      ((await post(`/net/${op}`, arg, key, refused, fetchFn)) as { result?: unknown }).result ?? undefined;
+  for (const op of NET_OPS) net[op] = (arg) => call(op, arg);
   return net as unknown as Net;
 }
+
+/** The host's socket for the page at `w`. */
+export const hostSocket = (w: Window): Connect => () => new WebSocket(`ws://${w.location.host}/net`);
 
 /** Signs the page in and keeps showing the hint once the host refuses it. */
 function signedIn(w: Window, fetchFn?: Fetch): { key: Promise<string | null>; refused: () => void } {
@@ -101,7 +183,7 @@ export function desktopPlatform(w: Window = window): Platform {
   return {
     kind: 'desktop',
     isNative: true,
-    net: desktopNet(session.key, session.refused),
+    net: desktopNet(session.key, session.refused, hostSocket(w)),
     onBack(handler) {
       w.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && !e.repeat) handler();

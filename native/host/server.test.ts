@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { NET_OPS } from '../net.ts';
 import { makeOps } from './ops.ts';
 import { type Host, pickEncoding, startHost } from './server.ts';
@@ -258,6 +259,45 @@ describe('signing in', () => {
     expect((await call('md5', { text: 'x' })).status).toBe(401);
     key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
     expect((await call('md5', { text: 'x' })).status).toBe(200);
+  });
+
+  it("the page's socket opens only for this host's own page, and each call needs the key", async () => {
+    const socket = (headers: Record<string, string>) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.port}/net`, { headers });
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      });
+    const mine = { host: own(), origin: `http://${own()}` };
+    const refused = [{ host: own() }, { ...mine, origin: 'http://127.0.0.1:1' }, { ...mine, host: 'rebind.example:80' }];
+    expect(await Promise.all(refused.map(socket))).toEqual([403, 403, 403]);
+    const ws = await socket(mine);
+    if (typeof ws === 'number') throw new Error(`socket refused: ${ws}`);
+    const answers: Record<number, unknown> = {};
+    ws.on('message', (m) => {
+      const a = JSON.parse(m.toString()) as { id: number };
+      answers[a.id] = a;
+    });
+    const ask = async (msg: Record<string, unknown>) => {
+      ws.send(JSON.stringify(msg));
+      const id = msg.id as number;
+      for (let i = 0; i < 200 && !(id in answers); i++) await new Promise((r) => setTimeout(r, 5));
+      return answers[id];
+    };
+    try {
+      expect(await ask({ id: 1, op: 'md5', arg: { text: 'x' }, session: key })).toEqual({
+        id: 1,
+        result: { hex: '9dd4e461268c8034f5c8564e155c67a6' },
+      });
+      expect(await ask({ id: 2, op: 'md5', arg: { text: 'x' } })).toEqual({ id: 2, status: 401, error: 'nicht berechtigt' });
+      expect(await ask({ id: 3, op: 'rm', session: key })).toEqual({ id: 3, error: 'unbekannte Operation' });
+      // A sign-out under the running host ends the calls of a socket that is already open.
+      logoutAll(join(dir, 'data'));
+      expect(await ask({ id: 4, op: 'md5', arg: { text: 'x' }, session: key })).toMatchObject({ status: 401 });
+    } finally {
+      ws.close();
+      key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
+    }
   });
 
   it('never answers a preflight, so no other origin may send the key', async () => {

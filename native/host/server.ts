@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp, netCodeOf } from '../net.ts';
 import { pageClockScript } from './clock.ts';
@@ -11,11 +12,12 @@ import { makeOps, type Opener } from './ops.ts';
 import { LoginCodes, SESSION_HEADER, Sessions } from './session.ts';
 import type { Store } from './store.ts';
 
-// The desktop host: serves the built app on 127.0.0.1 and answers `POST /net/<op>` for the page it
-// served. The app's files are public; everything with data needs a session key in a header, which
+// The desktop host: serves the built app on 127.0.0.1 and answers the bridge's operations for the page
+// it served: over one WebSocket (`/net`, a message per call) or as `POST /net/<op>`. The app's files
+// are public; everything with data needs a session key (a header, or in each socket message), which
 // keeps other local accounts and processes out (the host sets no cookie: cookies reach every port).
-// The Host and Origin checks, no answer to a CORS preflight and a strict CSP keep every other page
-// and every rebinding name away from the operations.
+// The Host and Origin checks, no answer to a CORS preflight, no socket for another origin and a strict
+// CSP keep every other page and every rebinding name away from the operations.
 
 const BODY_MAX = 16 << 20;
 
@@ -205,6 +207,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
 
   const signedIn = (req: IncomingMessage) => sessions.check(req.headers[SESSION_HEADER]);
+  const ownOrigin = (origin: string) => origin.startsWith('http://') && allowed.has(origin.slice(7));
 
   /** Reads a JSON request body as a record; only a page of this origin can send that type. */
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -230,18 +233,45 @@ export async function startHost(o: HostOptions): Promise<Host> {
     json(res, 200, { session: sessions.signIn(req.headers['user-agent']) });
   }
 
-  async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
-    if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
-    if (!NET_OPS.includes(op as NetOp)) throw new HttpError(404, 'unbekannte Operation');
-    const arg = await jsonBody(req);
+  /** An operation's answer record: its result, or its German message and the failure's kind. */
+  async function answerOf(op: string, arg: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (!NET_OPS.includes(op as NetOp)) return { error: 'unbekannte Operation' };
     try {
-      const result = await ops[op as NetOp](arg);
-      json(res, 200, { result: result ?? null });
+      return { result: (await ops[op as NetOp](arg)) ?? null };
     } catch (e) {
       // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
       const code = netCodeOf(e);
-      json(res, 200, { error: e instanceof Error ? e.message : String(e), ...(code ? { code } : {}) });
+      return { error: e instanceof Error ? e.message : String(e), ...(code ? { code } : {}) };
     }
+  }
+
+  async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+    if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
+    if (!NET_OPS.includes(op as NetOp)) throw new HttpError(404, 'unbekannte Operation');
+    json(res, 200, await answerOf(op, await jsonBody(req)));
+  }
+
+  /**
+   * One message of the page's socket: `{id, op, arg, session}`. Every call carries the session key and
+   * is checked as a request would be, so a sign-out ends an open socket's calls too.
+   */
+  async function socketCall(ws: WebSocket, text: string): Promise<void> {
+    let msg: { id?: unknown; op?: unknown; arg?: unknown; session?: unknown };
+    try {
+      msg = JSON.parse(text) as typeof msg;
+    } catch {
+      msg = {};
+    }
+    const id = msg?.id;
+    if (typeof id !== 'number') {
+      ws.close(1008, 'Anfrage ungültig');
+      return;
+    }
+    const arg = msg.arg && typeof msg.arg === 'object' ? (msg.arg as Record<string, unknown>) : {};
+    const answer = !sessions.check(msg.session)
+      ? { status: 401, error: 'nicht berechtigt' }
+      : await answerOf(typeof msg.op === 'string' ? msg.op : '', arg);
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
   }
 
   /** A text body in the best encoding the browser takes; caches keep the variants apart. */
@@ -303,9 +333,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
     if (!allowed.has(req.headers.host ?? '')) throw new HttpError(403, 'fremder Host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !(origin.startsWith('http://') && allowed.has(origin.slice(7)))) {
-      throw new HttpError(403, 'fremde Herkunft');
-    }
+    if (origin !== undefined && !ownOrigin(origin)) throw new HttpError(403, 'fremde Herkunft');
     // Scripts and data of this host are not for other sites' pages (a navigation is harmless).
     const site = req.headers['sec-fetch-site'];
     const mode = req.headers['sec-fetch-mode'];
@@ -343,6 +371,23 @@ export async function startHost(o: HostOptions): Promise<Host> {
       else res.destroy();
     });
   });
+  // The page's socket. A browser names the page that opens it in Origin: only this host's own page may.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: BODY_MAX });
+  sockets.on('connection', (ws: WebSocket) => {
+    ws.on('message', (data, binary) => {
+      if (binary) ws.close(1003, 'nur Text');
+      else socketCall(ws, data.toString()).catch((e: unknown) => console.error('Bridge-Nachricht', e));
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const origin = req.headers.origin;
+    if (pathname !== '/net' || !allowed.has(req.headers.host ?? '') || !origin || !ownOrigin(origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) =>
       reject(e.code === 'EADDRINUSE' ? new Error(`Port ${o.port} ist belegt (--port 0 wählt einen freien)`) : e),
@@ -361,6 +406,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const ws of sockets.clients) ws.terminate();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
