@@ -30,6 +30,15 @@ const page = `<!doctype html><meta charset="utf-8"><title>Nachbar</title><script
     try { const r = await go(); out[name] = r.type === 'opaque' ? 'opaque' : r.status; }
     catch (e) { out[name] = e.name; }
   }
+  // The page's own bridge socket: the host opens it for no other origin.
+  out.socket = await new Promise((done) => {
+    const ws = new WebSocket(h.replace(/^http/, 'ws') + '/net');
+    ws.onopen = () => {
+      ws.onmessage = (e) => done('answer ' + e.data);
+      ws.send(JSON.stringify({ id: 1, op: 'setupGet', arg: {} }));
+    };
+    ws.onclose = () => done('refused');
+  });
   await fetch('/report', { method: 'POST', body: JSON.stringify(out) });
 })();
 </script>`;

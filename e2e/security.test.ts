@@ -205,7 +205,12 @@ describe.skipIf(process.getuid?.() !== 0)('another account on the machine', () =
       await app.page.goto(`http://127.0.0.1:${port}/`);
       // The header needs a preflight, which the host never answers; the simple request goes out, but the
       // host's resource policy withholds even its opaque answer (and it changed nothing, see below).
-      expect(await one('report')).toEqual({ withHeader: 'TypeError', simple: 'TypeError', preview: 'TypeError' });
+      expect(await one('report')).toEqual({
+        withHeader: 'TypeError',
+        simple: 'TypeError',
+        preview: 'TypeError',
+        socket: 'refused',
+      });
       expect(await one('replay')).toEqual({
         '/net/setupGet': 401,
         '/net/secretGet': 401,
