@@ -93,17 +93,7 @@ const FONTS = "document.documentElement.classList.contains('fonts')";
 
 /** The overview shows its first weather and PLC power values; runs in the page. */
 export function weatherAndPower(): boolean {
-  // Looked up once: the probe tests after every change, and a query per widget would load the page.
-  const w = window as unknown as { __benchEls?: Map<string, Element> };
-  const els = (w.__benchEls ??= new Map());
-  const txt = (n: string) => {
-    let e = els.get(n);
-    if (!e?.isConnected) {
-      e = document.querySelector(`[data-w="${n}"]`) ?? undefined;
-      if (e) els.set(n, e);
-    }
-    return e?.textContent ?? '';
-  };
+  const txt = (n: string) => document.querySelector(`[data-w="${n}"]`)?.textContent ?? '';
   return !['', '--°'].includes(txt('overview.temp')) && !['', '-- kW'].includes(txt('overview.powerValue'));
 }
 
@@ -117,7 +107,8 @@ export function weatherAndPower(): boolean {
 export function overviewComplete(): boolean {
   // Looked up once: the probe tests after every change, and a query per widget would load the page.
   const w = window as unknown as { __benchEls?: Map<string, Element> };
-  const els = (w.__benchEls ??= new Map());
+  if (!w.__benchEls) w.__benchEls = new Map();
+  const els = w.__benchEls;
   const txt = (n: string) => {
     let e = els.get(n);
     if (!e?.isConnected) {

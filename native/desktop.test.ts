@@ -109,10 +109,7 @@ describe('desktop bridge client', () => {
     signed.sockets[0]?.open();
     await tick();
     signed.sockets[0]?.answer({ id: signed.sockets[0]?.sent[0]?.id, status: 401, error: 'nicht berechtigt' });
-    const settled = await Promise.race([
-      Promise.any(calls),
-      new Promise((r) => setTimeout(() => r('offen'), 50)),
-    ]);
+    const settled = await Promise.race([Promise.any(calls), new Promise((r) => setTimeout(() => r('offen'), 50))]);
     expect([settled, refused, none.sockets.length]).toEqual(['offen', 2, 0]);
   });
 

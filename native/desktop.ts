@@ -153,7 +153,10 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
 }
 
 /** The host's socket for the page at `w`. */
-export const hostSocket = (w: Window): Connect => () => new WebSocket(`ws://${w.location.host}/net`);
+export const hostSocket =
+  (w: Window): Connect =>
+  () =>
+    new WebSocket(`ws://${w.location.host}/net`);
 
 /** Signs the page in and keeps showing the hint once the host refuses it. */
 function signedIn(w: Window, fetchFn?: Fetch): { key: Promise<string | null>; refused: () => void } {
