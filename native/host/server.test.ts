@@ -269,7 +269,11 @@ describe('signing in', () => {
         ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       });
     const mine = { host: own(), origin: `http://${own()}` };
-    const refused = [{ host: own() }, { ...mine, origin: 'http://127.0.0.1:1' }, { ...mine, host: 'rebind.example:80' }];
+    const refused = [
+      { host: own() },
+      { ...mine, origin: 'http://127.0.0.1:1' },
+      { ...mine, host: 'rebind.example:80' },
+    ];
     expect(await Promise.all(refused.map(socket))).toEqual([403, 403, 403]);
     const ws = await socket(mine);
     if (typeof ws === 'number') throw new Error(`socket refused: ${ws}`);
@@ -289,7 +293,11 @@ describe('signing in', () => {
         id: 1,
         result: { hex: '9dd4e461268c8034f5c8564e155c67a6' },
       });
-      expect(await ask({ id: 2, op: 'md5', arg: { text: 'x' } })).toEqual({ id: 2, status: 401, error: 'nicht berechtigt' });
+      expect(await ask({ id: 2, op: 'md5', arg: { text: 'x' } })).toEqual({
+        id: 2,
+        status: 401,
+        error: 'nicht berechtigt',
+      });
       expect(await ask({ id: 3, op: 'rm', session: key })).toEqual({ id: 3, error: 'unbekannte Operation' });
       // A sign-out under the running host ends the calls of a socket that is already open.
       logoutAll(join(dir, 'data'));
