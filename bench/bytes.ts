@@ -33,16 +33,16 @@ const KINDS: readonly Kind[] = ['js', 'css', 'font', 'html', 'data', 'other'];
 
 export interface Loaded {
   url: string;
-  /** On the wire, headers included. */
+  /** Received on the wire, headers included. */
   bytes: number;
-  /** Requests it stands for: 1 for an answer and a message sent on a socket, 0 for one received. */
+  /** Requests it stands for: 1 for an answer and for a message sent on a socket, 0 for one received. */
   n: number;
 }
 
-/** A socket message's size on the wire: its payload and frame header (masked when the page sends it). */
-const frameBytes = (payload: string | Buffer, sent: boolean): number => {
+/** A received socket message's size on the wire: its payload and the frame's header. */
+const frameBytes = (payload: string | Buffer): number => {
   const len = Buffer.byteLength(payload);
-  return len + (len < 126 ? 2 : len < 65536 ? 4 : 10) + (sent ? 4 : 0);
+  return len + (len < 126 ? 2 : len < 65536 ? 4 : 10);
 };
 
 /**
@@ -65,11 +65,12 @@ export async function firstLoad(
         req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize, n: 1 })),
       );
     });
-    // Calls on a socket are messages, not requests: each one sent counts as a call.
+    // What the page receives, as for a request its answer: a message sent on a socket counts as a
+    // call, the answers it receives as bytes.
     page.on('websocket', (ws) => {
       const url = ws.url();
-      ws.on('framesent', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload, true), n: 1 })));
-      ws.on('framereceived', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload, false), n: 0 })));
+      ws.on('framesent', () => loaded.push(Promise.resolve({ url, bytes: 0, n: 1 })));
+      ws.on('framereceived', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload), n: 0 })));
     });
     await page.goto(url);
     await complete(page);
@@ -119,7 +120,7 @@ export const bytes: Bench = {
       sum([...built.values()].map((r) => r.gz)),
     ]);
     table(
-      'First load until the overview is complete (bytes on the wire with headers and frames; data = bridge calls, config and weather; a call on the socket counts as a request) and built files',
+      'First load until the overview is complete (bytes received on the wire with headers and frame headers; data = bridge calls, config and weather; a call on the socket counts as a request) and built files',
       ['kind', 'requests', 'wire', 'dist raw', 'dist gzip -9'],
       rows,
     );

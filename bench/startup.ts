@@ -208,7 +208,10 @@ export interface Pair {
   other: Marks[];
 }
 
-/** `runs` interleaved cold starts of two pages at one CPU rate, after one unmeasured pair. */
+/** Unmeasured pairs before the measured ones. */
+const WARM_UP = 5;
+
+/** `runs` interleaved cold starts of two pages at one CPU rate, after `WARM_UP` unmeasured pairs. */
 export async function interleaved(
   ctx: BenchContext,
   app: { url: string; script?: string },
@@ -216,9 +219,12 @@ export async function interleaved(
   cpuRate: number,
 ): Promise<Pair> {
   const out: Pair = { app: [], other: [] };
-  // The servers' own first answers are not what a phone sees.
-  await coldRun(ctx, app.url, app.script, cpuRate);
-  await coldRun(ctx, other.url, other.script, cpuRate);
+  // The servers' first answers are not what a phone sees: the host, the simulated house and the peer
+  // run on Node, whose compiler needs a few starts before their answers come at their own speed.
+  for (let i = 0; i < WARM_UP; i++) {
+    await coldRun(ctx, app.url, app.script, cpuRate);
+    await coldRun(ctx, other.url, other.script, cpuRate);
+  }
   for (let i = 0; i < ctx.runs; i++) {
     out.app.push(await coldRun(ctx, app.url, app.script, cpuRate));
     out.other.push(await coldRun(ctx, other.url, other.script, cpuRate));
