@@ -92,6 +92,15 @@ describe('desktop bridge client', () => {
     await tick();
     sockets[1]?.close();
     expect(await cut).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
+    let tries = 0;
+    const refusedOutright = desktopNet(signedIn, () => undefined, () => {
+      tries++;
+      throw new DOMException('refused', 'SecurityError');
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(await outcome(refusedOutright.setupGet())).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
+    }
+    expect(tries).toBe(2);
     const back = outcome(net.setupGet());
     await tick();
     sockets[2]?.open();

@@ -100,7 +100,14 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
   const open = (): Promise<Socket> => {
     if (link) return link;
     const made = new Promise<Socket>((resolve, reject) => {
-      const ws = connect();
+      let ws: Socket;
+      try {
+        ws = connect();
+      } catch {
+        // An address the browser refuses outright.
+        reject(new Error(GONE));
+        return;
+      }
       ws.onopen = () => resolve(ws);
       ws.onmessage = (e) => {
         let a: Answer | null = null;
@@ -122,6 +129,10 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
       };
     });
     link = made;
+    // A socket that never opened is not kept: the next call tries again.
+    made.catch(() => {
+      if (link === made) link = null;
+    });
     return made;
   };
   const call = async (op: string, arg: unknown): Promise<unknown> => {
