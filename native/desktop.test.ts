@@ -93,10 +93,14 @@ describe('desktop bridge client', () => {
     sockets[1]?.close();
     expect(await cut).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
     let tries = 0;
-    const refusedOutright = desktopNet(signedIn, () => undefined, () => {
-      tries++;
-      throw new DOMException('refused', 'SecurityError');
-    });
+    const refusedOutright = desktopNet(
+      signedIn,
+      () => undefined,
+      () => {
+        tries++;
+        throw new DOMException('refused', 'SecurityError');
+      },
+    );
     for (let i = 0; i < 2; i++) {
       expect(await outcome(refusedOutright.setupGet())).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
     }
