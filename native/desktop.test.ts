@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { desktopNet, desktopPlatform, type Socket } from './desktop.ts';
+import { desktopNet, desktopPlatform, hostPreview, type Socket } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
+import { SESSION_ENTRY } from './login.ts';
 import { type Net, NetFailure, netCodeOf } from './net.ts';
 
 /** A socket the test plays the host of: it opens, answers or closes when told. */
@@ -124,6 +125,29 @@ describe('desktop bridge client', () => {
     signed.sockets[0]?.answer({ id: signed.sockets[0]?.sent[0]?.id, status: 401, error: 'nicht berechtigt' });
     const settled = await Promise.race([Promise.any(calls), new Promise((r) => setTimeout(() => r('offen'), 50))]);
     expect([settled, refused, none.sockets.length]).toEqual(['offen', 2, 0]);
+  });
+
+  it("the preview's record comes by request with the key; a host gone or answering without a record is named", async () => {
+    const page = Object.assign(new EventTarget(), {
+      location: { hash: '', pathname: '/', search: '' },
+      localStorage: { getItem: (k: string) => (k === SESSION_ENTRY ? KEY : null) },
+    }) as unknown as Window;
+    const calls: { url: string; init: RequestInit }[] = [];
+    const data = await hostPreview(page, async (url, init) => {
+      calls.push({ url, init });
+      return new Response(JSON.stringify({ data: { s7User: 'vorschau' } }));
+    });
+    expect(data).toEqual({ s7User: 'vorschau' });
+    expect([calls[0]?.url, calls[0]?.init.headers]).toEqual([
+      '/preview',
+      { 'content-type': 'application/json', 'X-Tolm-Session': KEY },
+    ]);
+    const gone = hostPreview(page, async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(gone).rejects.toThrow('Desktop-Host nicht erreichbar');
+    const odd = hostPreview(page, async () => new Response('<html>', { status: 500 }));
+    await expect(odd).rejects.toThrow('Host: HTTP 500');
   });
 
   it('detects the phone by its bridge, the host by its mark, and otherwise runs as a preview', () => {

@@ -22,6 +22,13 @@ type Fetch = (url: string, init: RequestInit) => Promise<Response>;
  */
 const stopped = () => new Promise<never>(() => undefined);
 
+/** The host's failure answer as the page gets it: a `NetFailure` when the host named its kind. */
+function failureOf(a: { error?: unknown; code?: unknown }): Error | null {
+  if (typeof a.error !== 'string') return null;
+  const code = netCodeOf(a);
+  return code ? new NetFailure(a.error, code) : new Error(a.error);
+}
+
 /** One request to the host with the session key; `refused` runs when the host does not know the key. */
 async function post(
   path: string,
@@ -55,10 +62,8 @@ async function post(
   } catch {
     // A reply that is no JSON record: the status below tells what happened.
   }
-  if (typeof body.error === 'string') {
-    const code = netCodeOf(body);
-    throw code ? new NetFailure(body.error, code) : new Error(body.error);
-  }
+  const failed = failureOf(body);
+  if (failed) throw failed;
   if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
   return body;
 }
@@ -152,10 +157,8 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
       refused();
       return stopped();
     }
-    if (typeof a.error === 'string') {
-      const code = netCodeOf(a);
-      throw code ? new NetFailure(a.error, code) : new Error(a.error);
-    }
+    const failed = failureOf(a);
+    if (failed) throw failed;
     return a.result ?? undefined;
   };
   const net: Record<string, (arg?: unknown) => Promise<unknown>> = {};

@@ -207,7 +207,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
 
   const signedIn = (req: IncomingMessage) => sessions.check(req.headers[SESSION_HEADER]);
+  // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
+  const ownHost = (req: IncomingMessage) => allowed.has(req.headers.host ?? '');
   const ownOrigin = (origin: string) => origin.startsWith('http://') && allowed.has(origin.slice(7));
+  const isOp = (op: unknown): op is NetOp => NET_OPS.includes(op as NetOp);
 
   /** Reads a JSON request body as a record; only a page of this origin can send that type. */
   async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -234,10 +237,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
   }
 
   /** An operation's answer record: its result, or its German message and the failure's kind. */
-  async function answerOf(op: string, arg: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (!NET_OPS.includes(op as NetOp)) return { error: 'unbekannte Operation' };
+  async function answerOf(op: NetOp, arg: Record<string, unknown>): Promise<Record<string, unknown>> {
     try {
-      return { result: (await ops[op as NetOp](arg)) ?? null };
+      return { result: (await ops[op](arg)) ?? null };
     } catch (e) {
       // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
       const code = netCodeOf(e);
@@ -247,7 +249,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
-    if (!NET_OPS.includes(op as NetOp)) throw new HttpError(404, 'unbekannte Operation');
+    if (!isOp(op)) throw new HttpError(404, 'unbekannte Operation');
     json(res, 200, await answerOf(op, await jsonBody(req)));
   }
 
@@ -270,7 +272,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
     const arg = msg.arg && typeof msg.arg === 'object' ? (msg.arg as Record<string, unknown>) : {};
     const answer = !sessions.check(msg.session)
       ? { status: 401, error: 'nicht berechtigt' }
-      : await answerOf(typeof msg.op === 'string' ? msg.op : '', arg);
+      : isOp(msg.op)
+        ? await answerOf(msg.op, arg)
+        : { error: 'unbekannte Operation' };
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
   }
 
@@ -330,8 +334,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     baseHeaders(res);
-    // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
-    if (!allowed.has(req.headers.host ?? '')) throw new HttpError(403, 'fremder Host');
+    if (!ownHost(req)) throw new HttpError(403, 'fremder Host');
     const origin = req.headers.origin;
     if (origin !== undefined && !ownOrigin(origin)) throw new HttpError(403, 'fremde Herkunft');
     // Scripts and data of this host are not for other sites' pages (a navigation is harmless).
@@ -382,7 +385,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
   server.on('upgrade', (req, socket, head) => {
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = req.headers.origin;
-    if (pathname !== '/net' || !allowed.has(req.headers.host ?? '') || !origin || !ownOrigin(origin)) {
+    if (pathname !== '/net' || !ownHost(req) || !origin || !ownOrigin(origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
