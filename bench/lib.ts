@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, type Stack, signedIn, startStack } from '../e2e/harness.ts';
+import { CHROMIUM_FLAGS, findChromium, type Stack, signIn, startStack } from '../e2e/harness.ts';
 import { ready } from '../e2e/page.ts';
 
 // Shared pieces of the benchmarks: one browser, the host in both modes, small statistics, a table printer.
@@ -92,10 +92,11 @@ export async function withContext(benches: readonly Bench[], runs: number): Prom
         deviceScaleFactor: 1,
         locale: 'de-DE',
         timezoneId: 'Europe/Berlin',
-        ...signedIn(host),
       });
       // tsx keeps function names with a helper that functions handed to `page.evaluate` take along.
       await context.addInitScript('window.__name = (f) => f;');
+      // Signed in on the host's plain config.js: the app's files stay out of the context's cache.
+      await signIn(context, host);
       return context;
     },
   };

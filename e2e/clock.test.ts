@@ -1,6 +1,6 @@
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_FLAGS, findChromium, HOUSE_ZONE, type Stack, signedIn, startStack } from './harness.ts';
+import { CHROMIUM_FLAGS, findChromium, HOUSE_ZONE, type Stack, signIn, startStack } from './harness.ts';
 import { ready } from './page.ts';
 
 // One clock for the house, the host and the page: where `--at` starts it and where the control API
@@ -22,7 +22,8 @@ describe('house clock', () => {
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
     try {
       // Without the tests' pinned page clock: this page's time comes from the host alone, as in a demo.
-      const context = await browser.newContext({ locale: 'de-DE', timezoneId: HOUSE_ZONE, ...signedIn(stack) });
+      const context = await browser.newContext({ locale: 'de-DE', timezoneId: HOUSE_ZONE });
+      await signIn(context, stack);
       const page = await context.newPage();
       await page.goto(stack.appUrl);
       await ready(page);

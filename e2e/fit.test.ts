@@ -9,7 +9,7 @@ import {
   type Opened,
   openApp,
   type Stack,
-  signedIn,
+  signIn,
   startStack,
 } from './harness.ts';
 import { artifact, ready } from './page.ts';
@@ -173,9 +173,9 @@ describe('the dashboard in a window', () => {
   it('a page opened in the background asks the PLC nothing until shown, then reads every batch at once', async () => {
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
     try {
-      const page = await (
-        await houseContext(browser, stack, { viewport: { width: 480, height: 900 }, ...signedIn(stack) })
-      ).newPage();
+      const context = await houseContext(browser, stack, { viewport: { width: 480, height: 900 } });
+      await signIn(context, stack);
+      const page = await context.newPage();
       // A background tab: the page reports itself hidden until the test shows it.
       await page.addInitScript(() => {
         const w = window as unknown as { shownForTest?: boolean };

@@ -4,8 +4,17 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { addSession } from '../native/host/session.ts';
-import { SESSION_ENTRY } from '../native/login.ts';
+import { addSession, issueLoginCode } from '../native/host/session.ts';
+import { type TestKeys, testKeys } from '../native/host/testKeys.ts';
+import {
+  KEY_DB,
+  KEY_RECORD,
+  KEY_STORE,
+  requestPurpose,
+  SIGN_ALGORITHM,
+  SIGNIN_ENTRY,
+  signedText,
+} from '../native/login.ts';
 import { parseInstant } from '../sim/clock.ts';
 import type { ClockMove } from '../sim/frame.ts';
 import type { Fault, LogEntry, ServiceStats } from '../sim/types.ts';
@@ -54,12 +63,16 @@ export interface HouseTime {
 }
 
 export interface Stack {
-  /** The app's address, for a browser signed in with `session` (see `signedIn`). */
+  /** The app's address, for a browser signed in (see `signIn`). */
   appUrl: string;
   /** The address `npm start` prints, its one-time login code still unused. */
   loginUrl: string;
-  /** A session key of the test's own, made in the data directory as a sign-in would make it. */
+  /** Another sign-in address for the running host, with a fresh code, as `--login` makes it. */
+  newLoginUrl(): string;
+  /** The id of a session of the test's own, made in the data directory as a sign-in would make it. */
   session: string;
+  /** A request to the host signed by that session, as a page signs it. */
+  signedPost(path: string, body?: unknown, headers?: Record<string, string>): Promise<Response>;
   /** Base of the control API, ending in "/__sim/". */
   simUrl: string;
   dataDir: string;
@@ -138,10 +151,15 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   };
   const post = (path: string, body: unknown) =>
     sim(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const appUrl = new URL('/', lines.loginUrl).href;
+  const keys = await testKeys();
+  const session = addSession(dataDir, 'Browsertest', Date.now(), keys.key) ?? '';
   return {
     ...lines,
-    appUrl: new URL('/', lines.loginUrl).href,
-    session: addSession(dataDir, 'Browsertest', Date.now()),
+    appUrl,
+    newLoginUrl: () => `${appUrl}#login=${issueLoginCode(dataDir, Date.now())}`,
+    session,
+    signedPost: (path, body = {}, headers = {}) => signedPost(appUrl, { id: session, keys }, path, body, headers),
     dataDir,
     time: () => sim('clock') as Promise<HouseTime>,
     setClock: (move) => post('clock', move) as Promise<HouseTime>,
@@ -185,13 +203,82 @@ export function findChromium(path = process.env.PATH ?? ''): string {
   throw new Error('chromium not found on PATH (Debian: apt-get install -y chromium)');
 }
 
-/** Browser context options that start signed in, with the stack's session key in the app's storage. */
-export const signedIn = (stack: Stack) => ({
-  storageState: {
-    cookies: [],
-    origins: [{ origin: new URL(stack.appUrl).origin, localStorage: [{ name: SESSION_ENTRY, value: stack.session }] }],
-  },
-});
+/** A request signed over the host's nonce, as a page of the host sends it. */
+async function signedPost(
+  appUrl: string,
+  who: { id: string; keys: TestKeys },
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<Response> {
+  const nonceRes = await fetch(new URL('/nonce', appUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+  });
+  const { nonce } = (await nonceRes.json()) as { nonce: string };
+  const text = JSON.stringify(body);
+  const origin = new URL(appUrl).origin;
+  return fetch(new URL(path, appUrl), {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'x-tolm-session': who.id,
+      'x-tolm-nonce': nonce,
+      'x-tolm-signature': await who.keys.sign(signedText(requestPurpose(path), origin, nonce, text)),
+      ...headers,
+    },
+    body: text,
+  });
+}
+
+/**
+ * Signs a browser context in as the page does with a login address: a key pair made in the page
+ * (its private half not extractable), a fresh one-time code traded for a session, the pair in the
+ * origin's IndexedDB. Done on the host's plain `config.js`, so no app starts and the house sees nothing.
+ */
+export async function signIn(context: BrowserContext, stack: Pick<Stack, 'appUrl' | 'newLoginUrl'>): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(new URL('/config.js', stack.appUrl).href);
+    const code = new URL(stack.newLoginUrl()).hash.replace(/^#login=/, '');
+    const names = { db: KEY_DB, store: KEY_STORE, record: KEY_RECORD, entry: SIGNIN_ENTRY, algorithm: SIGN_ALGORITHM };
+    const refused = await page.evaluate(
+      async ({ code, names }) => {
+        const pair = await crypto.subtle.generateKey(names.algorithm, false, ['sign', 'verify']);
+        const spki = new Uint8Array(await crypto.subtle.exportKey('spki', pair.publicKey));
+        const key = btoa(String.fromCharCode(...spki));
+        const res = await fetch('/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code, key }),
+        });
+        const { session } = (await res.json()) as { session?: string };
+        if (!session) return `HTTP ${res.status}`;
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const req = indexedDB.open(names.db, 1);
+          req.onupgradeneeded = () => req.result.createObjectStore(names.store);
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        await new Promise((ok, fail) => {
+          const req = db
+            .transaction(names.store, 'readwrite')
+            .objectStore(names.store)
+            .put({ id: session, privateKey: pair.privateKey }, names.record);
+          req.onsuccess = ok;
+          req.onerror = () => fail(req.error);
+        });
+        db.close();
+        localStorage.setItem(names.entry, session);
+        return null;
+      },
+      { code, names },
+    );
+    if (refused) throw new Error(`sign-in refused: ${refused}`);
+  } finally {
+    await page.close();
+  }
+}
 
 /**
  * A browser context in the house's zone whose clock (Playwright's, so a test can move it) starts
@@ -219,8 +306,8 @@ export async function openApp(
       deviceScaleFactor: 1,
       hasTouch: o.touch ?? false,
       isMobile: o.touch ?? false,
-      ...signedIn(stack),
     });
+    await signIn(context, stack);
     const page = await context.newPage();
     await page.goto(stack.appUrl);
     return { browser, page, close: () => browser.close() };

@@ -87,7 +87,8 @@ describe('host with stored setup data', () => {
       }).then((r) => r.status);
     expect(await setupGet({})).toBe(401);
     expect(await setupGet({ cookie: `tolm=${stack.session}` })).toBe(401);
-    expect(await setupGet({ 'x-tolm-session': stack.session })).toBe(200);
+    expect(await setupGet({ 'x-tolm-session': stack.session })).toBe(401);
+    expect((await stack.signedPost('/net/setupGet')).status).toBe(200);
   });
 
   it('hands addresses and calendar files to the desktop, never a javascript: address', async () => {
@@ -171,9 +172,11 @@ describe('host as preview', () => {
     const stack = await startStack({ preview: true });
     const app = await openApp(stack);
     try {
-      const s = (await (await seen(app)).jsonValue()) as Seen;
-      expect(s).toMatchObject({ kind: 'none', native: false });
-      expect(s.setup?.s7User).toBeTruthy();
+      // The record comes by a signed request after the page has started.
+      await expect
+        .poll(async () => ((await (await seen(app)).jsonValue()) as Seen).setup?.s7User, { timeout: 10000 })
+        .toBe('tolm');
+      expect((await (await seen(app)).jsonValue()) as Seen).toMatchObject({ kind: 'none', native: false });
     } finally {
       await app.close();
       await stack.stop();

@@ -1,10 +1,14 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { testKeys } from '../native/host/testKeys.ts';
+import { KEY_DB } from '../native/login.ts';
 import { CHROMIUM_FLAGS, findChromium, type Opened, openApp, type Stack, startStack } from './harness.ts';
 
 // What the page may reach through the host, how a browser gets in, and what nobody else gets.
@@ -21,11 +25,11 @@ async function freshPage(browser: Browser, url: string): Promise<Page> {
   await page.goto(url);
   return page;
 }
-const login = (stack: Stack, code: string) =>
+const login = async (stack: Stack, code: string) =>
   fetch(new URL('/login', stack.appUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
+    body: JSON.stringify({ code, key: (await testKeys()).key }),
   });
 /** Every file of a directory tree, depth first. */
 function filesIn(dir: string): string[] {
@@ -156,6 +160,15 @@ describe('signing in', () => {
       expect(await hintOf(page)).toBe(HINT);
       expect(await page.locator('[data-w="nav.strip"]').count()).toBe(1);
       expect(cli('--sessions')).toBe('Kein Browser angemeldet.');
+      // A new address for the running host, typed into the open tab, signs it in again; the ended
+      // sessions stay ended.
+      const address = cli('--login').match(/^Tolm: (http:\/\/127\.0\.0\.1:\d+\/#login=[0-9a-f]{32})$/)?.[1];
+      expect(address?.startsWith(stack.appUrl)).toBe(true);
+      await page.goto(address ?? '');
+      await expect.poll(() => page.locator('[data-w="host.login"]').count(), { timeout: 20000 }).toBe(0);
+      await dashboard(page);
+      expect(cli('--sessions').split('\n')[0]).toBe('Angemeldete Browser: 1');
+      expect((await stack.signedPost('/net/setupGet')).status).toBe(401);
     } finally {
       await browser.close();
       await stack.stop();
@@ -225,10 +238,7 @@ describe.skipIf(process.getuid?.() !== 0)('another account on the machine', () =
       );
       expect(JSON.stringify(seen)).not.toContain(stack.session);
       // The simple request that needs no preflight changed nothing.
-      const setup = await fetch(new URL('/net/setupGet', stack.appUrl), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-tolm-session': stack.session },
-      });
+      const setup = await stack.signedPost('/net/setupGet');
       expect((await setup.json()).result.value).not.toContain('nachbar');
     } finally {
       if (neighbour?.exitCode === null) neighbour.kill();
@@ -261,4 +271,140 @@ describe('--open', () => {
       await stack.stop();
     }
   });
+});
+
+describe('a program on the port while the host is down', () => {
+  /**
+   * What another account would run on the freed port: a page of the same origin that reads the
+   * storage and tries to export every key, and a socket that records whatever the open page sends.
+   */
+  async function squat(port: number) {
+    const recorded: { socket: string[]; requests: { url: string; headers: Record<string, unknown>; body: string }[] } =
+      { socket: [], requests: [] };
+    let loot: unknown = null;
+    const page = `<!doctype html><meta charset="utf-8"><title>Tolm</title><script>
+(async () => {
+  const out = { local: { ...localStorage }, keys: [] };
+  const db = await new Promise((ok) => { const r = indexedDB.open(${JSON.stringify(KEY_DB)}); r.onsuccess = () => ok(r.result); r.onerror = () => ok(null); });
+  const names = db ? [...db.objectStoreNames] : [];
+  for (const name of names) {
+    const all = await new Promise((ok) => { const r = db.transaction(name).objectStore(name).getAll(); r.onsuccess = () => ok(r.result); r.onerror = () => ok([]); });
+    for (const v of all) for (const k of Object.values(v)) {
+      if (!(k instanceof CryptoKey)) continue;
+      try { out.keys.push({ exported: btoa(String.fromCharCode(...new Uint8Array(await crypto.subtle.exportKey('pkcs8', k)))) }); }
+      catch (e) { out.keys.push({ refused: e.name, extractable: k.extractable }); }
+    }
+  }
+  await fetch('/report', { method: 'POST', body: JSON.stringify(out) });
+})();
+</script>`;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (b) => {
+        body += b;
+      });
+      req.on('end', () => {
+        if (req.url === '/report') loot = JSON.parse(body);
+        else recorded.requests.push({ url: req.url ?? '', headers: req.headers, body });
+        res.writeHead(200, { 'content-type': req.url === '/' ? 'text/html' : 'application/json' });
+        res.end(req.url === '/' ? page : '{"nonce":"vom-nachbarn"}');
+      });
+    });
+    const sockets = new WebSocketServer({ server, path: '/net' });
+    sockets.on('connection', (ws) => {
+      ws.send(JSON.stringify({ challenge: 'vom-nachbarn' }));
+      ws.on('message', (m) => recorded.socket.push(m.toString()));
+    });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    return {
+      recorded,
+      loot: () => loot,
+      stop: () =>
+        new Promise<void>((r) => {
+          for (const ws of sockets.clients) ws.terminate();
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    };
+  }
+
+  it('learns nothing that opens the house, and the open page signs its next calls again without a new code', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tolm-e2e-squat-'));
+    let stack = await startStack({ dataDir: data });
+    const port = Number(new URL(stack.appUrl).port);
+    const app = await openApp(stack);
+    let squatter: Awaited<ReturnType<typeof squat>> | null = null;
+    const md5 = () =>
+      app.page.evaluate(() =>
+        (window as unknown as { tolm: { native: { md5(o: { text: string }): Promise<{ hex: string }> } } }).tolm.native
+          .md5({ text: 'abc' })
+          .then(
+            (r) => r.hex,
+            (e: Error) => e.message,
+          ),
+      );
+    try {
+      await app.page.waitForSelector('[data-w="nav.strip"]');
+      expect(await md5()).toBe('900150983cd24fb0d6963f7d28e17f72');
+      await stack.stop();
+      squatter = await squat(port);
+      // The open page reconnects to its address, where the squatter answers now.
+      void md5();
+      await expect.poll(() => squatter?.recorded.socket.length ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+      // A page of the squatter's in the household's browser: it reads the storage, exports nothing.
+      const theirs = await app.page.context().newPage();
+      await theirs.goto(`http://127.0.0.1:${port}/`);
+      await expect.poll(() => squatter?.loot(), { timeout: 10000 }).toBeTruthy();
+      const loot = squatter.loot() as { local: Record<string, string>; keys: { exported?: string }[] };
+      expect(loot.keys.length).toBeGreaterThan(0);
+      expect(loot.keys.filter((k) => k.exported)).toEqual([]);
+      await theirs.close();
+      const { recorded } = squatter;
+      // The open page did answer the squatter's challenge: that answer is what is replayed below.
+      expect(recorded.socket.some((m) => JSON.parse(m).auth)).toBe(true);
+      await squatter.stop();
+      squatter = null;
+
+      stack = await startStack({ dataDir: data, args: ['--port', String(port)] });
+      // Everything recorded, sent to the real host as its own page would: no call is answered.
+      const origin = `http://127.0.0.1:${port}`;
+      const replayed = await new Promise<unknown>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/net`, { headers: { origin } });
+        ws.on('message', (m) => {
+          const a = JSON.parse(m.toString()) as { challenge?: string; id?: number };
+          if (a.challenge) {
+            for (const msg of recorded.socket) ws.send(msg);
+            ws.send(JSON.stringify({ id: 9001, op: 'setupGet', arg: {} }));
+          } else if (a.id === 9001) {
+            ws.close();
+            resolve(a);
+          }
+        });
+        ws.on('error', reject);
+      });
+      expect(replayed).toEqual({ id: 9001, status: 401, error: 'nicht berechtigt' });
+      for (const r of recorded.requests.filter((q) => q.url.startsWith('/net/') || q.url === '/preview')) {
+        const headers = Object.fromEntries(
+          Object.entries(r.headers).filter(([k]) => k.startsWith('x-tolm') || k === 'content-type'),
+        ) as Record<string, string>;
+        const res = await fetch(new URL(r.url, origin), { method: 'POST', headers, body: r.body });
+        expect(res.status, r.url).toBe(401);
+      }
+      for (const value of Object.values(loot.local)) {
+        const res = await fetch(new URL('/net/setupGet', origin), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-tolm-session': value },
+          body: '{}',
+        });
+        expect(res.status).toBe(401);
+      }
+      // The household's page, still open, signs its next socket anew and is served.
+      await expect.poll(md5, { timeout: 20000 }).toBe('900150983cd24fb0d6963f7d28e17f72');
+    } finally {
+      await squatter?.stop();
+      await app.close();
+      await stack.stop();
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 90000);
 });

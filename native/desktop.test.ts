@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { desktopNet, desktopPlatform, hostPreview, type Socket } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
-import { SESSION_ENTRY } from './login.ts';
+import { memoryKeys, type Signer, SOCKET_PURPOSE, signedText } from './login.ts';
 import { type Net, NetFailure, netCodeOf } from './net.ts';
 
 /** A socket the test plays the host of: it opens, answers or closes when told. */
@@ -11,13 +11,15 @@ class FakeSocket implements Socket {
   onmessage: Socket['onmessage'] = null;
   onclose: Socket['onclose'] = null;
   onerror: Socket['onerror'] = null;
-  sent: { id: number; op: string; session: string; arg: unknown }[] = [];
+  sent: { id: number; op: string; arg: unknown; auth?: { session: string; sig: string } }[] = [];
   send(text: string): void {
     this.sent.push(JSON.parse(text));
   }
-  open(): void {
+  /** Opens as the host does: with a challenge for the page to sign. */
+  open(challenge = 'c1'): void {
     this.readyState = 1;
     this.onopen?.(new Event('open'));
+    this.answer({ challenge });
   }
   answer(v: unknown): void {
     this.onmessage?.(new MessageEvent('message', { data: typeof v === 'string' ? v : JSON.stringify(v) }));
@@ -35,30 +37,42 @@ const outcome = (p: Promise<unknown>): Promise<{ v?: unknown; e?: unknown }> =>
     (e: unknown) => ({ e }),
   );
 
+const ORIGIN = 'http://127.0.0.1:8470';
+
 describe('desktop bridge client', () => {
-  const KEY = 'a'.repeat(64);
-  const signedIn = Promise.resolve(KEY);
-  const bridge = (key: Promise<string | null> = signedIn, refused: () => void = () => undefined) => {
+  const ID = 'a'.repeat(64);
+  /** A signer whose signature shows what it signed. */
+  const me: Signer = { id: ID, sign: async (text) => `sig(${text})` };
+  const signedIn = Promise.resolve(me);
+  const bridge = (signer: Promise<Signer | null> = signedIn, refused: () => void = () => undefined) => {
     const sockets: FakeSocket[] = [];
-    const net = desktopNet(key, refused, () => {
-      const s = new FakeSocket();
-      sockets.push(s);
-      return s;
-    });
+    const net = desktopNet(
+      signer,
+      refused,
+      () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      ORIGIN,
+    );
     return { net, sockets };
   };
+  /** The calls a socket carried, after its signed answer to the challenge. */
+  const callsOf = (s: FakeSocket | undefined) => (s?.sent ?? []).filter((m) => !m.auth);
 
-  it('sends each call on one socket with the session key and matches answers by number', async () => {
+  it("answers the socket's challenge first, then sends each call on it and matches answers by number", async () => {
     const { net, sockets } = bridge();
     const md5 = outcome(net.md5({ text: 'x' }));
     const s7 = outcome(net.s7({ path: '/' }));
     const http = outcome(net.http({ url: 'http://example.com' }));
     await tick();
     expect(sockets).toHaveLength(1);
-    sockets[0]?.open();
+    sockets[0]?.open('frisch');
     await tick();
-    const [a, b, c] = sockets[0]?.sent ?? [];
-    expect([a?.op, a?.session, a?.arg, b?.op, c?.op]).toEqual(['md5', KEY, { text: 'x' }, 's7', 'http']);
+    const [auth, a, b, c] = sockets[0]?.sent ?? [];
+    expect(auth).toEqual({ auth: { session: ID, sig: `sig(${signedText(SOCKET_PURPOSE, ORIGIN, 'frisch')})` } });
+    expect([a?.op, a?.arg, b?.op, c?.op, 'session' in (a ?? {})]).toEqual(['md5', { text: 'x' }, 's7', 'http', false]);
     // Answers come in any order.
     sockets[0]?.answer({ id: c?.id, error: 'nur https' });
     sockets[0]?.answer({ id: b?.id, error: 'Timeout nach 4000 ms', code: 'timeout' });
@@ -75,9 +89,11 @@ describe('desktop bridge client', () => {
     // A later call takes the open socket.
     const later = outcome(net.setupGet());
     await tick();
-    expect([sockets.length, sockets[0]?.sent.length]).toEqual([1, 4]);
+    expect([sockets.length, sockets[0]?.sent.length]).toEqual([1, 5]);
     sockets[0]?.answer('kein JSON');
-    sockets[0]?.answer({ id: sockets[0]?.sent[3]?.id, result: null });
+    // A second challenge on an answered socket is no reason to sign again.
+    sockets[0]?.answer({ challenge: 'noch eine' });
+    sockets[0]?.answer({ id: sockets[0]?.sent[4]?.id, result: null });
     expect(await later).toEqual({ v: undefined });
   });
 
@@ -101,6 +117,7 @@ describe('desktop bridge client', () => {
         tries++;
         throw new DOMException('refused', 'SecurityError');
       },
+      ORIGIN,
     );
     for (let i = 0; i < 2; i++) {
       expect(await outcome(refusedOutright.setupGet())).toEqual({ e: new Error('Desktop-Host nicht erreichbar') });
@@ -110,7 +127,7 @@ describe('desktop bridge client', () => {
     await tick();
     sockets[2]?.open();
     await tick();
-    sockets[2]?.answer({ id: sockets[2]?.sent[0]?.id, result: { value: '{}' } });
+    sockets[2]?.answer({ id: callsOf(sockets[2])[0]?.id, result: { value: '{}' } });
     expect([sockets.length, await back]).toEqual([3, { v: { value: '{}' } }]);
   });
 
@@ -122,31 +139,63 @@ describe('desktop bridge client', () => {
     await tick();
     signed.sockets[0]?.open();
     await tick();
-    signed.sockets[0]?.answer({ id: signed.sockets[0]?.sent[0]?.id, status: 401, error: 'nicht berechtigt' });
+    signed.sockets[0]?.answer({ id: callsOf(signed.sockets[0])[0]?.id, status: 401, error: 'nicht berechtigt' });
     const settled = await Promise.race([Promise.any(calls), new Promise((r) => setTimeout(() => r('offen'), 50))]);
     expect([settled, refused, none.sockets.length]).toEqual(['offen', 2, 0]);
   });
 
-  it("the preview's record comes by request with the key; a host gone or answering without a record is named", async () => {
+  it("the preview's record comes by a request signed over the host's nonce; a host gone or answering without a record is named", async () => {
+    const keys = memoryKeys();
+    const pair = await globalThis.crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    await keys.save({ id: ID, privateKey: pair.privateKey });
     const page = Object.assign(new EventTarget(), {
-      location: { hash: '', pathname: '/', search: '' },
-      localStorage: { getItem: (k: string) => (k === SESSION_ENTRY ? KEY : null) },
+      location: { hash: '', pathname: '/', search: '', origin: ORIGIN },
+      localStorage: { getItem: () => null },
+      crypto: globalThis.crypto,
     }) as unknown as Window;
     const calls: { url: string; init: RequestInit }[] = [];
-    const data = await hostPreview(page, async (url, init) => {
+    const host = (answer: () => Response) => async (url: string, init: RequestInit) => {
       calls.push({ url, init });
-      return new Response(JSON.stringify({ data: { s7User: 'vorschau' } }));
-    });
+      return url === '/nonce' ? new Response(JSON.stringify({ nonce: 'n-1' })) : answer();
+    };
+    const data = await hostPreview(
+      page,
+      host(() => new Response(JSON.stringify({ data: { s7User: 'vorschau' } }))),
+      keys,
+    );
     expect(data).toEqual({ s7User: 'vorschau' });
-    expect([calls[0]?.url, calls[0]?.init.headers]).toEqual([
+    const headers = calls[1]?.init.headers as Record<string, string>;
+    expect([calls[0]?.url, calls[1]?.url, headers['X-Tolm-Session'], headers['X-Tolm-Nonce']]).toEqual([
+      '/nonce',
       '/preview',
-      { 'content-type': 'application/json', 'X-Tolm-Session': KEY },
+      ID,
+      'n-1',
     ]);
-    const gone = hostPreview(page, async () => {
-      throw new TypeError('Failed to fetch');
-    });
+    const signedFor = signedText('POST /preview', ORIGIN, 'n-1', '{}');
+    const sig = Buffer.from(headers['X-Tolm-Signature'] ?? '', 'base64');
+    const ok = await globalThis.crypto.subtle.verify(
+      { name: 'ECDSA', hash: 'SHA-256' },
+      pair.publicKey,
+      sig,
+      new TextEncoder().encode(signedFor),
+    );
+    expect(ok).toBe(true);
+    const gone = hostPreview(
+      page,
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      keys,
+    );
     await expect(gone).rejects.toThrow('Desktop-Host nicht erreichbar');
-    const odd = hostPreview(page, async () => new Response('<html>', { status: 500 }));
+    const odd = hostPreview(
+      page,
+      host(() => new Response('<html>', { status: 500 })),
+      keys,
+    );
     await expect(odd).rejects.toThrow('Host: HTTP 500');
   });
 

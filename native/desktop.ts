@@ -1,16 +1,30 @@
-import { loginHint, reloadOnLoginAddress, SESSION_HEADER, signIn } from './login.ts';
+import {
+  type KeyStore,
+  loginHint,
+  NONCE_HEADER,
+  reloadOnLoginAddress,
+  requestPurpose,
+  SESSION_HEADER,
+  SIGNATURE_HEADER,
+  type Signer,
+  type SignInWay,
+  SOCKET_PURPOSE,
+  signedText,
+  signIn,
+} from './login.ts';
 import { NET_OPS, type Net, NetFailure, netCodeOf } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
 // The desktop host's side of the bridge: the host marks its page with `TOLM_HOST` (in `config.js`,
-// before any module runs); every operation is a message on one WebSocket to the host, with the page's
-// session key. A request per call cost the page several tasks each, milliseconds apiece on a slow CPU,
-// and the start sends its calls one after another.
+// before any module runs); every operation is a message on one WebSocket to the host. The socket
+// opens with the host's challenge, which the page signs with its session's key; nothing on the wire
+// opens another socket. A request per call cost the page several tasks each, milliseconds apiece on
+// a slow CPU, and the start sends its calls one after another.
 
 declare global {
   interface Window {
-    TOLM_HOST?: { preview?: boolean };
+    TOLM_HOST?: { preview?: boolean; signIn?: SignInWay };
   }
 }
 
@@ -29,25 +43,42 @@ function failureOf(a: { error?: unknown; code?: unknown }): Error | null {
   return code ? new NetFailure(a.error, code) : new Error(a.error);
 }
 
-/** One request to the host with the session key; `refused` runs when the host does not know the key. */
+/**
+ * One request to the host, signed: the host's nonce first, then the request with the session's id
+ * and a signature over nonce, path and body. `refused` runs when the host does not know the session.
+ */
 async function post(
   path: string,
   arg: unknown,
-  key: Promise<string | null>,
+  signer: Promise<Signer | null>,
   refused: () => void,
   fetchFn: Fetch,
+  origin: string,
 ): Promise<unknown> {
-  const session = await key;
-  if (!session) {
+  const me = await signer;
+  if (!me) {
     refused();
     return stopped();
   }
+  const body = JSON.stringify(arg ?? {});
   let res: Response;
   try {
+    const nonceRes = await fetchFn('/nonce', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { nonce } = (await nonceRes.json()) as { nonce?: unknown };
+    if (typeof nonce !== 'string') throw new Error('keine Nonce');
     res = await fetchFn(path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [SESSION_HEADER]: session },
-      body: JSON.stringify(arg ?? {}),
+      headers: {
+        'content-type': 'application/json',
+        [SESSION_HEADER]: me.id,
+        [NONCE_HEADER]: nonce,
+        [SIGNATURE_HEADER]: await me.sign(signedText(requestPurpose(path), origin, nonce, body)),
+      },
+      body,
     });
   } catch {
     throw new Error('Desktop-Host nicht erreichbar');
@@ -56,16 +87,16 @@ async function post(
     refused();
     return stopped();
   }
-  let body: { result?: unknown; error?: unknown; data?: unknown; code?: unknown } = {};
+  let answer: { result?: unknown; error?: unknown; data?: unknown; code?: unknown } = {};
   try {
-    body = (await res.json()) as typeof body;
+    answer = (await res.json()) as typeof answer;
   } catch {
     // A reply that is no JSON record: the status below tells what happened.
   }
-  const failed = failureOf(body);
+  const failed = failureOf(answer);
   if (failed) throw failed;
   if (!res.ok) throw new Error(`Host: HTTP ${res.status}`);
-  return body;
+  return answer;
 }
 
 /** What the bridge needs of a WebSocket. */
@@ -88,13 +119,16 @@ interface Answer {
   result?: unknown;
   error?: unknown;
   code?: unknown;
+  challenge?: unknown;
 }
 
 /**
- * The bridge over one socket, opened at the first call and again after the host went away. Calls go
- * out at once and their answers are matched by number; a socket that closes fails its open calls.
+ * The bridge over one socket, opened at the first call and again after the host went away. The host
+ * opens each socket with a challenge; the page answers it with its signature and sends its calls
+ * right behind, without waiting for a reply. Calls go out at once and their answers are matched by
+ * number; a socket that closes fails its open calls.
  */
-export function desktopNet(key: Promise<string | null>, refused: () => void, connect: Connect): Net {
+export function desktopNet(signer: Promise<Signer | null>, refused: () => void, connect: Connect, origin: string): Net {
   let link: Promise<Socket> | null = null;
   let last = 0;
   const waiting = new Map<number, (a: Answer) => void>();
@@ -102,7 +136,7 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
     for (const done of waiting.values()) done({ error: GONE });
     waiting.clear();
   };
-  const open = (): Promise<Socket> => {
+  const open = (me: Signer): Promise<Socket> => {
     if (link) return link;
     const made = new Promise<Socket>((resolve, reject) => {
       let ws: Socket;
@@ -113,7 +147,18 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
         reject(new Error(GONE));
         return;
       }
-      ws.onopen = () => resolve(ws);
+      let signed = false;
+      const answerChallenge = (challenge: string) => {
+        signed = true;
+        me.sign(signedText(SOCKET_PURPOSE, origin, challenge)).then(
+          (sig) => {
+            if (ws.readyState !== OPEN) return reject(new Error(GONE));
+            ws.send(JSON.stringify({ auth: { session: me.id, sig } }));
+            resolve(ws);
+          },
+          () => reject(new Error(GONE)),
+        );
+      };
       ws.onmessage = (e) => {
         let a: Answer | null = null;
         try {
@@ -121,6 +166,7 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
         } catch {
           // Not an answer of this host; its call fails when the socket closes.
         }
+        if (!signed && typeof a?.challenge === 'string') return answerChallenge(a.challenge);
         const done = typeof a?.id === 'number' ? waiting.get(a.id) : undefined;
         if (!a || !done) return;
         waiting.delete(a.id as number);
@@ -141,17 +187,17 @@ export function desktopNet(key: Promise<string | null>, refused: () => void, con
     return made;
   };
   const call = async (op: string, arg: unknown): Promise<unknown> => {
-    const session = await key;
-    if (!session) {
+    const me = await signer;
+    if (!me) {
       refused();
       return stopped();
     }
-    const ws = await open();
+    const ws = await open(me);
     if (ws.readyState !== OPEN) throw new Error(GONE);
     last += 1;
     const id = last;
     const answer = new Promise<Answer>((done) => waiting.set(id, done));
-    ws.send(JSON.stringify({ id, op, session, arg: arg ?? {} }));
+    ws.send(JSON.stringify({ id, op, arg: arg ?? {} }));
     const a = await answer;
     if (a.status === 401) {
       refused();
@@ -173,21 +219,31 @@ export const hostSocket =
     new WebSocket(`ws://${w.location.host}/net`);
 
 /** Signs the page in and keeps showing the hint once the host refuses it. */
-function signedIn(w: Window, fetchFn?: Fetch): { key: Promise<string | null>; refused: () => void } {
-  const session = signIn(w, fetchFn);
+function signedIn(
+  w: Window,
+  fetchFn?: Fetch,
+  keys?: KeyStore,
+): { signer: Promise<Signer | null>; refused: () => void } {
   let reason: string | null = null;
-  const key = session.then((s) => {
-    reason = s.refused;
-    return s.key;
-  });
+  const signer = signIn(w, fetchFn, keys).then(
+    (s) => {
+      reason = s.refused;
+      return s.signer;
+    },
+    () => null,
+  );
   reloadOnLoginAddress(w);
-  return { key, refused: loginHint(w, () => reason) };
+  return { signer, refused: loginHint(w, () => reason, w.TOLM_HOST?.signIn) };
 }
 
 /** A preview served by the host: no bridge, and the host's test values only for a signed-in page. */
-export async function hostPreview(w: Window = window, fetchFn: Fetch = (u, i) => fetch(u, i)): Promise<unknown> {
-  const { key, refused } = signedIn(w, fetchFn);
-  return ((await post('/preview', {}, key, refused, fetchFn)) as { data?: unknown }).data ?? null;
+export async function hostPreview(
+  w: Window = window,
+  fetchFn: Fetch = (u, i) => fetch(u, i),
+  keys?: KeyStore,
+): Promise<unknown> {
+  const { signer, refused } = signedIn(w, fetchFn, keys);
+  return ((await post('/preview', {}, signer, refused, fetchFn, w.location.origin)) as { data?: unknown }).data ?? null;
 }
 
 /** A page counts as shown unless the browser says it is hidden (a background tab, a minimised window). */
@@ -200,7 +256,7 @@ export function desktopPlatform(w: Window = window): Platform {
   return {
     kind: 'desktop',
     isNative: true,
-    net: desktopNet(session.key, session.refused, hostSocket(w)),
+    net: desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin),
     onBack(handler) {
       w.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && !e.repeat) handler();

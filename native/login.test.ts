@@ -1,12 +1,27 @@
 // @vitest-environment happy-dom
+import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { LOGIN_HINT, loginCodeOf, loginHint, reloadOnLoginAddress, SESSION_ENTRY, signIn } from './login.ts';
+import {
+  type KeyStore,
+  LEGACY_ENTRY,
+  LEGACY_REFUSED,
+  LOGIN_HINT,
+  loginCodeOf,
+  loginHint,
+  loginHintText,
+  memoryKeys,
+  NO_CRYPTO,
+  reloadOnLoginAddress,
+  SIGNIN_ENTRY,
+  signIn,
+} from './login.ts';
 
 type Fetch = Parameters<typeof signIn>[1];
+const subtle = webcrypto.subtle as SubtleCrypto;
 
 /** A page at `hash` with `stored` in its storage; it records what the address bar shows and each reload. */
-function pageAt(hash: string, stored: string | null = null) {
-  const storage = new Map<string, string>(stored ? [[SESSION_ENTRY, stored]] : []);
+function pageAt(hash: string, stored: Record<string, string> = {}) {
+  const storage = new Map<string, string>(Object.entries(stored));
   const seen = { address: `/${hash}`, reloads: 0 };
   const w = Object.assign(new EventTarget(), {
     document,
@@ -26,19 +41,46 @@ function pageAt(hash: string, stored: string | null = null) {
     localStorage: {
       getItem: (k: string) => storage.get(k) ?? null,
       setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
     },
   });
   return { w: w as unknown as Window, storage, seen };
 }
 
 const CODE = '0123456789abcdef0123456789abcdef';
-const KEY = 'b'.repeat(64);
+const ID = 'b'.repeat(64);
+
+/** A store holding a key pair made before, with its session's id. */
+async function keptKeys(id = 'c'.repeat(64)): Promise<KeyStore> {
+  const keys = memoryKeys();
+  const pair = await subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
+  await keys.save({ id, privateKey: pair.privateKey });
+  return keys;
+}
+
+/** Verifies a page's signature with the public key it sent at sign-in, as the host does. */
+async function verifies(sentKey: string, text: string, sig: string): Promise<boolean> {
+  const key = await subtle.importKey(
+    'spki',
+    Buffer.from(sentKey, 'base64'),
+    { name: 'ECDSA', namedCurve: 'P-256' },
+    false,
+    ['verify'],
+  );
+  return subtle.verify(
+    { name: 'ECDSA', hash: 'SHA-256' },
+    key,
+    Buffer.from(sig, 'base64'),
+    new TextEncoder().encode(text),
+  );
+}
 
 describe('the login code in the address', () => {
   it.each([
     [`#login=${CODE}`, CODE],
     [`#x=1&login=${CODE}`, CODE],
     ['#login=', ''],
+    ['#login=%E0%A4%A', ''],
     ['#login', null],
     ['#anmeldung=1', null],
     ['', null],
@@ -46,22 +88,31 @@ describe('the login code in the address', () => {
     expect(loginCodeOf(hash)).toBe(code);
   });
 
-  it('leaves the address before the host answers, and stores the key the code was traded for', async () => {
-    const { w, storage, seen } = pageAt(`#login=${CODE}`, 'c'.repeat(64));
-    const sent: string[] = [];
+  it('leaves the address before the host answers, sends a public key, and keeps a private one no script can read', async () => {
+    const { w, storage, seen } = pageAt(`#login=${CODE}`);
+    const sent: { url: string; body: { code: string; key: string } }[] = [];
     let answer: (r: Response) => void = () => undefined;
     const fetchFn: Fetch = (url, init) => {
-      sent.push(`${url} ${String(init.body)}`);
+      sent.push({ url, body: JSON.parse(String(init.body)) });
       return new Promise<Response>((r) => {
         answer = r;
       });
     };
-    const signing = signIn(w, fetchFn);
+    const keys = memoryKeys();
+    const signing = signIn(w, fetchFn, keys, subtle);
     expect(seen.address).toBe('/');
-    answer(new Response(JSON.stringify({ session: KEY }), { status: 200 }));
-    expect(await signing).toEqual({ key: KEY, refused: null });
-    expect(sent).toEqual([`/login {"code":"${CODE}"}`]);
-    expect(storage.get(SESSION_ENTRY)).toBe(KEY);
+    while (!sent.length) await new Promise((r) => setTimeout(r, 1));
+    answer(new Response(JSON.stringify({ session: ID }), { status: 200 }));
+    const { signer, refused } = await signing;
+    expect([signer?.id, refused, sent[0]?.url, sent[0]?.body.code]).toEqual([ID, null, '/login', CODE]);
+    // What the page keeps can sign for the key it sent, and cannot be exported.
+    const sig = (await signer?.sign('probe')) ?? '';
+    expect(await verifies(sent[0]?.body.key ?? '', 'probe', sig)).toBe(true);
+    const kept = await keys.load();
+    expect(kept?.privateKey.extractable).toBe(false);
+    await expect(subtle.exportKey('pkcs8', kept?.privateKey as CryptoKey)).rejects.toThrow();
+    // Other tabs hear of the sign-in by the session's id, which is no secret.
+    expect(storage.get(SIGNIN_ENTRY)).toBe(ID);
   });
 
   it.each([
@@ -69,21 +120,33 @@ describe('the login code in the address', () => {
     ['expired', 'Dieser Anmeldecode ist abgelaufen (er gilt 10 Minuten).'],
     ['unknown', 'Dieser Anmeldecode gilt nicht (mehr): er stammt von einem früheren Start.'],
     ['anything else', 'Dieser Anmeldecode gilt nicht (mehr): er stammt von einem früheren Start.'],
-  ])('a code refused as %s says so, and a key stored before stays in use', async (refused, text) => {
-    const { w, storage } = pageAt(`#login=${CODE}`, KEY);
+  ])('a code refused as %s says so, and a key kept before stays in use', async (refused, text) => {
+    const { w } = pageAt(`#login=${CODE}`);
     const fetchFn: Fetch = async () => new Response(JSON.stringify({ refused }), { status: 403 });
-    expect(await signIn(w, fetchFn)).toEqual({ key: KEY, refused: text });
-    expect(storage.get(SESSION_ENTRY)).toBe(KEY);
+    const got = await signIn(w, fetchFn, await keptKeys(), subtle);
+    expect([got.signer?.id, got.refused]).toEqual(['c'.repeat(64), text]);
   });
 
-  it('without a code the stored key is used as it is, and the host is not asked', async () => {
+  it('without a code the kept key is used as it is, and the host is not asked', async () => {
     const fetchFn: Fetch = async () => {
       throw new Error('asked');
     };
-    expect(await signIn(pageAt('', KEY).w, fetchFn)).toEqual({ key: KEY, refused: null });
-    expect(await signIn(pageAt('').w, fetchFn)).toEqual({ key: null, refused: null });
-    // A host that cannot be reached leaves the stored key as it is.
-    expect(await signIn(pageAt(`#login=${CODE}`, KEY).w, fetchFn)).toEqual({ key: KEY, refused: null });
+    expect((await signIn(pageAt('').w, fetchFn, await keptKeys(), subtle)).signer?.id).toBe('c'.repeat(64));
+    expect(await signIn(pageAt('').w, fetchFn, memoryKeys(), subtle)).toEqual({ signer: null, refused: null });
+    // A host that cannot be reached leaves the kept key as it is.
+    const away = await signIn(pageAt(`#login=${CODE}`).w, fetchFn, await keptKeys(), subtle);
+    expect([away.signer?.id, away.refused]).toEqual(['c'.repeat(64), null]);
+  });
+
+  it("an earlier version's bearer key is dropped and the page asked to sign in once more", async () => {
+    const { w, storage } = pageAt('', { [LEGACY_ENTRY]: 'a'.repeat(64) });
+    expect(await signIn(w, undefined, memoryKeys(), subtle)).toEqual({ signer: null, refused: LEGACY_REFUSED });
+    expect(storage.has(LEGACY_ENTRY)).toBe(false);
+    // A browser without WebCrypto (no secure context) cannot sign in, and says so.
+    expect(await signIn(pageAt('').w, undefined, memoryKeys(), undefined)).toEqual({
+      signer: null,
+      refused: NO_CRYPTO,
+    });
   });
 });
 
@@ -93,7 +156,7 @@ describe('the hint of a page without a session', () => {
     const { w, seen } = pageAt('');
     const show = loginHint(w, () => 'Dieser Anmeldecode wurde schon benutzt.');
     const signedInElsewhere = () =>
-      w.dispatchEvent(Object.assign(new Event('storage'), { key: SESSION_ENTRY, newValue: KEY }));
+      w.dispatchEvent(Object.assign(new Event('storage'), { key: SIGNIN_ENTRY, newValue: ID }));
     signedInElsewhere();
     expect(seen.reloads).toBe(0);
     show();
@@ -104,6 +167,15 @@ describe('the hint of a page without a session', () => {
     expect(document.querySelector('[data-w="house"]')?.textContent).toBe('21,5 °C');
     signedInElsewhere();
     expect(seen.reloads).toBe(1);
+  });
+
+  it("a service's page names open.html and the command for a new address", () => {
+    document.body.innerHTML = '';
+    loginHint(pageAt('').w, () => null, 'service')();
+    expect(document.querySelector('[data-w="host.login"]')?.textContent).toBe(
+      'Bitte „open.html“ aus dem Datenordner des Dienstes öffnen oder mit „npm start -- --login --data ORDNER“ eine neue Anmeldeadresse holen.',
+    );
+    expect(loginHintText('service')).not.toBe(LOGIN_HINT);
   });
 
   it('a login address typed into the open tab loads the page anew, any other fragment does not', () => {

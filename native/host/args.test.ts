@@ -26,10 +26,12 @@ describe('npm start options', () => {
       open: true,
       sessions: true,
       logoutAll: false,
+      login: false,
       unattended: true,
       at: null,
     });
     expect(parseArgs(['--logout-all'])).toMatchObject({ sessions: false, logoutAll: true });
+    expect(parseArgs(['--login', '--data', '/tmp/d'])).toMatchObject({ login: true, data: '/tmp/d' });
   });
 
   it('starts the simulated house at an instant, in Berlin time unless the instant says otherwise', () => {

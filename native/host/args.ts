@@ -16,6 +16,8 @@ export interface Args {
   /** Instead of starting: list the signed-in browsers, or end every session. */
   sessions: boolean;
   logoutAll: boolean;
+  /** Instead of starting: a new sign-in address for the host running on the data directory. */
+  login: boolean;
   /** Run as a service: the output goes to a log, so the start line carries the address only. */
   unattended: boolean;
   /** Where the simulated house's clock starts, ms; null: now. */
@@ -50,6 +52,7 @@ export function parseArgs(argv: readonly string[]): Args {
     open: false,
     sessions: false,
     logoutAll: false,
+    login: false,
     unattended: false,
     at: null,
   };
@@ -64,6 +67,7 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--open') a.open = true;
     else if (k === '--sessions') a.sessions = true;
     else if (k === '--logout-all') a.logoutAll = true;
+    else if (k === '--login') a.login = true;
     else if (k === '--unattended') a.unattended = true;
     else if (k === '--at') a.at = parseInstant(value());
     else throw new Error(`unbekannte Option ${k}`);

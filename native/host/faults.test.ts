@@ -7,6 +7,7 @@ import { makeOps } from './ops.ts';
 import { closeS7Connections } from './s7.ts';
 import { addSession, readSessions } from './session.ts';
 import { openStore } from './store.ts';
+import { testKeys } from './testKeys.ts';
 
 // What a real house does to the desktop host: a PLC that is off or hangs, files damaged by a crash,
 // a full or read-only disk. Each fault is a German failure of the one operation; the host goes on.
@@ -96,14 +97,16 @@ describe('files damaged by a crash', () => {
     ['empty', ''],
     ['cut short', '[{"id":"3f0c'],
     ['no list', '{"id":"3f0c"}'],
-  ])('a sessions file that is %s signs nobody in, and the next sign-in is stored and lasts', (_n, text) => {
+  ])('a sessions file that is %s signs nobody in, and the next sign-in is stored and lasts', async (_n, text) => {
     const dir = freshDir();
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(join(dir, 'sessions.json'), text);
     expect(readSessions(dir)).toEqual([]);
-    const key = addSession(dir, 'Chromium', 1_800_000_000_000);
-    expect(readSessions(dir)).toMatchObject([{ made: 1_800_000_000_000, agent: 'Chromium' }]);
-    expect(fs.readFileSync(join(dir, 'sessions.json'), 'utf8')).not.toContain(key);
+    const { key } = await testKeys();
+    const id = addSession(dir, 'Chromium', 1_800_000_000_000, key);
+    expect(readSessions(dir)).toEqual([
+      { id, key, made: 1_800_000_000_000, used: 1_800_000_000_000, agent: 'Chromium' },
+    ]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { versionOf } from '../../tools/config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
 import { droppedWarning, exampleEntries, readHouse, simConfig, simSetup } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
+import { forgetRunning, loginAddress, noteRunning } from './running.ts';
 import { startHost } from './server.ts';
 import { logoutAll, openerPage, readSessions, sessionList } from './session.ts';
 import { openStore, type Store } from './store.ts';
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   // Both work on the data directory alone, beside a running host or without one.
   if (args.sessions) return console.log(sessionList(readSessions(dataDir), Date.now()));
   if (args.logoutAll) return console.log(`Abgemeldet: ${logoutAll(dataDir)} Browser`);
+  if (args.login) return console.log(`Tolm: ${loginAddress(dataDir, Date.now())}`);
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
   const store = openDataStore(dataDir);
   const index = join(DIST, 'index.html');
@@ -108,10 +110,13 @@ async function main(): Promise<void> {
     devices,
     now: houseNow,
     pageClock: houseNow,
+    signIn: args.unattended ? 'service' : 'start',
   }).catch((e: unknown) => {
     throw dataDirError(e, dataDir);
   });
   stops.unshift(() => host.close());
+  noteRunning(dataDir, host.url);
+  stops.push(async () => forgetRunning(dataDir));
   if (args.unattended) {
     // A log outlives the terminal and others may read it: the login stays in a file of the user's own.
     console.log(`Tolm: ${host.url}`);

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import {
   mkdirSync,
   mkdtempSync,
@@ -10,17 +11,20 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { requestPurpose, SOCKET_PURPOSE, signedText } from '../login.ts';
 import { NET_OPS } from '../net.ts';
 import { makeOps } from './ops.ts';
 import { type Host, pickEncoding, startHost } from './server.ts';
 import { logoutAll, SESSION_IDLE_MS } from './session.ts';
 import { openStore, type Store } from './store.ts';
+import { type TestKeys, testKeys } from './testKeys.ts';
 
 interface Reply {
   status: number;
@@ -53,8 +57,9 @@ async function raw(port: number, path: string, o: Parameters<typeof rawBytes>[2]
 let dir: string;
 let store: Store;
 let host: Host;
-/** The session key of the page signed in at the start. */
-let key = '';
+/** The key pair of the page signed in at the start, and its session's id. */
+let me: TestKeys;
+let id = '';
 const opened: string[] = [];
 let noCalendarProgram = false;
 
@@ -82,7 +87,7 @@ beforeAll(async () => {
       opened.push(t);
     },
   });
-  key = JSON.parse((await login(host, codeOf(host.loginUrl))).body).session;
+  await signInAgain(host.loginUrl);
 });
 afterAll(async () => {
   await host.close();
@@ -91,12 +96,17 @@ afterAll(async () => {
 
 const own = () => `127.0.0.1:${host.port}`;
 const codeOf = (url: string) => new URL(url).hash.replace(/^#login=/, '');
-const login = (h: Host, code: string) =>
+const login = (h: Host, code: string, key: string = me.key) =>
   raw(h.port, '/login', {
     method: 'POST',
     headers: { host: `127.0.0.1:${h.port}`, 'content-type': 'application/json', 'user-agent': 'Testbrowser/1.0' },
-    body: JSON.stringify({ code }),
+    body: JSON.stringify({ code, key }),
   });
+/** A new key pair signed in with the code of `url` (the start's, or a fresh one of the running host). */
+async function signInAgain(url = host.newLoginUrl()): Promise<void> {
+  me = await testKeys();
+  id = JSON.parse((await login(host, codeOf(url))).body).session;
+}
 /** Another host on the same data directory, as a restart makes it. */
 const restart = (o: Partial<Parameters<typeof startHost>[0]> = {}) =>
   startHost({
@@ -107,22 +117,40 @@ const restart = (o: Partial<Parameters<typeof startHost>[0]> = {}) =>
     open: async () => undefined,
     ...o,
   });
-/** What the browser sends once signed in. */
-const page = (h: Host = host, k = key) => ({ host: `127.0.0.1:${h.port}`, 'x-tolm-session': k });
+/** What the browser sends for a file. */
+const page = (h: Host = host) => ({ host: `127.0.0.1:${h.port}` });
+const nonceOf = async (h: Host) =>
+  JSON.parse(
+    (await raw(h.port, '/nonce', { method: 'POST', headers: { ...page(h), 'content-type': 'application/json' } })).body,
+  ).nonce as string;
+/** The headers of a signed request to `path` with `body`, as the page makes them. */
+async function signed(h: Host, path: string, body: string, who = { id, me }): Promise<Record<string, string>> {
+  const nonce = await nonceOf(h);
+  const text = signedText(requestPurpose(path), `http://127.0.0.1:${h.port}`, nonce, body);
+  return {
+    ...page(h),
+    'content-type': 'application/json',
+    'x-tolm-session': who.id,
+    'x-tolm-nonce': nonce,
+    'x-tolm-signature': await who.me.sign(text),
+  };
+}
+const signedPost = async (h: Host, path: string, arg: unknown, headers: Record<string, string> = {}) => {
+  const body = JSON.stringify(arg);
+  return raw(h.port, path, { method: 'POST', headers: { ...(await signed(h, path, body)), ...headers }, body });
+};
 const call = (op: string, arg: unknown, headers: Record<string, string> = {}) =>
-  raw(host.port, `/net/${op}`, {
-    method: 'POST',
-    headers: { ...page(), 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(arg),
-  });
+  signedPost(host, `/net/${op}`, arg, headers);
 
 describe('who may call an operation', () => {
   const setup = { value: '{"s7User":"x"}' };
 
   it.each([
-    ['no session key', { 'x-tolm-session': '' }, 401],
-    ['a wrong key', { 'x-tolm-session': 'f'.repeat(64) }, 401],
-    ['the key in a cookie instead', { 'x-tolm-session': '', cookie: `tolm=${'f'.repeat(64)}` }, 401],
+    ['no session', { 'x-tolm-session': '' }, 401],
+    ['another session', { 'x-tolm-session': 'f'.repeat(64) }, 401],
+    ['no signature', { 'x-tolm-signature': '' }, 401],
+    ['a nonce the host never gave', { 'x-tolm-nonce': 'x'.repeat(32) }, 401],
+    ['the session in a cookie instead', { 'x-tolm-session': '', cookie: `tolm=${'f'.repeat(64)}` }, 401],
     ['a foreign Host (rebinding)', { host: `tolm.example.com:${0}` }, 403],
     ['localhost under another port', { host: 'localhost:1' }, 403],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
@@ -135,7 +163,22 @@ describe('who may call an operation', () => {
     expect(store.get('setup')).toBeNull();
   });
 
-  it('the page with its key and its own Origin is served', async () => {
+  it('a recorded request opens nothing: its nonce is spent, and its signature fits no other body or path', async () => {
+    const body = JSON.stringify(setup);
+    const headers = await signed(host, '/net/setupSet', body);
+    const send = (path: string, b: string) => raw(host.port, path, { method: 'POST', headers, body: b });
+    expect((await send('/net/setupGet', '{}')).status).toBe(401);
+    expect((await send('/net/setupSet', '{"value":"{}"}')).status).toBe(401);
+    // The nonce was spent on the first refusal: the untouched request is refused too.
+    expect((await send('/net/setupSet', body)).status).toBe(401);
+    expect(store.get('setup')).toBeNull();
+    const other = await testKeys();
+    const forged = await signed(host, '/net/setupSet', body, { id, me: other });
+    expect((await raw(host.port, '/net/setupSet', { method: 'POST', headers: forged, body })).status).toBe(401);
+    expect(store.get('setup')).toBeNull();
+  });
+
+  it('the page with its session and its own Origin is served', async () => {
     const r = await call('setupSet', setup, { origin: `http://${own()}` });
     expect(r.status).toBe(200);
     expect(JSON.parse((await call('setupGet', {})).body)).toEqual({ result: { value: setup.value } });
@@ -146,7 +189,7 @@ describe('who may call an operation', () => {
     expect((await call('md5', { text: 'x'.repeat(17 << 20) })).status).toBe(413);
     const notJson = await raw(host.port, '/net/md5', {
       method: 'POST',
-      headers: { ...page(), 'content-type': 'application/json' },
+      headers: await signed(host, '/net/md5', '{'),
       body: '{',
     });
     expect(notJson.status).toBe(400);
@@ -181,18 +224,16 @@ describe('signing in', () => {
     return seen;
   };
 
-  it('serves the app files to anyone, with no credential and no cookie, and every data path only with a key', async () => {
+  it('serves the app files to anyone, with no credential and no cookie, and every data path only signed', async () => {
     noSession.host = own();
     for (const path of ['/', '/config.js', '/assets/app.js']) {
       const r = await raw(host.port, path, { headers: noSession });
       expect(r.status, path).toBe(200);
       expect(r.headers['set-cookie'], path).toBeUndefined();
-      expect(r.body, path).not.toContain(key);
+      expect(r.body, path).not.toContain(id);
     }
     expect(await data(host, {})).toEqual({ 401: NET_OPS.length + 1 });
-    expect(await data(host, { 'x-tolm-session': key.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })).toEqual({
-      401: NET_OPS.length + 1,
-    });
+    expect(await data(host, { 'x-tolm-session': id })).toEqual({ 401: NET_OPS.length + 1 });
     expect((await login(host, 'f'.repeat(32))).headers['set-cookie']).toBeUndefined();
   });
 
@@ -207,6 +248,12 @@ describe('signing in', () => {
       expect(h.loginUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#login=[0-9a-f]{32}$/);
       const printed = codeOf(h.loginUrl);
       const late = codeOf(h.newLoginUrl());
+      // A key that is none, or of another kind, spends no code.
+      const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' });
+      for (const key of ['', 'kein Schlüssel', rsa.toString('base64')]) {
+        const r = await login(h, printed, key);
+        expect([r.status, JSON.parse(r.body)], key).toEqual([400, { error: 'Schlüssel unbrauchbar' }]);
+      }
       const signedIn = await login(h, printed);
       expect(signedIn.status).toBe(200);
       expect(JSON.parse(signedIn.body).session).toMatch(/^[0-9a-f]{64}$/);
@@ -227,84 +274,131 @@ describe('signing in', () => {
     }
   });
 
-  it('keeps sessions hashed and private across a restart, and forgets one unused for 90 days', async () => {
+  it('keeps sessions private across a restart, "last used" with them, and forgets one unused for 90 days', async () => {
     let now = Date.now();
     const again = await restart({ signInClock: () => now });
     try {
-      expect(await data(again, { 'x-tolm-session': key })).not.toHaveProperty('401');
+      expect((await signedPost(again, '/net/md5', { text: 'x' })).status).toBe(200);
       const file = join(dir, 'data', 'sessions.json');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
-      const text = readFileSync(file, 'utf8');
-      expect(text).not.toContain(key);
-      expect(text).toContain('Testbrowser/1.0');
-      now += SESSION_IDLE_MS;
-      const lapsed = await raw(again.port, '/net/md5', {
-        method: 'POST',
-        headers: { ...page(again), 'content-type': 'application/json' },
-        body: '{"text":"x"}',
-      });
-      expect(lapsed.status).toBe(401);
+      expect(readFileSync(file, 'utf8')).toContain('Testbrowser/1.0');
+      // Used daily, across restarts: a browser is never signed out.
+      for (let day = 0; day < 100; day += 30) {
+        now += 30 * 24 * 3600 * 1000;
+        expect((await signedPost(again, '/net/md5', { text: 'x' })).status, `day ${day}`).toBe(200);
+      }
     } finally {
       await again.close();
     }
+    const later = await restart({ signInClock: () => now });
+    try {
+      expect((await signedPost(later, '/net/md5', { text: 'x' })).status).toBe(200);
+      now += SESSION_IDLE_MS;
+      expect((await signedPost(later, '/net/md5', { text: 'x' })).status).toBe(401);
+    } finally {
+      await later.close();
+    }
     // The lapsed session is gone from the file, for this host as well.
     expect((await call('md5', { text: 'x' })).status).toBe(401);
-    key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
+    await signInAgain();
+  });
+
+  it('drops a malformed or earlier entry of the sessions file rather than trust it', async () => {
+    const file = join(dir, 'data', 'sessions.json');
+    const good = JSON.parse(readFileSync(file, 'utf8')) as { id: string; key: string }[];
+    const other = await testKeys();
+    const t = Date.now();
+    const bad = [
+      // A bearer key's hash as earlier versions kept it.
+      { id: 'a'.repeat(64), made: t, used: t, agent: 'alt' },
+      // Another key under this session's id.
+      { ...good[0], key: other.key },
+      { id: 'nicht hex', key: other.key, made: t, used: t, agent: '' },
+      'kein Eintrag',
+    ];
+    writeFileSync(file, JSON.stringify(bad));
+    expect((await call('md5', { text: 'x' })).status).toBe(401);
+    writeFileSync(file, JSON.stringify([...good, ...bad]));
+    expect((await call('md5', { text: 'x' })).status).toBe(200);
   });
 
   it('ends every session when another process logs all out under the running host', async () => {
     expect((await call('md5', { text: 'x' })).status).toBe(200);
     expect(logoutAll(join(dir, 'data'))).toBeGreaterThan(0);
     expect((await call('md5', { text: 'x' })).status).toBe(401);
-    key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
+    await signInAgain();
     expect((await call('md5', { text: 'x' })).status).toBe(200);
   });
 
-  it("the page's socket opens only for this host's own page, and each call needs the key", async () => {
+  it("the page's socket opens only for this host's own page, and only a signed challenge opens its calls", async () => {
+    interface Opened {
+      ws: WebSocket;
+      challenge: string;
+      ask(msg: Record<string, unknown>): Promise<unknown>;
+      send(msg: Record<string, unknown>): void;
+    }
     const socket = (headers: Record<string, string>) =>
-      new Promise<WebSocket | number>((resolve) => {
+      new Promise<Opened | number>((resolve) => {
         const ws = new WebSocket(`ws://127.0.0.1:${host.port}/net`, { headers });
-        ws.once('open', () => resolve(ws));
+        const answers: Record<number, unknown> = {};
+        const send = (msg: Record<string, unknown>) => ws.send(JSON.stringify(msg));
+        const ask = async (msg: Record<string, unknown>) => {
+          send(msg);
+          const id = msg.id as number;
+          for (let i = 0; i < 200 && !(id in answers); i++) await new Promise((r) => setTimeout(r, 5));
+          return answers[id];
+        };
+        ws.on('message', (m) => {
+          const a = JSON.parse(m.toString()) as { id?: number; challenge?: string };
+          if (a.challenge) resolve({ ws, challenge: a.challenge, ask, send });
+          else if (typeof a.id === 'number') answers[a.id] = a;
+        });
         ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       });
-    const mine = { host: own(), origin: `http://${own()}` };
+    const origin = `http://${own()}`;
+    const mine = { host: own(), origin };
     const refused = [
       { host: own() },
       { ...mine, origin: 'http://127.0.0.1:1' },
       { ...mine, host: 'rebind.example:80' },
     ];
     expect(await Promise.all(refused.map(socket))).toEqual([403, 403, 403]);
-    const ws = await socket(mine);
-    if (typeof ws === 'number') throw new Error(`socket refused: ${ws}`);
-    const answers: Record<number, unknown> = {};
-    ws.on('message', (m) => {
-      const a = JSON.parse(m.toString()) as { id: number };
-      answers[a.id] = a;
-    });
-    const ask = async (msg: Record<string, unknown>) => {
-      ws.send(JSON.stringify(msg));
-      const id = msg.id as number;
-      for (let i = 0; i < 200 && !(id in answers); i++) await new Promise((r) => setTimeout(r, 5));
-      return answers[id];
+    const open = async () => {
+      const s = await socket(mine);
+      if (typeof s === 'number') throw new Error(`socket refused: ${s}`);
+      return s;
     };
+    const md5 = (n: number) => ({ id: n, op: 'md5', arg: { text: 'x' } });
+    const refusedCall = (n: number) => ({ id: n, status: 401, error: 'nicht berechtigt' });
+    const auth = async (s: Opened, text = signedText(SOCKET_PURPOSE, origin, s.challenge)) => ({
+      auth: { session: id, sig: await me.sign(text) },
+    });
+    const [a, b, c, d] = [await open(), await open(), await open(), await open()];
     try {
-      expect(await ask({ id: 1, op: 'md5', arg: { text: 'x' }, session: key })).toEqual({
-        id: 1,
-        result: { hex: '9dd4e461268c8034f5c8564e155c67a6' },
-      });
-      expect(await ask({ id: 2, op: 'md5', arg: { text: 'x' } })).toEqual({
-        id: 2,
-        status: 401,
-        error: 'nicht berechtigt',
-      });
-      expect(await ask({ id: 3, op: 'rm', session: key })).toEqual({ id: 3, error: 'unbekannte Operation' });
+      expect(a.challenge).not.toBe(b.challenge);
+      // Unsigned, signed for another challenge (a recorded answer), for another origin: no call runs.
+      expect(await a.ask(md5(1))).toEqual(refusedCall(1));
+      const recorded = await auth(a);
+      b.send(recorded);
+      expect(await b.ask(md5(2))).toEqual(refusedCall(2));
+      c.send(await auth(c, signedText(SOCKET_PURPOSE, 'http://127.0.0.1:1', c.challenge)));
+      expect(await c.ask(md5(3))).toEqual(refusedCall(3));
+      // The right answer, but only once: a challenge guessed wrong stays spent.
+      b.send(await auth(b));
+      expect(await b.ask(md5(4))).toEqual(refusedCall(4));
+      a.send(recorded);
+      expect(await a.ask(md5(5))).toEqual({ id: 5, result: { hex: '9dd4e461268c8034f5c8564e155c67a6' } });
+      expect(await a.ask({ id: 6, op: 'rm' })).toEqual({ id: 6, error: 'unbekannte Operation' });
+      // The calls may follow the answer at once, without waiting for a reply.
+      d.send(await auth(d));
+      expect(await d.ask(md5(7))).toMatchObject({ id: 7, result: { hex: '9dd4e461268c8034f5c8564e155c67a6' } });
       // A sign-out under the running host ends the calls of a socket that is already open.
       logoutAll(join(dir, 'data'));
-      expect(await ask({ id: 4, op: 'md5', arg: { text: 'x' }, session: key })).toMatchObject({ status: 401 });
+      expect(await a.ask(md5(8))).toEqual(refusedCall(8));
     } finally {
-      ws.close();
-      key = JSON.parse((await login(host, codeOf(host.newLoginUrl()))).body).session;
+      for (const s of [a, b, c, d]) s.ws.close();
+      await signInAgain();
     }
   });
 
@@ -316,7 +410,7 @@ describe('signing in', () => {
           host: own(),
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type,x-tolm-session',
+          'access-control-request-headers': 'content-type,x-tolm-session,x-tolm-nonce,x-tolm-signature',
         },
       });
       expect(r.status, origin).toBeGreaterThanOrEqual(403);
@@ -351,7 +445,7 @@ describe('signing in', () => {
           e ? reject(e) : resolve(out),
         ),
       );
-      expect(JSON.parse(stdout)).toEqual({ read: 'EACCES', page: 200, op: 401, preview: 401, login: 403 });
+      expect(JSON.parse(stdout)).toEqual({ read: 'EACCES', page: 200, op: 401, preview: 401, login: 400 });
     },
   );
 });
@@ -395,7 +489,7 @@ describe('the served page', () => {
     new Function('window', cfg.body)(w);
     expect(w).toEqual({
       TOLM_CONFIG: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' },
-      TOLM_HOST: { preview: false },
+      TOLM_HOST: { preview: false, signIn: 'start' },
     });
     const foreign = await raw(host.port, '/config.js', {
       headers: { ...page(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
@@ -571,15 +665,9 @@ describe('preview', () => {
         'window',
         (await raw(preview.port, '/config.js', { headers: { host: `127.0.0.1:${preview.port}` } })).body,
       )(w);
-      expect(w).toEqual({ TOLM_CONFIG: {}, TOLM_HOST: { preview: true } });
-      const record = (k: string) =>
-        raw(preview.port, '/preview', {
-          method: 'POST',
-          headers: { ...page(preview, k), 'content-type': 'application/json' },
-          body: '{}',
-        });
-      expect((await record('')).status).toBe(401);
-      const r = await record(key);
+      expect(w).toEqual({ TOLM_CONFIG: {}, TOLM_HOST: { preview: true, signIn: 'start' } });
+      expect((await signedPost(preview, '/preview', {}, { 'x-tolm-session': '' })).status).toBe(401);
+      const r = await signedPost(preview, '/preview', {});
       expect([r.status, JSON.parse(r.body)]).toEqual([200, { data: { s7User: 'vorschau' } }]);
     } finally {
       await preview.close();
@@ -621,3 +709,45 @@ describe('page clock', () => {
     expect(pageNowAfter(body, pageMs)).toBe(pageMs);
   });
 });
+
+describe('both loopback names', () => {
+  const hold = (port: number, address: string) =>
+    new Promise<import('node:net').Server>((resolve, reject) => {
+      const s = createNetServer();
+      s.once('error', reject);
+      s.listen(port, address, () => resolve(s));
+    });
+  const shut = (s: import('node:net').Server) => new Promise<void>((r) => s.close(() => r()));
+
+  it('the host answers on [::1] as on 127.0.0.1, so no other program can take `localhost`', async () => {
+    const v6 = await raw6(host.port, '/config.js', { host: `[::1]:${host.port}` });
+    expect(v6.status).toBe(200);
+    expect((await raw6(host.port, '/config.js', { host: `localhost:${host.port}` })).status).toBe(200);
+    // Another program holding [::1] on the port the host is asked for: the start fails, in German.
+    const squatter = await hold(0, '::1');
+    const taken = (squatter.address() as AddressInfo).port;
+    try {
+      await expect(restart({ port: taken })).rejects.toThrow(`Port ${taken} ist auf [::1] belegt`);
+      // A free port is then one free on both names.
+      const h = await restart({ port: 0 });
+      try {
+        expect((await raw6(h.port, '/config.js', { host: `[::1]:${h.port}` })).status).toBe(200);
+      } finally {
+        await h.close();
+      }
+    } finally {
+      await shut(squatter);
+    }
+  });
+});
+
+function raw6(port: number, path: string, headers: Record<string, string>): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '::1', family: 6, port, path, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

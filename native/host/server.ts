@@ -1,21 +1,26 @@
+import { randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { configScript } from '../../tools/config.ts';
+import { requestPurpose, type SignInWay, SOCKET_PURPOSE, signedText } from '../login.ts';
 import { NET_OPS, type NetOp, netCodeOf } from '../net.ts';
 import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
 import { makeOps, type Opener } from './ops.ts';
-import { LoginCodes, SESSION_HEADER, Sessions } from './session.ts';
+import { LoginCodes, Nonces, publicKeyOf, SESSION_HEADER, Sessions } from './session.ts';
 import type { Store } from './store.ts';
 
-// The desktop host: serves the built app on 127.0.0.1 and answers the bridge's operations for the page
-// it served: over one WebSocket (`/net`, a message per call) or as `POST /net/<op>`. The app's files
-// are public; everything with data needs a session key (a header, or in each socket message), which
-// keeps other local accounts and processes out (the host sets no cookie: cookies reach every port).
+// The desktop host: serves the built app on both loopback names and answers the bridge's operations
+// for the page it served: over one WebSocket (`/net`, a message per call) or as `POST /net/<op>`. The
+// app's files are public; everything with data needs a signed-in session: a socket whose challenge the
+// page signed, or a request signed over a nonce of this host. That keeps other local accounts and
+// processes out, even one that held the port while the host was down (the host sets no cookie:
+// cookies reach every port).
 // The Host and Origin checks, no answer to a CORS preflight, no socket for another origin and a strict
 // CSP keep every other page and every rebinding name away from the operations.
 
@@ -91,6 +96,8 @@ export interface HostOptions {
   pageClock?: () => number;
   /** More `host:port` that plain HTTP may reach: the simulated house's services. */
   devices?: readonly string[];
+  /** How a signed-out page is told to sign in again: the start line, or the service's `open.html`. */
+  signIn?: SignInWay;
 }
 
 export interface Host {
@@ -161,8 +168,8 @@ export function csp(cfg: Record<string, unknown>): string {
  * `config.js`: the build configuration and the host's mark, which every local account may read, so it
  * holds no credential and no setup data (a preview's record comes from `POST /preview`).
  */
-export function hostConfigScript(cfg: Record<string, unknown>, preview: boolean): string {
-  return `${configScript(cfg)}window.TOLM_HOST = Object.freeze({ preview: ${preview} });\n`;
+export function hostConfigScript(cfg: Record<string, unknown>, preview: boolean, signIn: SignInWay = 'start'): string {
+  return `${configScript(cfg)}window.TOLM_HOST = Object.freeze(${JSON.stringify({ preview, signIn })});\n`;
 }
 
 /** Puts `config.js` into the page's head when the page lacks it: the host's mark must precede the modules. */
@@ -178,10 +185,11 @@ export function injectConfig(html: string): string {
 export async function startHost(o: HostOptions): Promise<Host> {
   const now = o.now ?? Date.now;
   const sessions = new Sessions(o.dataDir, o.signInClock ?? Date.now);
-  const codes = new LoginCodes(o.signInClock ?? Date.now);
+  const codes = new LoginCodes(o.signInClock ?? Date.now, o.dataDir);
+  const nonces = new Nonces(o.signInClock ?? Date.now);
   const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
   const policy = csp(o.cfg);
-  const configText = hostConfigScript(o.cfg, !!o.preview);
+  const configText = hostConfigScript(o.cfg, !!o.preview, o.signIn);
   const config = new Variants(Buffer.from(configText));
   const pageClock = o.pageClock;
   const configNow = () => (pageClock ? new Variants(Buffer.from(configText + pageClockScript(pageClock()))) : config);
@@ -206,18 +214,22 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const json = (res: ServerResponse, status: number, v: unknown) =>
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
 
-  const signedIn = (req: IncomingMessage) => sessions.check(req.headers[SESSION_HEADER]);
+  /** The origin a page of this host runs on, as it signs it: Origin, or for other callers their Host. */
+  const originOfRequest = (req: IncomingMessage) => req.headers.origin ?? `http://${req.headers.host ?? ''}`;
   // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
   const ownHost = (req: IncomingMessage) => allowed.has(req.headers.host ?? '');
   const ownOrigin = (origin: string) => origin.startsWith('http://') && allowed.has(origin.slice(7));
   const isOp = (op: unknown): op is NetOp => NET_OPS.includes(op as NetOp);
 
-  /** Reads a JSON request body as a record; only a page of this origin can send that type. */
-  async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  /** Reads a JSON request body as its text; only a page of this origin can send that type. */
+  async function jsonText(req: IncomingMessage): Promise<string> {
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
     const type = req.headers['content-type'] ?? '';
     if (!type.startsWith('application/json')) throw new HttpError(415, 'nur JSON');
-    const text = await readBody(req);
+    return readBody(req);
+  }
+
+  function recordOf(text: string): Record<string, unknown> {
     if (!text) return {};
     let arg: unknown;
     try {
@@ -228,12 +240,28 @@ export async function startHost(o: HostOptions): Promise<Host> {
     return arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
   }
 
-  /** Trades a login code for a session key: the key is in this answer and nowhere else. */
+  const jsonBody = async (req: IncomingMessage) => recordOf(await jsonText(req));
+
+  /** Trades a login code and the page's public key for a session; the code is spent only on a usable key. */
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { code } = await jsonBody(req);
+    const { code, key } = await jsonBody(req);
+    if (!publicKeyOf(key)) return json(res, 400, { error: 'Schlüssel unbrauchbar' });
     const refused = codes.take(code);
     if (refused) return json(res, 403, { refused });
-    json(res, 200, { session: sessions.signIn(req.headers['user-agent']) });
+    json(res, 200, { session: sessions.signIn(req.headers['user-agent'], key) });
+  }
+
+  /**
+   * A request's body once its signature holds: by the session named, over this host's nonce, the
+   * path and the body. A nonce is good once, so a recorded request opens nothing.
+   */
+  async function signedBody(req: IncomingMessage, path: string): Promise<Record<string, unknown> | null> {
+    const text = await jsonText(req);
+    const nonce = req.headers['x-tolm-nonce'];
+    const signed = signedText(requestPurpose(path), originOfRequest(req), String(nonce ?? ''), text);
+    if (!nonces.take(nonce) || !sessions.verify(req.headers[SESSION_HEADER], signed, req.headers['x-tolm-signature']))
+      return null;
+    return recordOf(text);
   }
 
   /** An operation's answer record: its result, or its German message and the failure's kind. */
@@ -247,22 +275,52 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
   }
 
-  async function netCall(req: IncomingMessage, res: ServerResponse, op: string): Promise<void> {
+  /** A signed request to `path`; 401 unless it is signed by a session in force. */
+  async function dataCall(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
-    if (!isOp(op)) throw new HttpError(404, 'unbekannte Operation');
-    json(res, 200, await answerOf(op, await jsonBody(req)));
+    const op = path.slice(5);
+    if (path !== '/preview' && !isOp(op)) throw new HttpError(404, 'unbekannte Operation');
+    // Without a session named there is nothing to verify: refused before the body is read.
+    if (!sessions.known(req.headers[SESSION_HEADER])) {
+      req.resume();
+      return json(res, 401, { error: 'nicht berechtigt' });
+    }
+    const arg = await signedBody(req, path);
+    if (!arg) return json(res, 401, { error: 'nicht berechtigt' });
+    if (path === '/preview') return json(res, 200, { data: o.preview?.data ?? null });
+    json(res, 200, await answerOf(op as NetOp, arg));
   }
 
+  /** What the host knows of one socket: the challenge it sent, and the session that signed it. */
+  interface Peer {
+    challenge: string;
+    origin: string;
+    session: string | null;
+  }
+  const peers = new WeakMap<WebSocket, Peer>();
+
   /**
-   * One message of the page's socket: `{id, op, arg, session}`. Every call carries the session key and
-   * is checked as a request would be, so a sign-out ends an open socket's calls too.
+   * One message of the page's socket: first `{auth: {session, sig}}`, the signature of this socket's
+   * challenge, then calls `{id, op, arg}`. Each call asks whether the session is still in force, so a
+   * sign-out ends an open socket's calls too.
    */
   async function socketCall(ws: WebSocket, text: string): Promise<void> {
-    let msg: { id?: unknown; op?: unknown; arg?: unknown; session?: unknown };
+    let msg: { id?: unknown; op?: unknown; arg?: unknown; auth?: { session?: unknown; sig?: unknown } };
     try {
       msg = JSON.parse(text) as typeof msg;
     } catch {
       msg = {};
+    }
+    const peer = peers.get(ws);
+    if (!peer) return;
+    if (msg?.auth && typeof msg.auth === 'object') {
+      // A challenge is answered once, right or wrong: a second guess on the same socket is no use.
+      if (!peer.challenge) return;
+      const { session, sig } = msg.auth;
+      const signed = signedText(SOCKET_PURPOSE, peer.origin, peer.challenge);
+      peer.challenge = '';
+      if (sessions.verify(session, signed, sig)) peer.session = session as string;
+      return;
     }
     const id = msg?.id;
     if (typeof id !== 'number') {
@@ -270,11 +328,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return;
     }
     const arg = msg.arg && typeof msg.arg === 'object' ? (msg.arg as Record<string, unknown>) : {};
-    const answer = !sessions.check(msg.session)
-      ? { status: 401, error: 'nicht berechtigt' }
-      : isOp(msg.op)
-        ? await answerOf(msg.op, arg)
-        : { error: 'unbekannte Operation' };
+    const answer =
+      !peer.session || !sessions.check(peer.session)
+        ? { status: 401, error: 'nicht berechtigt' }
+        : isOp(msg.op)
+          ? await answerOf(msg.op, arg)
+          : { error: 'unbekannte Operation' };
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...answer }));
   }
 
@@ -354,35 +413,33 @@ export async function startHost(o: HostOptions): Promise<Host> {
     // Browsers ask for an icon the app does not have; an empty answer keeps the console quiet.
     if (pathname === '/favicon.ico') return send(res, 204, 'image/x-icon', '');
     if (pathname === '/login') return login(req, res);
-    const data = pathname.startsWith('/net/') || pathname === '/preview';
-    if (!data) return file(req, res, pathname);
-    if (!signedIn(req)) {
-      req.resume();
-      return json(res, 401, { error: 'nicht berechtigt' });
+    if (pathname === '/nonce') {
+      await jsonText(req);
+      return json(res, 200, { nonce: nonces.issue() });
     }
-    if (pathname === '/preview') {
-      await jsonBody(req);
-      return json(res, 200, { data: o.preview?.data ?? null });
-    }
-    return netCall(req, res, pathname.slice(5));
+    if (pathname.startsWith('/net/') || pathname === '/preview') return dataCall(req, res, pathname);
+    return file(req, res, pathname);
   }
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((e: unknown) => {
       const status = e instanceof HttpError ? e.status : 500;
       if (!res.headersSent) json(res, status, { error: e instanceof Error ? e.message : 'Fehler' });
       else res.destroy();
     });
-  });
+  };
   // The page's socket. A browser names the page that opens it in Origin: only this host's own page may.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: BODY_MAX });
-  sockets.on('connection', (ws: WebSocket) => {
+  sockets.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const challenge = randomBytes(32).toString('base64url');
+    peers.set(ws, { challenge, origin: req.headers.origin ?? '', session: null });
+    ws.send(JSON.stringify({ challenge }));
     ws.on('message', (data, binary) => {
       if (binary) ws.close(1003, 'nur Text');
       else socketCall(ws, data.toString()).catch((e: unknown) => console.error('Bridge-Nachricht', e));
     });
   });
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = req.headers.origin;
     if (pathname !== '/net' || !ownHost(req) || !origin || !ownOrigin(origin)) {
@@ -390,15 +447,14 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (e: NodeJS.ErrnoException) =>
-      reject(e.code === 'EADDRINUSE' ? new Error(`Port ${o.port} ist belegt (--port 0 wählt einen freien)`) : e),
-    );
-    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
-  allowed = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  };
+  const listening = await listenLoopback(() => {
+    const server = createServer(onRequest);
+    server.on('upgrade', onUpgrade);
+    return server;
+  }, o.port ?? 0);
+  port = listening.port;
+  allowed = new Set([`127.0.0.1:${port}`, `[::1]:${port}`, `localhost:${port}`]);
   const url = `http://127.0.0.1:${port}/`;
   // In the fragment, the code reaches no server log and no Referer.
   const newLoginUrl = () => `${url}#login=${codes.issue()}`;
@@ -410,8 +466,61 @@ export async function startHost(o: HostOptions): Promise<Host> {
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();
-        server.closeAllConnections();
-        server.close(() => resolve());
+        sessions.flush();
+        let open = listening.servers.length;
+        for (const server of listening.servers) {
+          server.closeAllConnections();
+          server.close(() => {
+            open -= 1;
+            if (!open) resolve();
+          });
+        }
       }),
   };
+}
+
+const listen = (server: Server, port: number, address: string): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const failed = (e: Error) => reject(e);
+    server.once('error', failed);
+    server.listen(port, address, () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+
+const closed = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+
+/** Errors that mean the machine has no IPv6 loopback at all: then nobody else can hold it either. */
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
+const PORT_TRIES = 5;
+
+/**
+ * Both loopback names on one port. Browsers send `localhost` to `[::1]` first, and a program of
+ * another account listening there would get the household's page; so the host holds both, or none.
+ */
+export async function listenLoopback(make: () => Server, port: number): Promise<{ port: number; servers: Server[] }> {
+  for (let tries = 1; ; tries++) {
+    const v4 = make();
+    let got: number;
+    try {
+      got = await listen(v4, port, '127.0.0.1');
+    } catch (e) {
+      throw (e as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? new Error(`Port ${port} ist belegt (--port 0 wählt einen freien)`)
+        : e;
+    }
+    const v6 = make();
+    try {
+      await listen(v6, got, '::1');
+      return { port: got, servers: [v4, v6] };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (NO_IPV6.has(code)) return { port: got, servers: [v4] };
+      await closed(v4);
+      // A free port on 127.0.0.1 may be taken on [::1]: with --port 0 another one will do.
+      if (code !== 'EADDRINUSE' || port !== 0 || tries >= PORT_TRIES)
+        throw code === 'EADDRINUSE' ? new Error(`Port ${got} ist auf [::1] belegt (--port 0 wählt einen freien)`) : e;
+    }
+  }
 }

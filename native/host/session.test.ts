@@ -5,12 +5,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   addSession,
   CODE_TTL_MS,
+  issueLoginCode,
   LoginCodes,
   logoutAll,
   readSessions,
   SESSION_IDLE_MS,
   sessionList,
 } from './session.ts';
+import { testKeys } from './testKeys.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolm-sessions-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,13 +29,29 @@ describe('login codes', () => {
     now += 1;
     expect([codes.take(b), codes.take(a.toUpperCase()), codes.take(42)]).toEqual(['expired', 'unknown', 'unknown']);
   });
+
+  it('a code made by another process for the data directory signs in once, at 9:59 minutes but not at 10:01', () => {
+    const made = Date.UTC(2026, 11, 24, 17, 5);
+    let now = made;
+    const codes = new LoginCodes(() => now, dir);
+    const early = issueLoginCode(dir, made);
+    const late = issueLoginCode(dir, made);
+    now = made + 9 * 60_000 + 59_000;
+    expect([codes.take(early), codes.take(early)]).toEqual([null, 'used']);
+    // Another host of the same folder cannot take it again: it left the file when it was used.
+    expect(new LoginCodes(() => now, dir).take(early)).toBe('unknown');
+    now = made + 10 * 60_000 + 1_000;
+    expect(codes.take(late)).toBe('expired');
+    // A code of the folder means nothing to a host of another one.
+    expect(new LoginCodes(() => made, null).take(issueLoginCode(dir, made))).toBe('unknown');
+  });
 });
 
 describe('the list of signed-in browsers', () => {
-  it('names each live session by made, last use and browser, and ends them all', () => {
+  it('names each live session by made, last use and browser, and ends them all', async () => {
     const made = Date.UTC(2026, 11, 24, 17, 5);
-    addSession(dir, 'Mozilla/5.0 (X11; Linux x86_64)\u001b[2J Chrome/131', made);
-    addSession(dir, '', made + SESSION_IDLE_MS / 2);
+    addSession(dir, 'Mozilla/5.0 (X11; Linux x86_64)\u001b[2J Chrome/131', made, (await testKeys()).key);
+    addSession(dir, '', made + SESSION_IDLE_MS / 2, (await testKeys()).key);
     const records = readSessions(dir);
     const text = sessionList(records, made + SESSION_IDLE_MS - 1, 'Europe/Berlin');
     expect(text.split('\n')).toEqual([

@@ -1,43 +1,75 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, type KeyObject, randomBytes, verify } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { SESSION_HEADER as PAGE_HEADER, type Refusal } from '../login.ts';
 import { privateDir, writeAtomic } from './store.ts';
 
-// Who the host serves: a browser that traded a one-time login code for a session key of its own.
-// Cookies are shared by every port of a host, so the key lives in the page's origin-scoped storage
-// and travels in a header that no other origin may send. The host keeps only each key's hash, in
-// the data directory, so that sessions outlive a restart and another process (`--logout-all`) can
-// end them under a running host.
+// Who the host serves: a browser that traded a one-time login code for a session of its own. The
+// browser keeps a private key it cannot even read itself and shows the host its public half once;
+// the host keeps that public key per session, in the data directory, so that sessions outlive a
+// restart and another process (`--logout-all`) can end them under a running host. Nothing the
+// browser sends or stores is a bearer secret: every socket and request is signed anew.
 
 const SESSIONS_FILE = 'sessions.json';
-/** The header the page sends its key in, as Node names it (in lower case). */
+/** Codes made by `--login` beside a running host: only their hashes, for ten minutes. */
+const LOGINS_FILE = 'logins.json';
+/** The header the page sends its session's id in, as Node names it (in lower case). */
 export const SESSION_HEADER = PAGE_HEADER.toLowerCase();
-/** A session key, and its SHA-256 in hex, which has the same form. */
-const KEY_RE = /^[0-9a-f]{64}$/;
+/** A session's id: the SHA-256 of its public key, in hex. */
+const ID_RE = /^[0-9a-f]{64}$/;
 const CODE_RE = /^[0-9a-f]{32}$/;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const SESSION_IDLE_MS = 90 * 24 * 3600 * 1000;
 /** How stale "last used" on disk may grow: polling must not rewrite the file several times a second. */
 const USED_WRITE_MS = 60 * 1000;
 const AGENT_MAX = 200;
+/** A P-256 public key in SPKI form is 91 bytes; anything much longer is no such key. */
+const KEY_TEXT_MAX = 200;
 
 export interface SessionRecord {
-  /** SHA-256 of the key, hex: a stolen file signs nobody in. */
+  /** SHA-256 of the public key, hex. */
   id: string;
+  /** The browser's public key, SPKI in base64: it verifies, it signs nobody in. */
+  key: string;
   made: number;
   used: number;
   agent: string;
 }
 
-export const hashKey = (key: string): string => createHash('sha256').update(key).digest('hex');
+const sha256 = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
 
+/** A P-256 public key in SPKI base64, or null for anything else. */
+export function publicKeyOf(text: unknown): KeyObject | null {
+  if (typeof text !== 'string' || text.length > KEY_TEXT_MAX || !/^[A-Za-z0-9+/]+=*$/.test(text)) return null;
+  try {
+    const k = createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
+    return k.asymmetricKeyType === 'ec' && k.asymmetricKeyDetails?.namedCurve === 'prime256v1' ? k : null;
+  } catch {
+    return null;
+  }
+}
+
+export const sessionIdOf = (key: string): string => sha256(Buffer.from(key, 'base64'));
+
+/** Whether `sig` (WebCrypto's form: r and s, base64) signs `text` with `key`. */
+export function verifySigned(key: KeyObject, text: string, sig: unknown): boolean {
+  if (typeof sig !== 'string' || sig.length > 200) return false;
+  try {
+    return verify('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+/** A record as the file may hold it; anything else, a bearer key's hash of before included, is dropped. */
 const isRecord = (v: unknown): v is SessionRecord => {
   const r = v as SessionRecord;
   return (
     !!r &&
     typeof r.id === 'string' &&
-    KEY_RE.test(r.id) &&
+    ID_RE.test(r.id) &&
+    publicKeyOf(r.key) !== null &&
+    sessionIdOf(r.key) === r.id &&
     Number.isFinite(r.made) &&
     Number.isFinite(r.used) &&
     typeof r.agent === 'string'
@@ -63,31 +95,33 @@ function fileStamp(path: string): string {
   }
 }
 
-export function readSessions(dir: string): SessionRecord[] {
+function readList(path: string): unknown[] {
   try {
-    const v: unknown = JSON.parse(readFileSync(join(dir, SESSIONS_FILE), 'utf8'));
-    return Array.isArray(v) ? v.filter(isRecord) : [];
+    const v: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return Array.isArray(v) ? v : [];
   } catch {
-    // No file yet, or one that is no list: nobody is signed in.
+    // No file yet, or one that is no list: nothing in it.
     return [];
   }
 }
+
+export const readSessions = (dir: string): SessionRecord[] => readList(join(dir, SESSIONS_FILE)).filter(isRecord);
 
 export function writeSessions(dir: string, records: readonly SessionRecord[]): void {
   privateDir(dir);
   writeAtomic(join(dir, SESSIONS_FILE), `${JSON.stringify(records, null, 1)}\n`, 0o600);
 }
 
-function newSession(agent: string | undefined, now: number): { key: string; record: SessionRecord } {
-  const key = randomBytes(32).toString('hex');
-  return { key, record: { id: hashKey(key), made: now, used: now, agent: cleanAgent(agent) } };
+function newRecord(key: string, agent: string | undefined, now: number): SessionRecord {
+  return { id: sessionIdOf(key), key, made: now, used: now, agent: cleanAgent(agent) };
 }
 
-/** A new session for `agent`, made beside a host that may be running; the key goes to the browser alone. */
-export function addSession(dir: string, agent: string | undefined, now: number): string {
-  const { key, record } = newSession(agent, now);
-  writeSessions(dir, [...liveSessions(readSessions(dir), now), record]);
-  return key;
+/** A session for the public key `key`, made beside a host that may be running; its id, or null for no such key. */
+export function addSession(dir: string, agent: string | undefined, now: number, key: string): string | null {
+  if (!publicKeyOf(key)) return null;
+  const record = newRecord(key, agent, now);
+  writeSessions(dir, [...liveSessions(readSessions(dir), now).filter((r) => r.id !== record.id), record]);
+  return record.id;
 }
 
 /** Ends every session; a running host notices at the page's next call. */
@@ -112,6 +146,7 @@ export function sessionList(records: readonly SessionRecord[], now: number, time
 /** The host's view of the sessions file: read again whenever another process changed it. */
 export class Sessions {
   private records = new Map<string, SessionRecord>();
+  private readonly keys = new Map<string, KeyObject>();
   private stamp = '';
   private written = 0;
   constructor(
@@ -129,7 +164,10 @@ export class Sessions {
   private follow(): void {
     const stamp = fileStamp(this.path);
     if (stamp === this.stamp) return;
+    const used = new Map([...this.records.values()].map((r) => [r.id, r.used]));
     this.records = new Map(readSessions(this.dir).map((r) => [r.id, r]));
+    // What this host saw since its last write stays, though the file was changed by another process.
+    for (const r of this.records.values()) r.used = Math.max(r.used, used.get(r.id) ?? 0);
     this.stamp = stamp;
   }
 
@@ -139,39 +177,107 @@ export class Sessions {
     this.written = this.now();
   }
 
-  /** Whether `key` is a session in force; a lapsed one is forgotten on the way. */
-  check(key: unknown): boolean {
-    if (typeof key !== 'string' || !KEY_RE.test(key)) return false;
+  /** The record of a session in force; a lapsed one is forgotten on the way. */
+  private live(id: unknown): SessionRecord | null {
+    if (typeof id !== 'string' || !ID_RE.test(id)) return null;
     this.follow();
-    const id = hashKey(key);
     const r = this.records.get(id);
-    if (!r) return false;
-    const now = this.now();
-    if (lapsed(r, now)) {
+    if (!r) return null;
+    if (lapsed(r, this.now())) {
       this.records.delete(id);
       this.save();
-      return false;
+      return null;
     }
+    return r;
+  }
+
+  private touch(r: SessionRecord): void {
+    const now = this.now();
     r.used = now;
     if (now - this.written >= USED_WRITE_MS) this.save();
+  }
+
+  /** Whether the session `id` is still in force (a socket signed in once asks at every call). */
+  check(id: unknown): boolean {
+    const r = this.live(id);
+    if (r) this.touch(r);
+    return !!r;
+  }
+
+  /** Whether `id` names a session in force; unlike a signed call, naming one keeps it from nothing. */
+  known(id: unknown): boolean {
+    return this.live(id) !== null;
+  }
+
+  /** Whether `sig` is the session's signature of `text`. */
+  verify(id: unknown, text: string, sig: unknown): boolean {
+    const r = this.live(id);
+    if (!r) return false;
+    let key = this.keys.get(r.key);
+    if (!key) {
+      key = publicKeyOf(r.key) ?? undefined;
+      if (!key) return false;
+      this.keys.set(r.key, key);
+    }
+    if (!verifySigned(key, text, sig)) return false;
+    this.touch(r);
     return true;
   }
 
-  signIn(agent: string | undefined): string {
+  /** Keeps `key` as a new session; its id, or null when it is no public key of ours. */
+  signIn(agent: string | undefined, key: unknown): string | null {
+    if (typeof key !== 'string' || !publicKeyOf(key)) return null;
     this.follow();
     const now = this.now();
-    const { key, record } = newSession(agent, now);
+    const record = newRecord(key, agent, now);
     for (const r of this.records.values()) if (lapsed(r, now)) this.records.delete(r.id);
     this.records.set(record.id, record);
     this.save();
-    return key;
+    return record.id;
+  }
+
+  /** Writes what is still only in memory ("last used"), at a stop. */
+  flush(): void {
+    if (this.records.size) this.save();
   }
 }
 
-/** One-time login codes: each good for one sign-in within ten minutes, and known to this process only. */
+interface PendingLogin {
+  hash: string;
+  until: number;
+}
+
+const isPending = (v: unknown): v is PendingLogin => {
+  const p = v as PendingLogin;
+  return !!p && typeof p.hash === 'string' && ID_RE.test(p.hash) && Number.isFinite(p.until);
+};
+
+/**
+ * A code for the host that runs on `dir`, made by another process of the same account: the host
+ * finds its hash in the data directory, which only that account may read.
+ */
+export function issueLoginCode(dir: string, now: number): string {
+  const code = randomBytes(16).toString('hex');
+  const kept = readList(join(dir, LOGINS_FILE))
+    .filter(isPending)
+    .filter((p) => p.until >= now);
+  privateDir(dir);
+  writeAtomic(
+    join(dir, LOGINS_FILE),
+    `${JSON.stringify([...kept, { hash: sha256(code), until: now + CODE_TTL_MS }])}\n`,
+    0o600,
+  );
+  return code;
+}
+
+/** One-time login codes: each good for one sign-in within ten minutes. */
 export class LoginCodes {
   private readonly codes = new Map<string, { until: number; used: boolean }>();
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    /** The data directory, where `--login` leaves the codes it made. */
+    private readonly dir: string | null = null,
+  ) {}
 
   issue(): string {
     const code = randomBytes(16).toString('hex');
@@ -179,9 +285,24 @@ export class LoginCodes {
     return code;
   }
 
+  /** Takes a code made by another process into this one; it is gone from the file at once. */
+  private fromFile(code: string): void {
+    if (!this.dir) return;
+    const path = join(this.dir, LOGINS_FILE);
+    const pending = readList(path).filter(isPending);
+    const hash = sha256(code);
+    const found = pending.find((p) => p.hash === hash);
+    if (!found) return;
+    const now = this.now();
+    writeAtomic(path, `${JSON.stringify(pending.filter((p) => p !== found && p.until >= now))}\n`, 0o600);
+    this.codes.set(code, { until: found.until, used: false });
+  }
+
   /** Null when the code signs the browser in; it never does so twice. */
   take(code: unknown): Refusal | null {
-    const c = typeof code === 'string' && CODE_RE.test(code) ? this.codes.get(code) : undefined;
+    if (typeof code !== 'string' || !CODE_RE.test(code)) return 'unknown';
+    if (!this.codes.has(code)) this.fromFile(code);
+    const c = this.codes.get(code);
     if (!c) return 'unknown';
     if (c.used) return 'used';
     if (this.now() > c.until) return 'expired';
@@ -189,6 +310,33 @@ export class LoginCodes {
     return null;
   }
 }
+
+/** Nonces for signed requests: each taken once, within a minute; at most a few hundred outstanding. */
+export class Nonces {
+  private readonly open = new Map<string, number>();
+  constructor(
+    private readonly now: () => number,
+    private readonly max = NONCES_MAX,
+  ) {}
+
+  issue(): string {
+    const nonce = randomBytes(24).toString('base64url');
+    const now = this.now();
+    for (const [n, until] of this.open) if (until < now || this.open.size >= this.max) this.open.delete(n);
+    this.open.set(nonce, now + NONCE_TTL_MS);
+    return nonce;
+  }
+
+  take(nonce: unknown): boolean {
+    if (typeof nonce !== 'string') return false;
+    const until = this.open.get(nonce);
+    if (until === undefined) return false;
+    this.open.delete(nonce);
+    return until >= this.now();
+  }
+}
+export const NONCE_TTL_MS = 60 * 1000;
+const NONCES_MAX = 256;
 
 /**
  * The page `--open` hands to the browser: the address on a command line would show in every other
