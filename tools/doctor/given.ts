@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { open, type Store, seal, writeAtomic } from '../../native/host/store.ts';
+import { isDenied, unreadable } from '../unreadable.ts';
 import type { Result } from './report.ts';
 
 // What the command line names: the house file, the setup data and the host's data directory, each
@@ -17,15 +18,9 @@ export class Unusable extends Error {
 
 const unusable = (id: string, what: string, detail: string) => new Unusable({ id, outcome: 'fail', what, detail });
 
-/** Why a file system call failed and what to do, in the household's words, by the error's code. */
+/** Why a file system call failed and what to do. */
 function why(e: unknown, option: string): string {
-  const code = (e as NodeJS.ErrnoException | null)?.code;
-  const path = `den Pfad bei ${option} prüfen`;
-  if (code === 'ENOENT') return `fehlt – ${path}`;
-  if (code === 'EACCES' || code === 'EPERM') return 'nicht lesbar (keine Berechtigung) – die Rechte prüfen';
-  if (code === 'EISDIR') return `ist ein Ordner, keine Datei – ${path}`;
-  if (code === 'ENOTDIR') return `ist eine Datei, kein Ordner – ${path}`;
-  return `nicht lesbar (${code ?? 'Fehler'}) – ${path}`;
+  return `${unreadable(e)} – ${isDenied(e) ? 'die Rechte prüfen' : `den Pfad bei ${option} prüfen`}`;
 }
 
 /** A file named on the command line, as text. */
