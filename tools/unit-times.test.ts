@@ -20,7 +20,10 @@ describe('the unit runs at awkward instants', () => {
 
   it.runIf(existsSync('/usr/bin/faketime'))('land on their instant inside another faketime', () => {
     // An outer faketime as `npm test` under faketime would set it, and one run's instant inside it.
-    const outer = execFileSync('faketime', ['2020-01-01 00:00:00 UTC', 'env'], { encoding: 'utf8' });
+    const outer = execFileSync('faketime', ['2020-01-01 00:00:00 UTC', 'env'], {
+      encoding: 'utf8',
+      env: withoutFaketime(process.env),
+    });
     const env = Object.fromEntries(
       outer
         .trim()
