@@ -6,8 +6,12 @@ import { ready } from '../e2e/page.ts';
 
 export interface Bench {
   name: string;
+  /** Its repetitions when `--runs` names none (else `DEFAULT_RUNS`). */
+  runs?: number;
   run(ctx: BenchContext): Promise<void>;
 }
+
+export const DEFAULT_RUNS = 15;
 
 export interface BenchContext {
   browser: Browser;
@@ -79,13 +83,14 @@ export async function withLoadedApp<T>(ctx: BenchContext, fn: (page: Page) => Pr
   }
 }
 
-export async function withContext(benches: readonly Bench[], runs: number): Promise<void> {
+/** Runs each bench in one browser and host; `runs` from the command line, or null for each bench's own. */
+export async function withContext(benches: readonly Bench[], runs: number | null): Promise<void> {
   const host = await startStack();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
   const ctx: BenchContext = {
     browser,
     host,
-    runs,
+    runs: DEFAULT_RUNS,
     async fresh(o = {}) {
       const context = await browser.newContext({
         viewport: { width: o.width ?? 480, height: o.height ?? 900 },
@@ -103,6 +108,7 @@ export async function withContext(benches: readonly Bench[], runs: number): Prom
   try {
     for (const b of benches) {
       const t0 = performance.now();
+      ctx.runs = runs ?? b.runs ?? DEFAULT_RUNS;
       await b.run(ctx);
       console.log(`(${b.name}: ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
     }

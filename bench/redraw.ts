@@ -6,6 +6,7 @@ import { mean, quantile, table, us, withLoadedApp } from './lib.ts';
 // the style and layout work it leaves for the browser, and the nodes the redraws created (none is
 // the rule: widgets are changed in place).
 
+/** Redraws per page unless `--runs` names another count. */
 const REDRAWS = 60;
 /** Back-to-back calls for a mean finer than the page's coarse clock (0.1 ms without isolation). */
 const DIRECT = 500;
@@ -21,6 +22,7 @@ interface PageCost {
 
 export const redraw: Bench = {
   name: 'redraw',
+  runs: REDRAWS,
   async run(ctx) {
     await withLoadedApp(ctx, async (page) => {
       const costs = await page.evaluate(
@@ -106,10 +108,10 @@ export const redraw: Bench = {
           t.showView('main');
           return out;
         },
-        [REDRAWS, DIRECT] as const,
+        [ctx.runs, DIRECT] as const,
       );
       table(
-        `One redraw through changed, ${REDRAWS} per page (µs; desktop host with the simulated house)`,
+        `One redraw through changed, ${ctx.runs} per page (µs; desktop host with the simulated house)`,
         [
           'page',
           'redraws',

@@ -14,10 +14,15 @@ const BENCHES: readonly Bench[] = [startup, profile, bytes, redraw, energy];
 const only = arg('--only');
 // The peer is installed and started only when asked for.
 const list = process.argv.includes('--peer') ? [...BENCHES, peer] : BENCHES;
-const runs = Number(arg('--runs') ?? 15);
+const given = arg('--runs');
+const runs = given === undefined ? null : Number(given);
+if (runs !== null && !(Number.isInteger(runs) && runs > 0)) {
+  console.error('--runs takes a whole number above 0');
+  process.exit(2);
+}
 const chosen = list.filter((b) => !only || b.name === only || b.name.startsWith(only));
 if (chosen.length === 0) {
   console.error(`unknown benchmark "${only}"; known: ${list.map((b) => b.name).join(', ')}`);
   process.exit(2);
 }
-await withContext(chosen, Number.isInteger(runs) && runs > 0 ? runs : 15);
+await withContext(chosen, runs);

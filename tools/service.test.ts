@@ -1,38 +1,68 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { service } from './service.ts';
-import { UNIT_NAME, unitWord } from './unit.ts';
+import { envValue, execWord, pathValue, UNIT_NAME } from './unit.ts';
 
 // The user unit as `install` writes it, checked by systemd's own reader where it is installed, and
-// its command line run as systemd would run it.
+// its command line run as systemd would run it. Every path holds what means something to systemd
+// or a shell: blanks, quotes, "$", "%" and letters beyond ASCII.
 
-let root: string;
+const ODD = `"Ä" 'ö' $HOME 100% ß`;
+/** systemd starts no program from a path with a quote or a backslash: node's folder has none. */
+const ODD_PROGRAM = '$HOME 100% ß Ä';
+let tmp: string;
 let env: NodeJS.ProcessEnv;
+let root: string;
+let node: string;
 let house: string;
 let data: string;
-const unitPath = () => join(root, 'config', 'systemd', 'user', UNIT_NAME);
+const unitPath = () => join(tmp, 'config', 'systemd', 'user', UNIT_NAME);
 const PORT = 20000 + (process.pid % 20000);
+const logged: string[] = [];
+const place = () => ({ root, node, log: (l: string) => logged.push(l) });
+const hasAnalyze = existsSync('/usr/bin/systemd-analyze');
 
 beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'tolm-service-'));
-  env = { ...process.env, XDG_CONFIG_HOME: join(root, 'config') };
-  // A blank and a percent sign in the path: both mean something to systemd's command line.
-  mkdirSync(join(root, 'Haus 100%'));
-  house = join(root, 'Haus 100%', 'house.json');
+  tmp = mkdtempSync(join(tmpdir(), 'tolm-service-'));
+  env = { ...process.env, XDG_CONFIG_HOME: join(tmp, 'config') };
+  // The project and node reached through folders of such names.
+  mkdirSync(join(tmp, `Projekt ${ODD}`));
+  root = join(tmp, `Projekt ${ODD}`, 'tolm');
+  symlinkSync(join(import.meta.dirname, '..'), root);
+  mkdirSync(join(tmp, `bin ${ODD_PROGRAM}`));
+  node = join(tmp, `bin ${ODD_PROGRAM}`, 'node');
+  symlinkSync(process.execPath, node);
+  mkdirSync(join(tmp, `Haus ${ODD}`));
+  house = join(tmp, `Haus ${ODD}`, 'house.json');
   writeFileSync(house, JSON.stringify({ panelHost: '192.168.1.30' }));
-  data = join(root, 'data');
+  data = join(tmp, `Daten ${ODD}`);
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-/** The words of a command line as systemd splits and unescapes it. */
-function words(line: string): string[] {
+/**
+ * The words of a value as systemd splits it: double or single quotes with C escapes inside, "%%" a
+ * percent sign; in a command line "$$" a dollar sign, but not in its first word.
+ */
+function words(line: string, dollars = true): string[] {
   const out: string[] = [];
-  const re = /"((?:[^"\\]|\\.)*)"|(\S+)/g;
-  for (let m = re.exec(line); m; m = re.exec(line))
-    out.push((m[1]?.replace(/\\(.)/g, '$1') ?? m[2] ?? '').replace(/%%/g, '%').replace(/\$\$/g, '$'));
+  const re = /"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|(\S+)/g;
+  for (let m = re.exec(line); m; m = re.exec(line)) {
+    const w = (m[1] ?? m[2])?.replace(/\\(.)/g, '$1') ?? m[3] ?? '';
+    const plain = w.replace(/%%/g, '%');
+    out.push(dollars && out.length > 0 ? plain.replace(/\$\$/g, '$') : plain);
+  }
   return out;
 }
 
@@ -60,13 +90,14 @@ const exited = (child: ChildProcess) => new Promise<number | null>((r) => child.
 
 describe('npm run service', () => {
   it('writes a user unit that starts the host at login with the house file and a fixed port, restarting it on failure', () => {
-    const notes = service(['install', '--house', house, '--port', String(PORT), '--data', data], env);
+    const notes = service(['install', '--house', house, '--port', String(PORT), '--data', data], env, place());
     const text = readFileSync(unitPath(), 'utf8');
     expect(unitField(text, 'Restart')).toBe('on-failure');
     expect(unitField(text, 'WantedBy')).toBe('default.target');
     const argv = words(unitField(text, 'ExecStart'));
+    expect(argv[0]).toBe(node);
     expect(argv.slice(2)).toEqual([
-      join(import.meta.dirname, '..', 'native', 'host', 'main.ts'),
+      join(root, 'native', 'host', 'main.ts'),
       '--house',
       house,
       '--port',
@@ -79,9 +110,13 @@ describe('npm run service', () => {
     expect(notes).toContain(`Dienst geschrieben: ${unitPath()}`);
     expect(notes).toContain('Protokoll (Journal des Benutzers): journalctl --user -u tolm.service -f');
     expect(notes.some((l) => l.includes('systemctl --user enable --now tolm.service'))).toBe(true);
+    // The working directory is neither quoted nor split: only its specifiers are read.
+    expect(unitField(text, 'WorkingDirectory').replace(/%%/g, '%')).toBe(root);
+    expect(words(unitField(text, 'Environment'), false)[0]?.split(':')[0]).toBe(`PATH=${dirname(node)}`);
+    expect(logged).toEqual([]);
   });
 
-  it.runIf(existsSync('/usr/bin/systemd-analyze'))('passes systemd-analyze verify without a remark', () => {
+  it.runIf(hasAnalyze)('passes systemd-analyze verify without a remark', () => {
     const run = mkdtempSync(join(tmpdir(), 'tolm-run-'));
     try {
       const v = spawnSync('systemd-analyze', ['--user', 'verify', unitPath()], {
@@ -98,10 +133,10 @@ describe('npm run service', () => {
   it('starts the host, whose log shows its address but no login; a failure ends it non-zero, a stop with 0', async () => {
     const text = readFileSync(unitPath(), 'utf8');
     const [cmd = '', ...args] = words(unitField(text, 'ExecStart'));
-    const path = words(unitField(text, 'Environment'))[0]?.replace(/^PATH=/, '') ?? '';
+    const path = words(unitField(text, 'Environment'), false)[0]?.replace(/^PATH=/, '') ?? '';
     // The build is the test run's business, not this test's.
-    const childEnv = { HOME: root, PATH: path, TOLM_NO_BUILD: '1' };
-    const opts = { cwd: unitField(text, 'WorkingDirectory'), env: childEnv };
+    const childEnv = { HOME: tmp, PATH: path, TOLM_NO_BUILD: '1' };
+    const opts = { cwd: unitField(text, 'WorkingDirectory').replace(/%%/g, '%'), env: childEnv };
     const host = spawn(cmd, args, opts);
     try {
       const lines = await waitForLines(host, 2);
@@ -133,6 +168,27 @@ describe('npm run service', () => {
     expect(await exited(host)).toBe(0);
   }, 60000);
 
+  it.runIf(existsSync('/usr/bin/systemctl'))(
+    "tells in German that no user manager answers, systemctl's words only to the log",
+    () => {
+      const run = mkdtempSync(join(tmpdir(), 'tolm-run-'));
+      try {
+        logged.length = 0;
+        const lines = service(['status'], { ...env, XDG_RUNTIME_DIR: run, DBUS_SESSION_BUS_ADDRESS: '' }, place());
+        expect(lines).toEqual([
+          `Dienst: ${unitPath()}`,
+          expect.stringMatching(/^Startet: /),
+          'Zustand nicht abfragbar: kein systemd des Benutzers erreichbar (als dieser Benutzer anmelden, oder loginctl enable-linger)',
+        ]);
+        expect(logged.length).toBeGreaterThan(0);
+        expect(logged.every((l) => l.startsWith('systemctl: '))).toBe(true);
+      } finally {
+        logged.length = 0;
+        rmSync(run, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('tells when there is nothing to show or remove, and removes the unit', () => {
     expect(service(['uninstall'], env)[0]).toBe(`Dienst entfernt: ${unitPath()}`);
     expect(existsSync(unitPath())).toBe(false);
@@ -142,23 +198,70 @@ describe('npm run service', () => {
 
   it.each([
     [['install'], 'install braucht --house DATEI'],
-    [['install', '--house', '/nonexistent/house.json'], 'ENOENT'],
+    [['install', '--house', '/nonexistent/house.json'], 'Hausdatei nicht lesbar (ENOENT)'],
     [['install', '--house', 'x.json', '--port', '0'], '--port: 1 bis 65535'],
     [['restart'], 'Aufruf: npm run service -- install'],
   ])('refuses %j', (argv, message) => {
-    expect(() => service(argv, env)).toThrow(message);
+    expect(() => service(argv, env, place())).toThrow(message);
+  });
+
+  it("refuses a line break in a path, or a quote in node's, before it writes anything", () => {
+    const broken = join(tmp, 'Haus\nzwei');
+    mkdirSync(broken);
+    writeFileSync(join(broken, 'house.json'), '{}');
+    const quoted = join(tmp, `Haus ${ODD}`, 'node');
+    symlinkSync(process.execPath, quoted);
+    expect(() => service(['install', '--house', house], env, { ...place(), node: quoted })).toThrow(
+      'der Pfad von node enthält ein Anführungszeichen oder \\: daraus startet systemd kein Programm',
+    );
+    for (const [argv, message] of [
+      [['--house', join(broken, 'house.json')], 'die Hausdatei (--house) enthält einen Zeilenumbruch'],
+      [['--house', house, '--data', join(tmp, 'Daten\nzwei')], 'der Datenordner (--data) enthält einen Zeilenumbruch'],
+    ] as const) {
+      expect(() => service(['install', ...argv], env, place())).toThrow(message);
+      expect(existsSync(unitPath())).toBe(false);
+      expect(existsSync(join(tmp, 'Daten\nzwei'))).toBe(false);
+    }
+  });
+
+  it.runIf(hasAnalyze)('writes no unit that systemd refuses, and says which', () => {
+    logged.length = 0;
+    const gone = { ...place(), node: join(tmp, 'kein node') };
+    expect(() => service(['install', '--house', house], env, gone)).toThrow(
+      /^systemd-analyze verify beanstandet die Unit; Dienst nicht geschrieben/,
+    );
+    expect(existsSync(unitPath())).toBe(false);
+    expect(logged.join('\n')).toContain('kein node');
+    logged.length = 0;
   });
 });
 
-describe('a word of a unit command line', () => {
+describe('the values of a unit file', () => {
   it.each([
-    ['/usr/bin/node', '/usr/bin/node'],
-    ['/home/a b/house.json', '"/home/a b/house.json"'],
-    ['/srv/100%/h.json', '/srv/100%%/h.json'],
-    ['/srv/$HOME/h.json', '/srv/$$HOME/h.json'],
-    ['/srv/"x"/h.json', '"/srv/\\"x\\"/h.json"'],
-  ])('%s', (w, written) => {
-    expect(unitWord(w)).toBe(written);
-    expect(words(written)).toEqual([w]);
+    ['/usr/bin/node', '/usr/bin/node', '/usr/bin/node'],
+    ['/home/a b/house.json', '"/home/a b/house.json"', '"/home/a b/house.json"'],
+    ['/srv/100%/h.json', '/srv/100%%/h.json', '/srv/100%%/h.json'],
+    ['/srv/$HOME/h.json', '/srv/$$HOME/h.json', '/srv/$HOME/h.json'],
+    ['/srv/"x"/h.json', '"/srv/\\"x\\"/h.json"', '"/srv/\\"x\\"/h.json"'],
+    ["/srv/it's/ä\\b", '"/srv/it\'s/ä\\\\b"', '"/srv/it\'s/ä\\\\b"'],
+  ])('%s in a command line', (w, arg, first) => {
+    expect(execWord(w)).toBe(arg);
+    expect(words(`/bin/x ${arg}`)).toEqual(['/bin/x', w]);
+    expect(execWord(w, true)).toBe(first);
+    expect(words(first)).toEqual([w]);
+  });
+
+  it('takes a working directory as it stands, only "%" doubled, and an assignment with "$" as it is', () => {
+    expect(pathValue('x', `/srv/a b/"c" $d 5%`)).toBe(`/srv/a b/"c" $d 5%%`);
+    expect(envValue('PATH', 'PATH', '/a b/$x/5%:/bin')).toBe('"PATH=/a b/$x/5%%:/bin"');
+  });
+
+  it.each([
+    ['/srv/a\tb', 'x enthält ein Steuerzeichen'],
+    ['srv/a', 'x ist kein absoluter Pfad'],
+    ['/srv/a ', 'x endet mit einem Leerzeichen oder \\'],
+    ['/srv/a\\', 'x endet mit einem Leerzeichen oder \\'],
+  ])('refuses %j as a working directory', (p, message) => {
+    expect(() => pathValue('x', p)).toThrow(message);
   });
 });

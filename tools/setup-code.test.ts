@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,21 @@ describe('setup-code tool', () => {
       expect(code).toMatch(/^TOLM1:[A-Za-z0-9+/=]+$/);
       expect(out).toContain('█');
       expect(await decodeSetupCode(code)).toEqual(full);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells in one German line of a file it cannot read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolm-code-'));
+    try {
+      for (const [file, line] of [
+        [join(dir, 'fehlt.json'), `setup-code: ${join(dir, 'fehlt.json')} fehlt`],
+        [dir, `setup-code: ${dir} ist ein Ordner, keine Datei`],
+      ] as const) {
+        const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/setup-code.ts', file], { encoding: 'utf8' });
+        expect([r.status, r.stdout, r.stderr.trim()]).toEqual([1, '', line]);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { makeOps } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
 import { closeS7Connections, s7Op } from '../../native/host/s7.ts';
 import { openStore, type Store } from '../../native/host/store.ts';
-import { GW_REST_MS } from '../../public/cloud/growatt.ts';
+import { GW_CACHE, GW_REST_MS } from '../../public/cloud/growatt.ts';
 import { loginReq, writeReq } from '../../public/s7/rpc.ts';
 import { PATH } from '../../public/s7/symbols.ts';
 import { encodeSetupCode } from '../../public/setup/code.ts';
@@ -257,10 +257,11 @@ const SPAWN_MS = 60000;
 
 describe('npm run doctor', () => {
   // Asynchronous: the simulated house of this test answers from this very process.
-  const doctorCli = (args: string[]) =>
+  const doctorCli = (args: string[], env: NodeJS.ProcessEnv = process.env) =>
     new Promise<{ status: number | null; stdout: string }>((resolve) => {
       const child = spawn(join(import.meta.dirname, '../../node_modules/.bin/tsx'), ['tools/doctor/main.ts', ...args], {
         cwd: join(import.meta.dirname, '../..'),
+        env,
       });
       let stdout = '';
       child.stdout.on('data', (b: Buffer) => {
@@ -279,12 +280,16 @@ describe('npm run doctor', () => {
         const setup = { ...simSetup(services, sim.urls), s7Password: 'falsch' };
         const secretsFile = join(data, 'secrets.json');
         writeFileSync(secretsFile, JSON.stringify(setup));
+        // The data directory only where one is named, and only the PV request time written into it.
+        const home = join(data, 'home');
+        const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'share') };
+        mkdirSync(join(data, 'store'));
         for (const given of [
           ['--secrets', secretsFile],
-          ['--code', await encodeSetupCode(setup)],
+          ['--code', await encodeSetupCode(setup), '--data', join(data, 'store')],
         ]) {
           clock += GW_REST_MS + 60000;
-          const out = await doctorCli(['--house', houseFile, '--data', join(data, 'store'), ...given]);
+          const out = await doctorCli(['--house', houseFile, ...given], env);
           expect(out.status).toBe(1);
           // A house file reaches loopback services only by https, so only the PLC's lines count here.
           const failed = out.stdout.split('\n').filter((l) => l.startsWith('✗ SPS'));
@@ -293,9 +298,76 @@ describe('npm run doctor', () => {
           ]);
           expect(out.stdout).not.toContain('falsch');
         }
+        expect(existsSync(home)).toBe(false);
+        expect(readdirSync(join(data, 'store')).sort()).toEqual([`${GW_CACHE}.enc`, 'key']);
       } finally {
         rmSync(data, { recursive: true, force: true });
       }
+    },
+    SPAWN_MS,
+  );
+
+  it(
+    'tells of a setup file, house file or data directory it cannot use in one German line, and writes nothing',
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), 'tolm-doctor-cli-'));
+      try {
+        const houseFile = join(data, 'house.json');
+        writeFileSync(houseFile, '{}');
+        const home = join(data, 'home');
+        const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'share') };
+        const cases: [string[], string][] = [
+          [
+            ['--house', houseFile, '--secrets', data],
+            `✗ Geheimnisdatei ${data} – ist ein Ordner, keine Datei – den Pfad bei --secrets prüfen`,
+          ],
+          [
+            ['--house', join(data, 'fehlt.json'), '--secrets', houseFile],
+            `✗ Hausdatei ${join(data, 'fehlt.json')} – fehlt – den Pfad bei --house prüfen`,
+          ],
+          [
+            ['--house', houseFile, '--data', join(data, 'fehlt')],
+            `✗ Datenordner ${join(data, 'fehlt')} – fehlt – den Pfad bei --data prüfen (der Ordner, den der Host benutzt)`,
+          ],
+          [
+            ['--house', houseFile, '--data', houseFile],
+            `✗ Datenordner ${houseFile} – ist eine Datei, kein Ordner – den Pfad bei --data prüfen (der Ordner, den der Host benutzt)`,
+          ],
+        ];
+        const outs = await Promise.all(cases.map(([args]) => doctorCli(args, env)));
+        expect(outs.map((o) => [o.status, o.stdout.trim()])).toEqual(cases.map(([, line]) => [2, line]));
+        expect(readdirSync(data).sort()).toEqual(['house.json']);
+      } finally {
+        rmSync(data, { recursive: true, force: true });
+      }
+    },
+    SPAWN_MS,
+  );
+
+  it(
+    'ends a run with every service hanging within its time, each hanging check a ✗ without an answer',
+    async () => {
+      const hang = Object.keys(sim.urls).flatMap((service) => ['--fault', JSON.stringify({ service, mode: 'hang' })]);
+      // A shorter time than the run's own keeps the test short; the rule is the same.
+      const out = await doctorCli(['--within', '3', ...hang]);
+      expect(out.status).toBe(1);
+      const got = Object.fromEntries(
+        out.stdout
+          .split('\n')
+          .filter((l) => /^[✓✗–] /.test(l))
+          .map((l) => [l.split(' – ')[0], l]),
+      );
+      for (const what of [
+        '✗ SPS-Seite /~web/Script/config.js',
+        '✗ Wandpanel /diesel.json',
+        '✗ Wettervorhersage',
+        '✗ Alexa: Cookie-Tausch und Geräteliste',
+      ])
+        expect(got[what]).toMatch(
+          / – keine Antwort nach [0-9]+ s – Netz und Internetverbindung prüfen, später nochmal$/,
+        );
+      expect(got['– SPS Api.Ping']).toBe('– SPS Api.Ping – nicht geprüft: SPS antwortet nicht');
+      expect(got['– Wandpanel /tank.json']).toBe('– Wandpanel /tank.json – nicht geprüft: Wandpanel antwortet nicht');
     },
     SPAWN_MS,
   );

@@ -1,19 +1,18 @@
-import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { dataDirOf } from '../../native/host/args.ts';
-import { exampleEntries, parseJsonQuiet, readHouse, simConfig, simSetup } from '../../native/host/house.ts';
+import { exampleEntries, houseConfig, parseJsonQuiet, simConfig, simSetup } from '../../native/host/house.ts';
 import { SETUP_ENTRY } from '../../native/host/ops.ts';
-import { openStore } from '../../native/host/store.ts';
 import { decodeSetupCode } from '../../public/setup/code.ts';
 import { houseClock } from '../../sim/clock.ts';
 import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { type DoctorArgs, parseDoctorArgs } from './args.ts';
-import { exitCodeOf, jsonReport, textReport } from './report.ts';
+import { checkStore, readGiven, Unusable } from './given.ts';
+import { exitCodeOf, jsonReport, resultLine, textReport } from './report.ts';
 import { type DoctorHouse, runDoctor } from './run.ts';
 
 // `npm run doctor`: checks a house, the real one of a house file or the simulated one, and changes
-// nothing in it. One line per check, then the count; exit code 1 when a check failed.
+// nothing in it. One line per check, then the count; exit code 1 when a check failed, 2 when the
+// options or a named file or folder are unusable (then that is the one ✗ line).
 
 function asRecord(v: unknown, what: string): Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${what}: kein JSON-Objekt`);
@@ -22,7 +21,10 @@ function asRecord(v: unknown, what: string): Record<string, unknown> {
 
 /** The setup data named on the command line, or null when none was. */
 async function givenSetup(a: DoctorArgs): Promise<Record<string, unknown> | null> {
-  if (a.secrets) return asRecord(parseJsonQuiet(readFileSync(a.secrets, 'utf8'), 'Geheimnisdatei'), 'Geheimnisdatei');
+  if (a.secrets) {
+    const text = readGiven(a.secrets, 'Geheimnisdatei', '--secrets');
+    return asRecord(parseJsonQuiet(text, 'Geheimnisdatei'), 'Geheimnisdatei');
+  }
   if (a.code) return asRecord(await decodeSetupCode(a.code), 'Einrichtungscode');
   return null;
 }
@@ -35,16 +37,28 @@ function storedSetup(text: string | null): Record<string, unknown> | null {
 
 export async function doctor(argv: readonly string[]): Promise<{ text: string; code: number }> {
   const a = parseDoctorArgs(argv);
-  const store = openStore(dataDirOf({ data: a.data, house: a.house }));
+  const report = a.json ? jsonReport : textReport;
+  try {
+    return await check(a, report);
+  } catch (e) {
+    if (e instanceof Unusable) return { text: a.json ? jsonReport([e.result], []) : resultLine(e.result), code: 2 };
+    throw e;
+  }
+}
+
+async function check(a: DoctorArgs, report: typeof textReport): Promise<{ text: string; code: number }> {
+  // Only a folder that was named: a check makes no data directory of its own.
+  const store = checkStore(a.data);
   const defaults = exampleEntries();
   const given = await givenSetup(a);
   const stops: (() => Promise<void>)[] = [];
   try {
     let house: DoctorHouse;
     if (a.house) {
+      const cfg = houseConfig(readGiven(a.house, 'Hausdatei', '--house'), 'Hausdatei').cfg;
       const setup = given ?? storedSetup(store.get(SETUP_ENTRY));
       if (!setup) throw new Error('keine Einrichtungsdaten: --secrets, --code oder --data angeben');
-      house = { cfg: { ...defaults, ...readHouse(a.house).cfg }, setup, store };
+      house = { cfg: { ...defaults, ...cfg }, setup, store, runMs: a.withinMs };
     } else {
       // One clock for the services and the frame, as `npm start` runs them.
       const clock = houseClock();
@@ -58,11 +72,11 @@ export async function doctor(argv: readonly string[]): Promise<{ text: string; c
         setup,
         store,
         devices: serviceHosts(sim),
+        runMs: a.withinMs,
       };
     }
     const run = await runDoctor(house);
-    const text = a.json ? jsonReport(run.results, run.secrets) : textReport(run.results, run.secrets);
-    return { text, code: exitCodeOf(run.results) };
+    return { text: report(run.results, run.secrets), code: exitCodeOf(run.results) };
   } finally {
     await Promise.all(stops.map((s) => s()));
   }

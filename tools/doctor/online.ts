@@ -12,11 +12,12 @@ import { isRecord } from '../../public/config/index.ts';
 import type { App } from '../../public/core/app.ts';
 import { readJson } from '../../public/core/errors.ts';
 import { GEMINI_DEFAULT_URL, geminiFailure } from '../../public/p_overview/appointment.ts';
-import { ddmm } from '../../public/p_overview/calendar.ts';
-import { muDays, muNames } from '../../public/p_overview/waste.ts';
+import { DAY_MS, ddmm } from '../../public/p_overview/calendar.ts';
+import { muNames } from '../../public/p_overview/waste.ts';
 import { fetchReleases, releasesUrl } from '../../public/p_system/update.ts';
+import { berlinParts } from '../../sim/query.ts';
 import type { Result } from './report.ts';
-import { Fail, runStep, Skip, type Step } from './step.ts';
+import { type Budget, Fail, noAnswer, runStep, Skip, type Step } from './step.ts';
 
 // The wall panel, the LED controller and the online services, each asked only what lists or reads;
 // no command, no picture, no music. The app's own request builders and parsers judge the answers.
@@ -52,6 +53,16 @@ export const PANEL_FEEDS: readonly { path: string; valid: (doc: unknown) => stri
   { path: '/tank.json', valid: (d) => (d === null || isRecord(d) ? null : 'keine Tankdaten') },
 ];
 
+/**
+ * Whole days from the house's today to a date number, in the house's zone as the app counts them on
+ * its device there, whatever zone this machine has.
+ */
+export function houseDays(ymd: number, atMs: number): number {
+  const p = berlinParts(atMs);
+  const day = Date.UTC(Math.floor(ymd / 10000), (Math.floor(ymd / 100) % 100) - 1, ymd % 100);
+  return Math.round((day - Date.UTC(p.y, p.mo - 1, p.d)) / DAY_MS);
+}
+
 async function json(res: HttpResponse): Promise<unknown> {
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   return readJson(res.data);
@@ -63,11 +74,17 @@ function clientApp(cfg: Record<string, unknown>, b: Bridge): App {
   return part as App;
 }
 
-export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: boolean | null): Promise<Result[]> {
-  const results: Result[] = [];
-  const add = async (s: Step, run: () => Promise<string>) => {
-    results.push(await runStep(s, run));
-  };
+/**
+ * Every service at once, so that the run takes as long as its slowest service, not as all of them;
+ * the lines keep their fixed order. `led` is the LED supply as the PLC's check reads it.
+ */
+export async function checkOnline(
+  cfg: Record<string, unknown>,
+  b: Bridge,
+  led: Promise<boolean | null>,
+  time: Budget,
+): Promise<Result[]> {
+  const add = (s: Step, run: () => Promise<string>) => runStep(s, run, time);
   // Inside the step's own time-out, so that a slow peer ends with the transport's own words.
   const get = (url: string, headers: Record<string, string> = JSON_HEADERS, timeout = STEP_MS - 1000) =>
     b.http({ url, method: 'GET', headers: { ...headers }, timeout });
@@ -77,38 +94,49 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
   // Wall panel and LED controller: devices of the home network.
   const panelHost = jstr(cfg.panelHost);
   let tankFeed: Record<string, unknown> = {};
-  for (const feed of PANEL_FEEDS) {
-    await add(
-      step(
+  // The feeds one after another: a panel that answers nothing is not waited for again.
+  const panel = (async () => {
+    const out: Result[] = [];
+    for (const feed of PANEL_FEEDS) {
+      const s = step(
         `panel${feed.path.replace('.json', '').replace('/', '.')}`,
         `Wandpanel ${feed.path}`,
         'panelHost in der Hausdatei und das Panel prüfen',
-      ),
-      async () => {
-        if (!panelHost) throw new Skip('kein panelHost in der Hausdatei');
-        const doc = await json(await get(panelUrl(panelHost, feed.path)));
-        const wrong = feed.valid(doc);
-        if (wrong) throw new Fail(`${wrong} – das Panel prüfen`);
-        if (feed.path === '/tank.json' && isRecord(doc)) {
-          tankFeed = doc;
-          if (jstr(doc.key)) b.hide(jstr(doc.key));
-        }
-        return '';
-      },
-    );
-  }
-  await add(step('wled', 'LED-Steuerung /json/info', 'wledUrl in der Hausdatei prüfen'), async () => {
-    const url = jstr(cfg.wledUrl);
-    if (!url) throw new Skip('keine wledUrl in der Hausdatei');
-    // Without its supply the controller is off by design; switching the supply on is a command.
-    if (led !== true)
-      throw new Skip(led === false ? 'aus (Versorgung über SPS)' : 'nicht geprüft: Versorgung unbekannt');
-    const info = await json(await get(new URL('/json/info', url).href));
-    if (!isRecord(info) || typeof info.ver !== 'string') throw new Fail('keine WLED-Antwort – wledUrl prüfen');
-    return `WLED ${info.ver}`;
-  });
+      );
+      if (out.some(noAnswer)) {
+        out.push({ id: s.id, outcome: 'skip', what: s.what, detail: 'nicht geprüft: Wandpanel antwortet nicht' });
+        continue;
+      }
+      out.push(
+        await add(s, async () => {
+          if (!panelHost) throw new Skip('kein panelHost in der Hausdatei');
+          const doc = await json(await get(panelUrl(panelHost, feed.path)));
+          const wrong = feed.valid(doc);
+          if (wrong) throw new Fail(`${wrong} – das Panel prüfen`);
+          if (feed.path === '/tank.json' && isRecord(doc)) {
+            tankFeed = doc;
+            if (jstr(doc.key)) b.hide(jstr(doc.key));
+          }
+          return '';
+        }),
+      );
+    }
+    return out;
+  })();
+  const wled = led.then((supply) =>
+    add(step('wled', 'LED-Steuerung /json/info', 'wledUrl in der Hausdatei prüfen'), async () => {
+      const url = jstr(cfg.wledUrl);
+      if (!url) throw new Skip('keine wledUrl in der Hausdatei');
+      // Without its supply the controller is off by design; switching the supply on is a command.
+      if (supply !== true)
+        throw new Skip(supply === false ? 'aus (Versorgung über SPS)' : 'nicht geprüft: Versorgung unbekannt');
+      const info = await json(await get(new URL('/json/info', url).href));
+      if (!isRecord(info) || typeof info.ver !== 'string') throw new Fail('keine WLED-Antwort – wledUrl prüfen');
+      return `WLED ${info.ver}`;
+    }),
+  );
 
-  await add(
+  const weather = add(
     step('weather', 'Wettervorhersage', 'wxUrl in der Hausdatei und die Internetverbindung prüfen'),
     async () => {
       const res = await get(wxRequestUrl(baseUrl(app, 'wxUrl', WX_DEFAULT_URL), cfg.wxLat, cfg.wxLon));
@@ -117,33 +145,35 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
       return '';
     },
   );
-  await add(step('warnings', 'Unwetterwarnungen', 'waUrl in der Hausdatei prüfen'), async () => {
+  const warnings = add(step('warnings', 'Unwetterwarnungen', 'waUrl in der Hausdatei prüfen'), async () => {
     parseWarn(
       await json(await get(waRequestUrl(baseUrl(app, 'waUrl', WA_DEFAULT_URL), cfg.wxLat, cfg.wxLon), WEB_HEADERS)),
     );
     return '';
   });
-  await add(step('waste', 'Abfuhrkalender', 'muUrl in der Hausdatei prüfen'), async () => {
+  const waste = add(step('waste', 'Abfuhrkalender', 'muUrl in der Hausdatei prüfen'), async () => {
     if (!jstr(cfg.mmCity) || !jstr(cfg.mmArea)) throw new Fail('mmCity und mmArea fehlen in der Hausdatei');
     const body = await json(
       await get(muRequestUrl(baseUrl(app, 'muUrl', MU_DEFAULT_URL), cfg.mmCity, cfg.mmArea), WEB_HEADERS),
     );
     if (!Array.isArray(body)) throw new Fail('keine Terminliste – mmCity und mmArea prüfen');
-    const next = parseMuell(body).find((d) => muDays(d.ymd, at) >= 0 && muDays(d.ymd, at) <= WASTE_AHEAD_DAYS);
+    const next = parseMuell(body).find((d) => houseDays(d.ymd, at) >= 0 && houseDays(d.ymd, at) <= WASTE_AHEAD_DAYS);
     if (!next) throw new Fail(`keine Abfuhr in den nächsten ${WASTE_AHEAD_DAYS / 7} Wochen – mmCity und mmArea prüfen`);
     return `nächste Abfuhr ${ddmm(next.ymd)} (${muNames(next.mask, ', ', true)})`;
   });
-  await add(step('tank', 'Spritpreis-Schlüssel', 'tkUrl in der Hausdatei prüfen'), async () => {
-    const key = jstr(tankFeed.key) || b.tankKey();
-    const station = jstr(tankFeed.station);
-    if (!key) throw new Skip('nicht geprüft: kein Schlüssel (kommt vom Wandpanel)');
-    if (!station) throw new Skip('nicht geprüft: keine Tankstelle (kommt vom Wandpanel)');
-    const body = await json(await get(tkRequestUrl(baseUrl(app, 'tkUrl', TK_DEFAULT_URL), station, key)));
-    if (!isRecord(body) || body.ok !== true) throw new Fail('Schlüssel abgelehnt – Schlüssel im Wandpanel prüfen');
-    return '';
-  });
+  const tank = panel.then(() =>
+    add(step('tank', 'Spritpreis-Schlüssel', 'tkUrl in der Hausdatei prüfen'), async () => {
+      const key = jstr(tankFeed.key) || b.tankKey();
+      const station = jstr(tankFeed.station);
+      if (!key) throw new Skip('nicht geprüft: kein Schlüssel (kommt vom Wandpanel)');
+      if (!station) throw new Skip('nicht geprüft: keine Tankstelle (kommt vom Wandpanel)');
+      const body = await json(await get(tkRequestUrl(baseUrl(app, 'tkUrl', TK_DEFAULT_URL), station, key)));
+      if (!isRecord(body) || body.ok !== true) throw new Fail('Schlüssel abgelehnt – Schlüssel im Wandpanel prüfen');
+      return '';
+    }),
+  );
 
-  await add(step('pv', 'PV-Cloud (Anlagenliste)', 'gwUrl in der Hausdatei prüfen'), async () => {
+  const pv = add(step('pv', 'PV-Cloud (Anlagenliste)', 'gwUrl in der Hausdatei prüfen'), async () => {
     const token = jstr(cfg.growattToken);
     if (!token) throw new Fail('kein growattToken im Einrichtungscode');
     const since = at - b.pvAttemptAt();
@@ -165,7 +195,7 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
     if (!firstPlant(body)) throw new Fail('keine Anlage im Konto – growattToken prüfen');
     return '';
   });
-  await add(
+  const eco = add(
     step(
       'eco',
       'Roboter-Cloud: Anmeldung und Geräteliste',
@@ -178,7 +208,7 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
       return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
     },
   );
-  await add(
+  const alexa = add(
     step('alexa', 'Alexa: Cookie-Tausch und Geräteliste', 'alexaRefresh erneuern (neuer Einrichtungscode)', 30000),
     async () => {
       if (!jstr(cfg.alexaRefresh)) throw new Fail('kein alexaRefresh im Einrichtungscode');
@@ -187,7 +217,7 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
       return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
     },
   );
-  await add(step('gemini', 'Bildmodell: Modellliste', 'geminiUrl in der Hausdatei prüfen'), async () => {
+  const gemini = add(step('gemini', 'Bildmodell: Modellliste', 'geminiUrl in der Hausdatei prüfen'), async () => {
     const key = jstr(cfg.geminiKey);
     if (!key) throw new Skip('kein geminiKey (Termin aus Foto aus)');
     const res = await get(`${baseUrl(app, 'geminiUrl', GEMINI_DEFAULT_URL)}/v1beta/models`, {
@@ -204,7 +234,7 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
     if (!isRecord(body) || !Array.isArray(body.models)) throw new Fail('keine Modellliste – geminiUrl prüfen');
     return `${body.models.length} Modelle`;
   });
-  await add(
+  const updates = add(
     step('updates', 'Update-Server: Release-Liste', 'giteaUrl und updateRepo in der Hausdatei prüfen'),
     async () => {
       const base = jstr(cfg.giteaUrl);
@@ -214,5 +244,8 @@ export async function checkOnline(cfg: Record<string, unknown>, b: Bridge, led: 
       return `${list.length} Releases`;
     },
   );
-  return results;
+  return [
+    ...(await panel),
+    ...(await Promise.all([wled, weather, warnings, waste, tank, pv, eco, alexa, gemini, updates])),
+  ];
 }

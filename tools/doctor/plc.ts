@@ -15,7 +15,7 @@ import {
 import { PATH } from '../../public/s7/symbols.ts';
 import { dataPoints, pointFaults, pointFaultText } from './points.ts';
 import type { Result } from './report.ts';
-import { Fail, marked, runStep, Skip, type Step, Unreachable } from './step.ts';
+import { type Budget, Fail, marked, NoAnswer, noAnswer, runStep, Skip, type Step, Unreachable } from './step.ts';
 
 // The PLC, one request after another: the peek at its certificate, then everything through the
 // host's pinned connection. Only logins, the page, Api.Ping and reads are sent; never a write.
@@ -50,7 +50,7 @@ function peekFingerprint(hostPort: string, timeoutMs: number): Promise<string> {
     const sock = connect({ host, port: u.port ? Number(u.port) : 443, rejectUnauthorized: false });
     const timer = setTimeout(() => {
       sock.destroy();
-      reject(new Unreachable(`keine Antwort nach ${timeoutMs / 1000} s`));
+      reject(new NoAnswer(timeoutMs));
     }, timeoutMs);
     sock.once('secureConnect', () => {
       clearTimeout(timer);
@@ -71,7 +71,11 @@ export interface PlcOutcome {
   led: boolean | null;
 }
 
-export async function checkPlc(cfg: Record<string, unknown>, setup: Record<string, unknown>): Promise<PlcOutcome> {
+export async function checkPlc(
+  cfg: Record<string, unknown>,
+  setup: Record<string, unknown>,
+  time: Budget,
+): Promise<PlcOutcome> {
   const results: Result[] = [];
   const host = typeof cfg.s7Host === 'string' ? cfg.s7Host : '';
   const pin = typeof cfg.s7Sha256 === 'string' ? cfg.s7Sha256 : '';
@@ -80,8 +84,12 @@ export async function checkPlc(cfg: Record<string, unknown>, setup: Record<strin
   let blocked = '';
   const S = PLC_STEPS;
   const add = async (s: Step, run: () => Promise<string>) => {
-    const r = blocked ? { id: s.id, outcome: 'skip' as const, what: s.what, detail: blocked } : await runStep(s, run);
+    const r = blocked
+      ? { id: s.id, outcome: 'skip' as const, what: s.what, detail: blocked }
+      : await runStep(s, run, time);
     results.push(r);
+    // A PLC that answers nothing now answers nothing to the next request either: not waited for again.
+    if (!blocked && noAnswer(r)) blocked = 'nicht geprüft: SPS antwortet nicht';
     return r;
   };
   const rpc = async (batch: readonly object[], token: string | null) => {

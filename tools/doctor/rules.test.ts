@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BATCH, PATH } from '../../public/s7/symbols.ts';
 import { parseDoctorArgs } from './args.ts';
+import { houseDays } from './online.ts';
 import { dataPoints, pointFaults, pointFaultText } from './points.ts';
 import { countLine, exitCodeOf, type Result, scrub } from './report.ts';
 import { runStep } from './step.ts';
@@ -67,6 +68,32 @@ describe('a check', () => {
       outcome: 'fail',
       detail: 'keine Antwort nach 2 s – Netz und Internetverbindung prüfen, später nochmal',
     });
+  });
+});
+
+describe('a check within the run', () => {
+  it('is not run once the run has no time left', async () => {
+    let ran = false;
+    const step = { id: 's', what: 'Dienst', advice: 'Adresse prüfen', timeoutMs: 2000 };
+    const run = async () => {
+      ran = true;
+      return '';
+    };
+    const r = await runStep(step, run, { runMs: 60000, left: () => 0 });
+    expect(r).toMatchObject({ outcome: 'skip', detail: 'nicht geprüft: Prüfzeit von 60 s abgelaufen' });
+    expect(ran).toBe(false);
+  });
+});
+
+describe('days in the house', () => {
+  // Five past midnight in Berlin is still the day before in UTC.
+  it.each([
+    [20261226, Date.UTC(2026, 11, 25, 23, 5), 0],
+    [20261225, Date.UTC(2026, 11, 25, 23, 5), -1],
+    [20260330, Date.UTC(2026, 2, 28, 23, 30), 1],
+    [20260329, Date.UTC(2026, 2, 28, 22, 59), 1],
+  ])('%i seen at %i is %i days ahead', (ymd, at, days) => {
+    expect(houseDays(ymd, at)).toBe(days);
   });
 });
 

@@ -9,7 +9,7 @@ import { TANK_KEY_SECRET } from '../../public/cloud/tank.ts';
 import { type Bridge, checkOnline } from './online.ts';
 import { checkPlc } from './plc.ts';
 import { type Result, secretsOf } from './report.ts';
-import { marked } from './step.ts';
+import { type Budget, budget, marked } from './step.ts';
 
 // A whole house checked in a fixed order, through the host's own bridge: the same pinned PLC
 // connection, the same rule for plain HTTP inside the house, the same store.
@@ -23,6 +23,8 @@ export interface DoctorHouse {
   /** More `host:port` that plain HTTP may reach (the simulated house's services). */
   devices?: readonly string[];
   now?: () => number;
+  /** The whole run's time (`RUN_MS` unless given). */
+  runMs?: number;
 }
 
 export interface DoctorRun {
@@ -52,9 +54,19 @@ export async function runDoctor(h: DoctorHouse): Promise<DoctorRun> {
     hide: (secret) => learned.push(secret),
     now,
   };
+  const time: Budget = budget(h.runMs);
   try {
-    const plc = await checkPlc(cfg, h.setup);
-    const online = await checkOnline(cfg, bridge, plc.led);
+    // The PLC's checks and the online services' run side by side; only the LED controller waits for the PLC.
+    const plcRun = checkPlc(cfg, h.setup, time);
+    const [plc, online] = await Promise.all([
+      plcRun,
+      checkOnline(
+        cfg,
+        bridge,
+        plcRun.then((p) => p.led),
+        time,
+      ),
+    ]);
     const secrets = secretsOf(h.setup, storedKey(), h.store.get(`secret.${ECO_TOKEN_SECRET}`), learned);
     return { results: [...plc.results, ...online], secrets };
   } finally {
