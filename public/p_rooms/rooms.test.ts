@@ -285,6 +285,19 @@ describe('blinds and set-points', () => {
     $.tap('rooms.heat.maxMinus');
     expect([plc.writes, plc.reads]).toEqual([[], ['E']]);
   });
+
+  it('says the PLC is unreachable when that read of the set-points fails, and writes nothing', async () => {
+    const { plc, $ } = setup();
+    plc.holdReads = true;
+    $.tap('rooms.heat.minPlus');
+    plc.pending[0]?.reject(new Error('HTTP 500'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([plc.says.at(-1), plc.writes, $.text('rooms.heat.min')]).toEqual([
+      { text: 'SPS nicht erreichbar', ok: false },
+      [],
+      '--°',
+    ]);
+  });
 });
 
 describe('room picker', () => {
