@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blindKeys, ROOM_KEYS, setpointOf } from '../public/test/roomKeys.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 import { plcWrites } from './page.ts';
 
@@ -17,6 +18,8 @@ interface Tolm {
   tabSet(i: number): void;
   showView(v: string): void;
 }
+
+const BLIND_FLAG = /^"Rolladenmerker (.+) (?:auf|au|ab)"$/;
 
 describe('rooms page against the simulated house', () => {
   let stack: Stack;
@@ -145,4 +148,79 @@ describe('rooms page against the simulated house', () => {
     expect(await writes('"Rolladen alle auf"')).toEqual([true]);
     await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.showView('main'));
   });
+
+  /** The PLC writes one tap (or two, for a socket) brings, once they have reached the house. */
+  async function writesOf(key: string, taps = 1): Promise<[unknown, unknown][]> {
+    const writes = async () => (await stack.log('plc')).filter((e) => e.op?.op === 'write' || e.op?.op === 'denied');
+    const before = (await writes()).length;
+    for (let i = 0; i < taps; i++) await w(key).click();
+    await expect.poll(async () => (await writes()).length, { ...WAIT, message: key }).toBeGreaterThan(before);
+    const made = (await writes()).slice(before);
+    expect(
+      made.filter((e) => e.op?.error !== undefined),
+      key,
+    ).toEqual([]);
+    return made.map((e) => [e.op?.var, e.op?.value]);
+  }
+
+  for (const [r, rk] of ROOM_KEYS.entries()) {
+    it(`room ${r} ${rk.name}: every key writes its own data points, and the tiles show what the PLC switched`, async () => {
+      await w('rooms.name').click();
+      await w(`rooms.pick.${r}`).click();
+      await expect(w('rooms.name').textContent()).resolves.toBe(rk.name);
+      const tiles = [
+        ...rk.lights.map(([flag, lamp]) => ({ symbol: flag, taps: 1, on: async () => (await plc()).lights[lamp] })),
+        ...(rk.socket ? [rk.socket] : []).map(([symbol, sim]) => ({
+          symbol,
+          taps: 2,
+          on: async () => (await plc()).sockets[sim],
+        })),
+      ];
+      for (const k of [0, 1, 2]) await expect(w(`rooms.tile.${k}`).count()).resolves.toBe(k < tiles.length ? 1 : 0);
+      for (const [k, t] of tiles.entries()) {
+        const tile = `rooms.tile.${k}`;
+        const shows = async () => ((await t.on()) ? 'An' : 'Aus');
+        // both ways, so that a tile stuck at either word shows
+        for (let i = 0; i < 2; i++) {
+          const was = await t.on();
+          await expect.poll(() => w(`${tile}.state`).textContent(), WAIT).toBe(await shows());
+          // a light's flag is a pulse; a low-active socket is sent its present on-state
+          expect(await writesOf(tile, t.taps), tile).toEqual([[`"${t.symbol}"`, t.taps === 1 ? true : was]]);
+          await expect.poll(t.on, WAIT).toBe(!was);
+          await expect.poll(() => w(`${tile}.state`).textContent(), WAIT).toBe(was ? 'Aus' : 'An');
+        }
+      }
+      for (const { key, flags } of blindKeys(rk)) {
+        expect(await writesOf(key), key).toEqual(flags.map((f) => [f, true]));
+        const target = key.endsWith('.up') ? 100 : 0;
+        const bases = flags.map((f) => BLIND_FLAG.exec(f)?.[1] ?? f);
+        await expect
+          .poll(async () => {
+            const blinds = (await plc()).blinds;
+            return bases.map((b) => blinds[b]?.target);
+          }, WAIT)
+          .toEqual(bases.map(() => target));
+      }
+      await expect(w('rooms.heat').count()).resolves.toBe(rk.setp === null ? 0 : 1);
+      if (rk.setp === null) return;
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.S.have.E), WAIT)
+        .toBe(true);
+      const shown = async (isMax: boolean) =>
+        Number(
+          (await w(isMax ? 'rooms.heat.max' : 'rooms.heat.min').textContent())?.replace('°', '').replace(',', '.'),
+        );
+      // each one step away and back, so the room keeps its limits
+      for (const [key, isMax, d] of [
+        ['maxPlus', true, 0.5],
+        ['maxMinus', true, -0.5],
+        ['minMinus', false, -0.5],
+        ['minPlus', false, 0.5],
+      ] as const) {
+        const want = (await shown(isMax)) + d;
+        expect(await writesOf(`rooms.heat.${key}`), key).toEqual([[setpointOf(rk.setp, isMax), want]]);
+        await expect.poll(() => shown(isMax), WAIT).toBe(want);
+      }
+    });
+  }
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { missingKeys } from '../../public/setup/code.ts';
 import { houseServices } from '../../sim/index.ts';
 import type { SimService } from '../../sim/types.ts';
-import { houseEntries, readHouse, simConfig, simSetup } from './house.ts';
+import { houseEntries, readHouse, simConfig, simSetup, simSetupToStore } from './house.ts';
 
 describe('house file', () => {
   it('drops notes and open settings, keeps the rest as written', () => {
@@ -62,5 +62,34 @@ describe('simulated house', () => {
     expect(simSetup([plc])).toMatchObject({ s7User: 'admin', s7Password: 'pw' });
     expect(missingKeys(simSetup([plc]))).toEqual([]);
     expect(missingKeys(simSetup(houseServices()))).toEqual([]);
+  });
+
+  describe('stored setup on a later start', () => {
+    const first = { s7User: 'tolm', alexaFallback: ['', 'http://127.0.0.1:40001/v1/trigger?id=stopp&token=t'] };
+    const later = { s7User: 'tolm', alexaFallback: ['', 'http://127.0.0.1:40777/v1/trigger?id=stopp&token=t'] };
+
+    it.each([
+      ['the first start stores its own', null, true, later],
+      ['--empty stores nothing', null, false, null],
+      ['a later start moves the trigger addresses to its ports', JSON.stringify(first), true, later],
+      ['--empty too, for data pasted earlier', JSON.stringify(first), false, later],
+      ['nothing moved: the store is left alone', JSON.stringify(later), true, null],
+      [
+        'what another house pasted stays, its own entries kept',
+        JSON.stringify({ s7User: 'admin', alexaFallback: ['https://trigger.example/x'], wxName: 'Kiel' }),
+        true,
+        null,
+      ],
+      [
+        'an edited entry stays while the others follow',
+        JSON.stringify({ ...first, s7User: 'ich' }),
+        true,
+        { ...later, s7User: 'ich' },
+      ],
+      ['a broken record is left to the app', '{"s7User":', true, null],
+    ])('%s', (_, stored, storeFresh, want) => {
+      const next = simSetupToStore(stored, later, storeFresh);
+      expect(next === null ? null : JSON.parse(next)).toEqual(want);
+    });
   });
 });

@@ -113,3 +113,45 @@ export function simSetup(services: readonly SimService[], urls: Record<string, s
   for (const s of services) if (s.setup) Object.assign(data, s.setup(urls[s.name] ?? ''));
   return data;
 }
+
+/** A base address of the simulation: every start puts its services on new loopback ports. */
+const SIM_ADDRESS = /\bhttps?:\/\/127\.0\.0\.1:\d+/g;
+const portless = (v: unknown): string => JSON.stringify(v ?? null).replace(SIM_ADDRESS, 'sim');
+
+/**
+ * The stored setup data of the simulated house, brought to this start's ports: an entry that differs
+ * from the simulation's own only in the services' addresses (the music keys' trigger addresses) takes
+ * this start's; any other entry, a code of another house pasted included, stays as stored. Null when
+ * nothing changes or the stored text is no record.
+ */
+export function followSimPorts(stored: string, fresh: Record<string, unknown>): string | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const rec = data as Record<string, unknown>;
+  let moved = false;
+  for (const [k, v] of Object.entries(fresh)) {
+    if (!Object.hasOwn(rec, k) || portless(rec[k]) !== portless(v) || JSON.stringify(rec[k]) === JSON.stringify(v))
+      continue;
+    rec[k] = v;
+    moved = true;
+  }
+  return moved ? JSON.stringify(rec) : null;
+}
+
+/**
+ * What a start of the simulated house stores as setup data: its own on a first start (unless told to
+ * store none), afterwards the stored data brought to this start's ports. Null: leave the store as it is.
+ */
+export function simSetupToStore(
+  stored: string | null,
+  fresh: Record<string, unknown>,
+  storeFresh: boolean,
+): string | null {
+  if (stored === null) return storeFresh ? JSON.stringify(fresh) : null;
+  return followSimPorts(stored, fresh);
+}

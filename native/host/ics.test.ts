@@ -28,6 +28,30 @@ describe('calendar file', () => {
     expect(ics).not.toMatch(/[^\r]\n/);
   });
 
+  it('wraps the event in the envelope a calendar program needs to import it', () => {
+    const ics = eventIcs(
+      { ...base, title: 'Arzt', begin: Date.UTC(2026, 5, 10, 7), end: Date.UTC(2026, 5, 10, 8) },
+      'u-2@tolm',
+      Date.UTC(2026, 5, 1),
+    );
+    expect(ics.split('\r\n')).toEqual([
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Tolm//Termin//DE',
+      'CALSCALE:GREGORIAN',
+      'METHOD:PUBLISH',
+      'BEGIN:VEVENT',
+      'UID:u-2@tolm',
+      'DTSTAMP:20260601T000000Z',
+      'DTSTART:20260610T070000Z',
+      'DTEND:20260610T080000Z',
+      'SUMMARY:Arzt',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ]);
+  });
+
   it('writes an all-day event as dates, the end being the next day', () => {
     const ics = eventIcs(
       { ...base, title: 'Urlaub', allDay: true, begin: Date.UTC(2026, 11, 31), end: Date.UTC(2027, 0, 1) },

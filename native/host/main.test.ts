@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { decodeSetupCode } from '../../public/setup/code.ts';
 import { openStore } from './store.ts';
 
 // `npm start` as a person runs it: a process with options, its printed lines and its exit code.
@@ -127,5 +128,28 @@ describe('npm start', () => {
       expect(await empty.exited).toBe(0);
     },
     START_MS,
+  );
+
+  it(
+    'a second start on the same data directory brings the stored trigger addresses to its new ports',
+    async () => {
+      const data = join(home, 'sim-twice');
+      const stored = () => JSON.parse(openStore(data).get('setup') ?? '{}') as Record<string, unknown>;
+      const codeOf = async (run: Run) => decodeSetupCode(/Einrichtungscode: (\S+)/.exec(run.out)?.[1] ?? '');
+      const starts: Record<string, unknown>[] = [];
+      for (let i = 0; i < 2; i++) {
+        const run = npmStart(['--port', '0', '--data', data]);
+        await run.printed('Einrichtungscode: TOLM1:');
+        const code = await codeOf(run);
+        expect(stored().alexaFallback).toEqual(code.alexaFallback);
+        starts.push(stored());
+        run.child.kill('SIGTERM');
+        expect(await run.exited).toBe(0);
+      }
+      const [one, two] = starts;
+      expect(two?.alexaFallback).not.toEqual(one?.alexaFallback);
+      expect({ ...two, alexaFallback: null }).toEqual({ ...one, alexaFallback: null });
+    },
+    2 * START_MS,
   );
 });

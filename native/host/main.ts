@@ -9,7 +9,7 @@ import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { versionOf } from '../../tools/config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
-import { droppedWarning, exampleEntries, readHouse, simConfig, simSetup } from './house.ts';
+import { droppedWarning, exampleEntries, readHouse, simConfig, simSetup, simSetupToStore } from './house.ts';
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { forgetRunning, loginAddress, noteRunning } from './running.ts';
 import { startHost } from './server.ts';
@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     setup = simSetup(services, sim.urls);
     simUrl = sim.controlUrl;
     devices = serviceHosts(sim);
-    if (!args.empty && !args.preview && store.get(SETUP_ENTRY) === null) store.set(SETUP_ENTRY, JSON.stringify(setup));
+    const next = simSetupToStore(store.get(SETUP_ENTRY), setup, !args.empty && !args.preview);
+    if (next !== null) store.set(SETUP_ENTRY, next);
   }
   const open = process.env.TOLM_OPEN_LOG ? loggingOpener(process.env.TOLM_OPEN_LOG) : desktopOpener();
   const host = await startHost({

@@ -516,6 +516,34 @@ describe('poll', () => {
     },
   );
 
+  it.each([
+    ['getBattery', 3, true],
+    ['getBattery', 1004, true],
+    ['getChargeState', 3, false],
+    ['getError', 1004, false],
+  ] as const)('%s refused with errno %i: signed out %s', async (failing, errno, out) => {
+    const cloud = robotCloud({
+      cmd: (cmd) => (cmd === failing ? { body: { ret: 'fail', errno, error: 'auth error' } } : undefined),
+    });
+    const { app, secrets } = setUp(cloud);
+    await app.loadEco();
+    // only the battery question decides on the sign-in; a robot that answered it still counts
+    expect([secrets.has(ECO_TOKEN_SECRET), app.eco.lines.length]).toEqual([!out, out ? 0 : 2]);
+    await app.loadEco();
+    expect(cloud.logins()).toBe(out ? 2 : 1);
+  });
+
+  it("with every robot out of the cloud's reach shows each as not reachable, and keeps the sign-in", async () => {
+    const cloud = robotCloud({ cmd: () => ({ body: { ret: 'fail', errno: 4200, error: 'endpoint offline' } }) });
+    const { app, secrets } = setUp(cloud);
+    await app.loadEco();
+    expect(app.eco.lines).toEqual([
+      ['m1', 'Rasi', 'GOAT A3000', '0', '', '', '', '', '4200', '1'],
+      ['v1', 'Robbi', 'DEEBOT T8', '0', '', '', '', '', '4200', '0'],
+    ]);
+    expect([app.eco.err, app.eco.seen, secrets.get(ECO_TOKEN_SECRET)]).toEqual(['', {}, 'tok-1']);
+  });
+
   it('robots that fail for another reason than the sign-in keep the account signed in', async () => {
     const cloud = robotCloud({
       cmd: (cmd) => (cmd === 'getBattery' ? { body: { ret: 'fail', errno: 500, error: 'timed out' } } : undefined),

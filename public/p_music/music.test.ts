@@ -359,6 +359,20 @@ describe('search', () => {
     expect(alexa.search).toHaveBeenCalledTimes(3);
   });
 
+  it('a recent key searches its phrase again, moving it to the front, and closes the panel', async () => {
+    const { alexa, stored, $ } = setup({ store: new Map([['tolm.mu.recent', JSON.stringify(['Queen', 'ABBA'])]]) });
+    $.tap('music.search');
+    expect([$.text('music.recent.0'), $.text('music.recent.1')]).toEqual(['Queen', 'ABBA']);
+    $.tap('music.recent.1');
+    await flush();
+    expect(alexa.search).toHaveBeenCalledWith(OWN, 'AMAZON_MUSIC', 'ABBA');
+    expect([$.shown('music.searchPanel'), stored('mu.recent'), stored('mu.last')?.name]).toEqual([
+      false,
+      ['ABBA', 'Queen'],
+      'ABBA',
+    ]);
+  });
+
   it('a refused phrase shows the reason, and the card is asked 2000 ms later', async () => {
     const { alexa, says, $ } = setup({
       alexa: {
@@ -473,6 +487,10 @@ describe('card, volume and lifecycle', () => {
     expect($.shown('music.searchPanel')).toBe(false);
     page.leave?.();
     await vi.advanceTimersByTimeAsync(20000);
-    expect(alexa.nowPlaying).toHaveBeenCalledTimes(3);
+    // no timer is left behind that would wake the phone for nothing
+    expect([alexa.nowPlaying.mock.calls.length, vi.getTimerCount()]).toEqual([3, 0]);
+    page.enter?.();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(alexa.nowPlaying).toHaveBeenCalledTimes(5);
   });
 });

@@ -356,6 +356,17 @@ describe('family calendar window', () => {
     expect(app.platform.exits).toBe(1);
   });
 
+  it.each([
+    ['just loaded', 0, []],
+    ['a minute old to the millisecond', 60_000, []],
+    ['older than a minute', 60_001, ['cal']],
+  ])('opening with a calendar %s loads it %j', (_, age, want) => {
+    const loads: string[] = [];
+    setUp({ caches: { cal: { data: null, at: NOW - age, err: '' }, loadCal: async () => void loads.push('cal') } });
+    click('header.clock');
+    expect([shown('info.window'), loads]).toEqual([true, want]);
+  });
+
   it('rewrites the list on refresh without scrolling back; opening scrolls to the top', () => {
     const { app, set } = setUp();
     click('header.date');

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp } from '../test/app.ts';
 import { bg, css, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
+import { blindKeys, ROOM_KEYS, setpointOf } from '../test/roomKeys.ts';
 import { start } from './index.ts';
 import type { RoomsPage } from './rooms.ts';
 
@@ -284,6 +285,19 @@ describe('blinds and set-points', () => {
     $.tap('rooms.heat.maxMinus');
     expect([plc.writes, plc.reads]).toEqual([[], ['E']]);
   });
+
+  it('says the PLC is unreachable when that read of the set-points fails, and writes nothing', async () => {
+    const { plc, $ } = setup();
+    plc.holdReads = true;
+    $.tap('rooms.heat.minPlus');
+    plc.pending[0]?.reject(new Error('HTTP 500'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([plc.says.at(-1), plc.writes, $.text('rooms.heat.min')]).toEqual([
+      { text: 'SPS nicht erreichbar', ok: false },
+      [],
+      '--°',
+    ]);
+  });
 });
 
 describe('room picker', () => {
@@ -348,4 +362,53 @@ describe('room picker', () => {
     plc.S.li[3] = true;
     expect([app.rooms.firstLit(), app.rooms.name(13), app.heatRoom(5)]).toEqual([0, '', 7]);
   });
+});
+
+describe('every key of every room', () => {
+  it.each(ROOM_KEYS.map((rk, r) => [r, rk.name, rk] as const))(
+    'room %i %s writes its own data points and its tiles show what they switched',
+    (r, name, rk) => {
+      const { plc, show, $ } = setup();
+      Object.assign(plc.S.have, { C: true, E: true });
+      plc.S.hzMin.fill(20);
+      plc.S.hzMax.fill(22);
+      show(r);
+      expect($.text('rooms.name')).toBe(name);
+      const tapped = (key: string, taps = 1) => {
+        plc.writes.length = 0;
+        for (let i = 0; i < taps; i++) $.tap(key);
+        return plc.writes.map((w) => [w.path, w.value]);
+      };
+      const tiles: ['light' | 'socket', string][] = rk.lights.map(([flag]) => ['light', flag]);
+      if (rk.socket) tiles.push(['socket', rk.socket[0]]);
+      expect([0, 1, 2].filter((k) => $.shown(`rooms.tile.${k}`))).toEqual(tiles.map((_, k) => k));
+      tiles.forEach(([kind, symbol], k) => {
+        const state = () => $.text(`rooms.tile.${k}.state`);
+        // a light's flag is a pulse; the low-active socket is sent its present on-state, on the second tap
+        const taps = kind === 'socket' ? 2 : 1;
+        expect(state()).toBe('Aus');
+        expect(tapped(`rooms.tile.${k}`, taps), `tile ${k}`).toEqual([[`"${symbol}"`, kind === 'light']]);
+        expect(state(), `tile ${k}`).toBe('An');
+        expect(tapped(`rooms.tile.${k}`, taps), `tile ${k}`).toEqual([[`"${symbol}"`, true]]);
+        expect(state(), `tile ${k}`).toBe('Aus');
+      });
+      const n = rk.blinds.length;
+      expect([[0, 1, 2, 3].filter((m) => $.shown(`rooms.blind.${m}`)).length, $.shown('rooms.blind1.up')]).toEqual([
+        n > 1 ? n + 1 : 0,
+        n === 1,
+      ]);
+      for (const { key, flags } of blindKeys(rk)) expect(tapped(key), key).toEqual(flags.map((f) => [f, true]));
+      expect($.shown('rooms.heat')).toBe(rk.setp !== null);
+      if (rk.setp === null) return;
+      for (const [key, isMax, v, shown] of [
+        ['maxPlus', true, 22.5, '22,5°'],
+        ['maxMinus', true, 22, '22,0°'],
+        ['minMinus', false, 19.5, '19,5°'],
+        ['minPlus', false, 20, '20,0°'],
+      ] as const) {
+        expect(tapped(`rooms.heat.${key}`), key).toEqual([[setpointOf(rk.setp, isMax), v]]);
+        expect($.text(isMax ? 'rooms.heat.max' : 'rooms.heat.min'), key).toBe(shown);
+      }
+    },
+  );
 });

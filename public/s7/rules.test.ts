@@ -142,6 +142,27 @@ describe('apply rules', () => {
     expect([S.power, S.pwHist]).toEqual([-1234.5, []]);
   });
 
+  it.each([
+    ['a text', '500'],
+    ['a truth', true],
+    ['nothing', null],
+    ['a record', { value: 500 }],
+  ])('a power reading that is %s leaves the peaks, their day and the ring as they are, a new day too', (_, v) => {
+    const S = newState();
+    applyA(S, { [PATH.power]: 3000 }, new Date(2026, 5, 1, 20).getTime());
+    applyA(S, { [PATH.power]: -700 }, new Date(2026, 5, 1, 21).getTime());
+    for (const at of [new Date(2026, 5, 1, 22), new Date(2026, 5, 2, 0, 0, 5)])
+      expect(applyA(S, { [PATH.power]: v }, at.getTime())).toBeNull();
+    expect([S.peakDay, S.peakPos, S.peakNeg, S.power, S.pwHist, S.avg]).toEqual([
+      '2026-06-01',
+      3000,
+      -700,
+      -700,
+      [3000, -700],
+      1150,
+    ]);
+  });
+
   it('the 61st sample drops the first; avg is the mean of the 60 kept', () => {
     const S = newState();
     const now = new Date(2026, 5, 1, 12).getTime();
