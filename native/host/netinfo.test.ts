@@ -95,7 +95,7 @@ describe('the three checks of the system page', () => {
     await vi.waitFor(async () => expect(await open()).toBe(0));
     expect(await checkS7({ host: at, sha256: 'AB'.repeat(32) })).toEqual({
       ok: false,
-      text: 'Zertifikat unbekannt, Verbindung abgelehnt (s7Sha256 prüfen)',
+      text: 'Zertifikat unbekannt (s7Sha256 prüfen)',
     });
   });
 

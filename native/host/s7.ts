@@ -11,7 +11,7 @@ import { timeoutOf } from './http.ts';
 
 const DEFAULT_TIMEOUT_MS = 4000;
 /** Shown after "SPS: " and beside the PLC's check, so it does not name the PLC again. */
-export const CERT_UNKNOWN = 'Zertifikat unbekannt, Verbindung abgelehnt (s7Sha256 prüfen)';
+export const CERT_UNKNOWN = 'Zertifikat unbekannt (s7Sha256 prüfen)';
 const MAX_RESPONSE_BYTES = 8 << 20;
 
 export interface S7Target {
