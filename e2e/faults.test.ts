@@ -138,6 +138,12 @@ const SAYS: Record<Generic, string> = {
   garbage: 'Antwort unlesbar',
 };
 
+/** The PLC link says what a status or an unreadable answer means. */
+const PLC_SAYS: Partial<Record<Generic, string>> = {
+  'HTTP 503': 'Webserver gestört, liest gleich erneut',
+  garbage: 'unverständliche Antwort (Adresse prüfen)',
+};
+
 const ROWS: Record<string, Row> = {};
 for (const [name, fault] of GENERIC) {
   ROWS[`plc ${name}`] = {
@@ -145,7 +151,7 @@ for (const [name, fault] of GENERIC) {
     fault,
     ask: plcAsk,
     shows: plcShows,
-    want: `offline: ${name === 'garbage' ? 'keine JSON-Antwort' : SAYS[name]}`,
+    want: `offline: ${PLC_SAYS[name] ?? SAYS[name]}`,
     keep: PLC_KEEP,
     healthy: 'online',
   };
@@ -255,7 +261,7 @@ for (const [name, fault, want] of [
 }
 for (const [name, fault, want] of [
   ['down', { mode: 'down' }, SAYS.down],
-  ['HTTP 503', { mode: 'status', code: 503 }, 'HTTP 503'],
+  ['HTTP 503', { mode: 'status', code: 503 }, 'Alexa gestört, später nochmal'],
   ['garbage', { mode: 'garbage' }, SAYS.garbage],
   // An expired session is made anew once: the call still goes through.
   ['session expired', { mode: 'expire' }, 'ok'],
@@ -366,7 +372,7 @@ Object.assign(ROWS, {
     fault: { mode: 'busy' },
     ask: plcAsk,
     shows: plcShows,
-    want: 'offline: Lesen abgelehnt (Code 3)',
+    want: 'offline: ausgelastet, liest gleich erneut',
     keep: PLC_KEEP,
     healthy: 'online',
   },

@@ -144,6 +144,90 @@ describe('the dashboard in a window', () => {
     await shot(page, 'calendar-1280x800.png');
   });
 
+  it('the message tile steps its title down a class instead of cutting it', async () => {
+    app = await openApp(stack, { width: 1280, height: 800 });
+    const { page } = app;
+    await ready(page);
+    const seen: [string, string, boolean, boolean][] = [];
+    for (const op of [6, 5, 7]) {
+      seen.push(
+        await page.evaluate((o) => {
+          const t = (window as unknown as Win).tolm;
+          // The dishwasher's answer as the wall panel gives it; the next load within 10 s brings the
+          // simulated one back, after this has been measured.
+          t.gs.st = {
+            online: true,
+            op: o,
+            door: 1,
+            remain: -1,
+            progress: -1,
+            startIn: -1,
+            prog: 0,
+            salt: false,
+            rinse: false,
+            fin: false,
+          };
+          t.pages.overview?.refresh();
+          const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="${n}"]`);
+          const title = q('overview.msgTitle');
+          const tile = q('overview.msg')?.getBoundingClientRect();
+          const r = title?.getBoundingClientRect();
+          const f = [...(title?.classList ?? [])].find((c) => /^f\d+$/.test(c)) ?? '';
+          const uncut = !!title && title.scrollWidth <= title.clientWidth;
+          const inside = !!r && !!tile && r.right <= tile.right && r.top >= tile.top && r.bottom <= tile.bottom;
+          return [title?.textContent ?? '', f, uncut, inside] as [string, string, boolean, boolean];
+        }, op),
+      );
+    }
+    expect(seen).toEqual([
+      ['Spüler fertig', 'f14', true, true],
+      ['Spüler prüfen', 'f14', true, true],
+      ['Spüler Störung', 'f12', true, true],
+    ]);
+    await shot(page, 'message-tile-1280x800.png');
+  });
+
+  for (const [mode, said] of [
+    ['down', 'nicht erreichbar'],
+    // A certificate other than the pinned one: the longer result takes two lines beside its label.
+    ['badcert', 'Zertifikat unbekannt (s7Sha256\nprüfen)'],
+  ] as const) {
+    it(`with the PLC ${mode}, each check result stays in the room its label leaves`, async () => {
+      app = await openApp(stack, { width: 1280, height: 800 });
+      const { page } = app;
+      await ready(page);
+      await stack.fault({ service: 'plc', mode });
+      try {
+        await page.evaluate(() => (window as unknown as Win).tolm.showView('system'));
+        const result0 = page.locator('[data-w="nav.view.system"] [data-w="system.checkResult.0"]');
+        await expect.poll(() => result0.textContent(), { timeout: 20000 }).toBe(said);
+        const rows = await page.evaluate(() => {
+          const q = (n: string) => document.querySelector<HTMLElement>(`[data-w="nav.view.system"] [data-w="${n}"]`);
+          const card = q('system.diag')?.getBoundingClientRect();
+          const next = (j: number) => q(`system.checkResult.${j + 1}`)?.getBoundingClientRect();
+          return [0, 1, 2].map((j) => {
+            const label = q(`system.checkLabel.${j}`)?.getBoundingClientRect();
+            const el = q(`system.checkResult.${j}`);
+            const r = el?.getBoundingClientRect();
+            if (!card || !label || !r || !el) return null;
+            const below = next(j);
+            return {
+              clear: r.left >= label.right,
+              inCard: r.right <= card.right,
+              // Neither cut at its end nor running into the next row's result.
+              uncut: el.scrollWidth <= el.clientWidth,
+              apart: !below || r.bottom <= below.top,
+            };
+          });
+        });
+        expect(rows).toEqual([0, 1, 2].map(() => ({ clear: true, inCard: true, uncut: true, apart: true })));
+        await shot(page, `system-plc-${mode}-1280x800.png`);
+      } finally {
+        await stack.fault({ service: 'plc', mode: 'none' });
+      }
+    });
+  }
+
   it('a finger held on a tile shows the pressed look; a swipe ends it', async () => {
     app = await openApp(stack, { width: 390, height: 844, touch: true });
     const { page } = app;

@@ -122,12 +122,23 @@ describe('garden page against the simulated robot cloud', () => {
     expect((await stack.log('eco')).filter((e) => e.op?.cmd === 'getBattery').length).toBeGreaterThan(0);
   });
 
-  it('signs in anew after the portal refused the token', async () => {
+  it('signs in anew within the poll in which the portal refused the token', async () => {
     await stack.fault({ service: 'eco', mode: 'expire' });
     const before = await logins();
-    await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.loadEco());
-    await expect.poll(() => text('garden.extra.0'), WAIT).toBe('veraltet: keine Antwort der Geräte');
-    await app.page.evaluate(() => (window as unknown as { tolm: Tolm }).tolm.loadEco());
+    const seen = await app.page.evaluate(async () => {
+      const t = (window as unknown as { tolm: Tolm }).tolm;
+      const lines: string[] = [];
+      const watch = new MutationObserver(() => {
+        lines.push(document.querySelector('[data-w="garden.extra.0"]')?.textContent ?? '');
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+      await t.loadEco();
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      watch.disconnect();
+      return lines;
+    });
+    expect(seen).toContain('veraltet: Anmeldung läuft neu …');
+    expect(seen).not.toContain('veraltet: keine Antwort der Geräte');
     await expect.poll(() => text('garden.extra.0'), WAIT).toMatch(/^Stand \d\d:\d\d$/);
     expect(await logins()).toBe(before + 1);
   });

@@ -97,7 +97,7 @@ describe('a PLC that refuses every read', () => {
     await stack.fault({ service: 'plc', mode: 'busy' });
     await expect.poll(() => dot(app?.page as Page), { timeout: RECOVER_MS }).toBe(ERR);
     const err = await app.page.evaluate(() => (window as unknown as { tolm: { S: { err: string } } }).tolm.S.err);
-    expect(err).toBe('Lesen abgelehnt (Code 3)');
+    expect(err).toBe('ausgelastet, liest gleich erneut');
     await stack.fault({ service: 'plc', mode: 'none' });
     await expect.poll(() => dot(app?.page as Page), { timeout: RECOVER_MS }).toBe(ON);
   }, 120000);

@@ -153,7 +153,10 @@ describe('simulated Alexa service', () => {
       native: { http: (o) => httpOp(o, serviceHosts(sim)) },
     });
     startAlexa(app);
-    await expect(app.alexa.devices()).rejects.toThrow('Cookie-Tausch HTTP 400');
+    await expect(app.alexa.devices()).rejects.toMatchObject({
+      message: 'Alexa-Anmeldung abgelehnt (App neu einrichten)',
+      status: 400,
+    });
   });
 
   it.each([

@@ -93,7 +93,7 @@ describe('robot cloud', () => {
     expect([app.eco.err, app.eco.lines]).toEqual([msg, []]);
   });
 
-  it('takes a stored sign-in after a restart, refuses it once expired, and the next poll signs in anew', async () => {
+  it('takes a stored sign-in after a restart, refuses it once expired, and the same poll signs in anew', async () => {
     const first = houseApp();
     await first.app.loadEco();
     const before = logins();
@@ -103,9 +103,7 @@ describe('robot cloud', () => {
 
     sim.setFault({ service: 'eco', mode: 'expire' });
     await restarted.app.loadEco();
-    expect([restarted.app.eco.err, restarted.secrets.has('eco.token')]).toEqual(['keine Antwort der Geräte', false]);
-    await restarted.app.loadEco();
-    expect([restarted.app.eco.err, logins()]).toEqual(['', before + 1]);
+    expect([restarted.app.eco.err, logins(), restarted.app.eco.lines.length > 0]).toEqual(['', before + 1, true]);
   });
 
   it('reports an offline robot, an alarm, and the mower error code apart from notices', async () => {

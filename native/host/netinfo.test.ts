@@ -95,8 +95,25 @@ describe('the three checks of the system page', () => {
     await vi.waitFor(async () => expect(await open()).toBe(0));
     expect(await checkS7({ host: at, sha256: 'AB'.repeat(32) })).toEqual({
       ok: false,
-      text: 'SPS-Zertifikat unbekannt: Verbindung abgelehnt',
+      text: 'Zertifikat unbekannt (s7Sha256 prüfen)',
     });
+  });
+
+  it('a PLC nobody answers for reads in German words; the socket error goes to the log only', async () => {
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+    const closed = port(gone);
+    await new Promise((r) => gone.close(r));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await checkS7({ host: `127.0.0.1:${closed}`, sha256: pin })).toEqual({
+        ok: false,
+        text: 'nicht erreichbar',
+      });
+      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringContaining('ECONNREFUSED')]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('the internet check: no address, an answer with its status, nobody listening', async () => {

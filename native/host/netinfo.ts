@@ -3,7 +3,7 @@ import { getServers } from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import type { DiagCheck, DiagResult, NetInfo } from '../net.ts';
+import { type DiagCheck, type DiagResult, type NetInfo, netCodeOf } from '../net.ts';
 import { pinnedSocket, type S7Target } from './s7.ts';
 
 // The desktop's network facts and the three checks of the system page, from what the OS reports.
@@ -81,6 +81,20 @@ export async function netInfo(): Promise<NetInfo> {
   };
 }
 
+const NO_ANSWER = 'keine Antwort (Zeitüberschreitung)';
+
+/**
+ * A check's result in German words: why the PLC was not reached, by the failure's code; a failure
+ * without one (a certificate not pinned, a setting missing) is already the host's German sentence.
+ */
+function failWords(e: unknown): string {
+  const code = netCodeOf(e);
+  if (code === 'timeout') return NO_ANSWER;
+  if (code === 'broken') return 'Verbindung abgebrochen';
+  if (code) return 'nicht erreichbar';
+  return e instanceof Error ? e.message : String(e);
+}
+
 async function timed<T>(ms: number, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const out = Promise.race([
@@ -100,7 +114,8 @@ export async function checkS7(t: S7Target | null): Promise<DiagCheck> {
     sock.destroy();
     return { ok: true, text: `erreichbar, ${Date.now() - t0} ms` };
   } catch (e) {
-    return { ok: false, text: e instanceof Error ? e.message : String(e) };
+    console.warn('Diagnose SPS:', e instanceof Error ? e.message : e);
+    return { ok: false, text: failWords(e) };
   }
 }
 
@@ -111,7 +126,9 @@ export async function checkDns(name: string): Promise<DiagCheck> {
     return { ok: true, text: `${name} → ${a.address}, ${Date.now() - t0} ms` };
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    return { ok: false, text: `${name}: ${code === 'ENOTFOUND' ? 'nicht gefunden' : (code ?? 'Timeout')}` };
+    console.warn('Diagnose DNS:', name, code ?? (e instanceof Error ? e.message : e));
+    const why = code === 'ENOTFOUND' ? 'nicht gefunden' : code ? 'Namensauflösung gestört' : NO_ANSWER;
+    return { ok: false, text: `${name}: ${why}` };
   }
 }
 
@@ -123,7 +140,8 @@ export async function checkNet(url: string): Promise<DiagCheck> {
     return { ok: true, text: `HTTP ${res.status}, ${Date.now() - t0} ms` };
   } catch (e) {
     const name = (e as Error).name;
-    return { ok: false, text: name === 'TimeoutError' ? 'Timeout' : 'nicht erreichbar' };
+    console.warn('Diagnose Internet:', e instanceof Error ? (e.cause ?? e.message) : e);
+    return { ok: false, text: name === 'TimeoutError' ? NO_ANSWER : 'nicht erreichbar' };
   }
 }
 

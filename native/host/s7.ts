@@ -10,6 +10,8 @@ import { timeoutOf } from './http.ts';
 // the socket is verified before a single byte of the request is written.
 
 const DEFAULT_TIMEOUT_MS = 4000;
+/** Shown after "SPS: " and beside the PLC's check, so it does not name the PLC again. */
+export const CERT_UNKNOWN = 'Zertifikat unbekannt (s7Sha256 prüfen)';
 const MAX_RESPONSE_BYTES = 8 << 20;
 
 export interface S7Target {
@@ -35,7 +37,7 @@ function splitHost(hostPort: string): { host: string; port: number } {
 export function pinnedSocket(t: S7Target, timeoutMs: number, limitMs = timeoutMs): Promise<TLSSocket> {
   const { host, port } = splitHost(t.host);
   const pin = normFingerprint(t.sha256);
-  if (pin.length !== 64) return Promise.reject(new Error('SPS-Zertifikat: s7Sha256 ist kein SHA-256-Fingerabdruck'));
+  if (pin.length !== 64) return Promise.reject(new Error('Zertifikat: s7Sha256 ist kein SHA-256-Fingerabdruck'));
   return new Promise((resolve, reject) => {
     const sock = connect({ host, port, servername: isIP(host) ? undefined : host, rejectUnauthorized: false });
     const timer = setTimeout(() => {
@@ -47,7 +49,7 @@ export function pinnedSocket(t: S7Target, timeoutMs: number, limitMs = timeoutMs
       const seen = normFingerprint(sock.getPeerCertificate().fingerprint256 ?? '');
       if (!pin || seen !== pin) {
         sock.destroy();
-        reject(new Error('SPS-Zertifikat unbekannt: Verbindung abgelehnt'));
+        reject(new Error(CERT_UNKNOWN));
       } else resolve(sock);
     });
     sock.once('error', (e: NodeJS.ErrnoException) => {
@@ -119,8 +121,8 @@ export function closeS7Connections(): void {
 const isWrite = (body: Buffer | null): boolean => body?.includes('PlcProgram.Write') === true;
 
 export async function s7Op(o: S7Request, t: S7Target | null): Promise<S7Response> {
-  if (!t?.host) throw new Error('SPS-Adresse fehlt (s7Host)');
-  if (!t.sha256) throw new Error('SPS-Zertifikat nicht festgelegt (s7Sha256)');
+  if (!t?.host) throw new Error('Adresse fehlt (s7Host)');
+  if (!t.sha256) throw new Error('Zertifikat nicht festgelegt (s7Sha256)');
   const timeoutMs = timeoutOf(o?.timeout, DEFAULT_TIMEOUT_MS);
   const isRpc = o && 'body' in o && typeof o.body === 'string';
   if (!isRpc && !validPath((o as { path?: unknown })?.path)) throw new Error('SPS-Pfad ungültig');

@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { errText } from '../core/errors.ts';
+import { errText, isFault } from '../core/errors.ts';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
 import {
   AX_DEFAULTS,
   AX_UA,
+  AxHttpError,
+  AxSessionError,
+  axCallWords,
   cookieForm,
   cookieHeader,
   cookiesOf,
@@ -54,6 +57,37 @@ describe('request bodies', () => {
       });
     }
     expect(() => searchPlayBody({ result: 'INVALID' })).toThrow('Suche abgelehnt');
+  });
+});
+
+describe('what a person reads of a failing Alexa', () => {
+  it.each([
+    [401, 'Alexa-Anmeldung abgelehnt (App neu einrichten)'],
+    [403, 'Alexa-Anmeldung abgelehnt (App neu einrichten)'],
+    [302, 'Alexa-Anmeldung abgelehnt (App neu einrichten)'],
+    [429, 'Alexa: zu viele Anfragen, gleich nochmal'],
+    [500, 'Alexa gestört, später nochmal'],
+    [503, 'Alexa gestört, später nochmal'],
+    [400, 'Alexa lehnt den Befehl ab'],
+    [404, 'Alexa lehnt den Befehl ab'],
+  ])('a call answered %i: "%s", the status kept for callers', (status, text) => {
+    const e = new AxHttpError(status);
+    expect([e.message, e.status, axCallWords(status)]).toEqual([text, status, text]);
+  });
+
+  it.each([
+    ['cookies', 400, 'Alexa-Anmeldung abgelehnt (App neu einrichten)'],
+    ['cookies', 401, 'Alexa-Anmeldung abgelehnt (App neu einrichten)'],
+    ['cookies', 503, 'Alexa gestört, später nochmal'],
+    // An exchange answered 200 without the domain's cookies.
+    ['cookies', 200, 'Alexa-Anmeldung fehlgeschlagen, später nochmal'],
+    ['csrf', 503, 'Alexa gestört, später nochmal'],
+    ['csrf', 200, 'Alexa-Anmeldung fehlgeschlagen, später nochmal'],
+    ['csrf', 401, 'Alexa-Anmeldung fehlgeschlagen, später nochmal'],
+  ] as const)('a session failing at %s with %i: "%s"', (step, status, text) => {
+    const e = new AxSessionError(step, status);
+    expect([e.message, e.status, isFault(e, step)]).toEqual([text, status, true]);
+    expect(text).not.toMatch(/HTTP|CSRF|Cookie|Token|\d/);
   });
 });
 
@@ -266,7 +300,10 @@ describe('the client', () => {
     });
     await expect(f.app.alexa.text(DEV, 'stopp')).resolves.toMatchObject({ status: 200 });
     expect(f.calls.at(-1)?.headers?.Cookie).toBe('at-acbde=a2; csrf=T2');
-    await expect(f.app.alexa.text(DEV, 'stopp')).rejects.toMatchObject({ message: 'HTTP 403', status: 403 });
+    await expect(f.app.alexa.text(DEV, 'stopp')).rejects.toMatchObject({
+      message: 'Alexa-Anmeldung abgelehnt (App neu einrichten)',
+      status: 403,
+    });
     expect(f.paths()).toEqual([
       ...['/ap/exchangetoken/cookies', '/api/language', '/api/behaviors/preview'],
       ...['/ap/exchangetoken/cookies', '/api/language', '/api/behaviors/preview', '/api/behaviors/preview'],
@@ -276,11 +313,11 @@ describe('the client', () => {
   });
 
   it.each([
-    [302, 2],
-    [500, 1],
-  ])('status %i: %i tries', async (status, tries) => {
+    [302, 2, 'Alexa-Anmeldung abgelehnt (App neu einrichten)'],
+    [500, 1, 'Alexa gestört, später nochmal'],
+  ])('status %i: %i tries', async (status, tries, shown) => {
     const f = started({ ...session(2), '/api/behaviors/preview': [{ status }, { status }] });
-    await expect(f.app.alexa.text(DEV, 'stopp')).rejects.toThrow(`HTTP ${status}`);
+    await expect(f.app.alexa.text(DEV, 'stopp')).rejects.toMatchObject({ message: shown, status });
     expect(f.paths().filter((p) => p === '/api/behaviors/preview')).toHaveLength(tries);
   });
 
@@ -311,7 +348,7 @@ describe('the client', () => {
     'a now-playing answer %d is a failure, never a device that plays nothing',
     async (status) => {
       const f = started({ ...session(), '/api/np/player': [{ status }] });
-      await expect(f.app.alexa.nowPlaying(DEV)).rejects.toThrow(`HTTP ${status}`);
+      await expect(f.app.alexa.nowPlaying(DEV)).rejects.toMatchObject({ status });
     },
   );
 
@@ -372,19 +409,31 @@ describe('the client', () => {
   });
 
   it.each([
-    ['no refresh token', { alexaRefresh: '' }, {}, 'kein Alexa-Token'],
-    ['exchange refused', {}, { '/ap/exchangetoken/cookies': [{ status: 400 }] }, 'Cookie-Tausch HTTP 400'],
+    ['no refresh token', { alexaRefresh: '' }, {}, 'kein Alexa-Zugang (App neu einrichten)'],
+    [
+      'exchange refused',
+      {},
+      { '/ap/exchangetoken/cookies': [{ status: 400 }] },
+      'Alexa-Anmeldung abgelehnt (App neu einrichten)',
+    ],
+    ['exchange failing', {}, { '/ap/exchangetoken/cookies': [{ status: 502 }] }, 'Alexa gestört, später nochmal'],
     [
       'no cookies for the domain',
       {},
       { '/ap/exchangetoken/cookies': [{ body: { response: { tokens: { cookies: { '.amazon.com': [{}] } } } } }] },
-      'keine Cookies erhalten',
+      'Alexa-Anmeldung fehlgeschlagen, später nochmal',
     ],
     [
       'no CSRF cookie',
       {},
       { '/ap/exchangetoken/cookies': [exchange()], '/api/language': [{ status: 503, headers: { 'set-cookie': [] } }] },
-      'kein CSRF-Token (HTTP 503)',
+      'Alexa gestört, später nochmal',
+    ],
+    [
+      'an answer without the CSRF cookie',
+      {},
+      { '/ap/exchangetoken/cookies': [exchange()], '/api/language': [{ status: 200, headers: { 'set-cookie': [] } }] },
+      'Alexa-Anmeldung fehlgeschlagen, später nochmal',
     ],
     ['exchange answer no JSON', {}, { '/ap/exchangetoken/cookies': [{ raw: '<html>' }] }, 'Antwort unlesbar'],
     [

@@ -1,7 +1,7 @@
 import type { HttpRequest, HttpResponse } from '../../native/net.ts';
 import { isRecord } from '../config/index.ts';
 import type { App } from '../core/app.ts';
-import { readJson } from '../core/errors.ts';
+import { Fault, readJson } from '../core/errors.ts';
 import { baseUrl, jstr, urlEnc } from './util.ts';
 
 // Music on the Echo devices through the Alexa web service, which the app speaks as the Alexa phone
@@ -86,8 +86,43 @@ declare module '../core/app.ts' {
 /** A failed call with the status that caused it, for callers that tell statuses apart. */
 export class AxHttpError extends Error {
   constructor(readonly status: number) {
-    super(`HTTP ${status}`);
+    super(axCallWords(status));
   }
+}
+
+/** The two steps of making a session, each failing with the status its request got. */
+export type AxStep = 'cookies' | 'csrf';
+
+/** A session that could not be made; the step and status are the log's, the message the German meaning. */
+export class AxSessionError extends Fault<AxStep> {
+  constructor(
+    step: AxStep,
+    readonly status: number,
+  ) {
+    super(step, axSessionWords(step, status));
+    this.name = 'AxSessionError';
+  }
+}
+
+const SET_UP_AGAIN = 'Alexa-Anmeldung abgelehnt (App neu einrichten)';
+const LATER = 'später nochmal';
+
+/** What a person reads of a call the service answered with `status`, after the page's prefix. */
+export function axCallWords(status: number): string {
+  if (isSignInFailure(status)) return SET_UP_AGAIN;
+  if (status === 429) return 'Alexa: zu viele Anfragen, gleich nochmal';
+  if (status >= 500) return `Alexa gestört, ${LATER}`;
+  return 'Alexa lehnt den Befehl ab';
+}
+
+/**
+ * A refused cookie exchange means the account's refresh token no longer counts, which only a new
+ * setup code mends; a service fault or a session without its CSRF token is worth another try.
+ */
+export function axSessionWords(step: AxStep, status: number): string {
+  if (status >= 500) return `Alexa gestört, ${LATER}`;
+  if (step === 'cookies' && status >= 400) return SET_UP_AGAIN;
+  return `Alexa-Anmeldung fehlgeschlagen, ${LATER}`;
 }
 
 /** 401, 403 and redirects mean the session is no longer accepted. */
@@ -252,11 +287,17 @@ export function startAlexa(app: App): void {
   const axSession = async () => {
     if (ax.cookie && Date.now() < ax.until) return;
     const refresh = jstr(app.cfg.alexaRefresh);
-    if (!refresh) throw new Error('kein Alexa-Token');
+    if (!refresh) throw new Fault('token', 'kein Alexa-Zugang (App neu einrichten)');
     const res = await axRequest(auth + AX_PATH.cookies, cookieForm(domain, refresh), null, '', FORM_TYPE);
-    if (res.status !== 200) throw new Error(`Cookie-Tausch HTTP ${res.status}`);
+    if (res.status !== 200) {
+      console.warn(`Alexa: Cookie-Tausch HTTP ${res.status}`);
+      throw new AxSessionError('cookies', res.status);
+    }
     const cookies = cookiesOf(readJson(res.data), domain);
-    if (!cookies) throw new Error('keine Cookies erhalten');
+    if (!cookies) {
+      console.warn('Alexa: keine Cookies erhalten');
+      throw new AxSessionError('cookies', res.status);
+    }
     // Built apart and taken over whole: two sessions made at once (a poll and a command) must not
     // mix one's cookies with the other's token.
     const cookie = cookieHeader(cookies);
@@ -264,7 +305,8 @@ export function startAlexa(app: App): void {
     const csrf = csrfOf(lang.headers['set-cookie']);
     if (!csrf) {
       ax.cookie = '';
-      throw new Error(`kein CSRF-Token (HTTP ${lang.status})`);
+      console.warn(`Alexa: kein CSRF-Token (HTTP ${lang.status})`);
+      throw new AxSessionError('csrf', lang.status);
     }
     ax.cookie = `${cookie}; csrf=${csrf}`;
     ax.csrf = csrf;
@@ -276,6 +318,8 @@ export function startAlexa(app: App): void {
       await axSession();
       const res = await axRequest(web + path, body, ax.cookie, ax.csrf);
       if (res.status === 200) return res;
+      // A device without a playback session answers every poll with 400: no warning for it.
+      if (res.status !== 400) console.warn(`Alexa: HTTP ${res.status}`, path.split('?')[0]);
       if (!isSignInFailure(res.status)) throw new AxHttpError(res.status);
       ax.cookie = '';
       if (!first) throw new AxHttpError(res.status);

@@ -24,6 +24,8 @@ const ECO_LIFE_SHARE = 0.95;
 export const ECO_DEVS_MAX_AGE_MS = 600_000;
 /** A poll asks at most this many robots, sixteen commands in a row at most. */
 export const ECO_POLL_MAX = 4;
+/** The poll's message while it signs in again after the portal refused the sign-in. */
+export const ECO_RESIGN = 'Anmeldung läuft neu …';
 export const ECO_HEADERS: Readonly<Record<string, string>> = {
   'User-Agent': 'okhttp/4.9.1',
   Accept: 'application/json',

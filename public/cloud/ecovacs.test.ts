@@ -450,27 +450,46 @@ describe('poll', () => {
     expect([app.eco.err, app.eco.when, app.eco.seen]).toEqual(['', '09:12', { m1: '09:05', v1: '09:12' }]);
   });
 
-  it('after an authentication failure of a robot signs in anew at the next poll', async () => {
-    let expired = true;
+  it('a lapsed sign-in is made anew within the same poll, the cards saying so meanwhile', async () => {
+    let refusals = 1;
     const fixture = realFixture('ecovacs_devmgr_token_expired_errno3_quoted.json');
     const cloud = robotCloud({
+      cmd: (cmd) => {
+        if (cmd !== 'getBattery' || refusals === 0) return undefined;
+        refusals--;
+        return fixture ? { raw: fixture } : { body: { ret: 'fail', errno: 3, error: 'token error' } };
+      },
+    });
+    const { app, secrets } = setUp(cloud);
+    const said: string[] = [];
+    vi.spyOn(app, 'changed').mockImplementation(() => said.push(app.eco.err));
+    await app.loadEco();
+    // The first robot's refusal: the second robot is still asked with the lapsed sign-in, then anew.
+    expect(said).toEqual(['Anmeldung läuft neu …', '']);
+    expect([app.eco.err, cloud.logins(), secrets.get(ECO_TOKEN_SECRET), app.eco.lines.map((l) => l[4])]).toEqual([
+      '',
+      2,
+      'tok-2',
+      ['80', '80'],
+    ]);
+  });
+
+  it('a sign-in refused again right after it was made ends the poll; the next one signs in anew', async () => {
+    let expired = true;
+    const cloud = robotCloud({
       cmd: (cmd) =>
-        expired && cmd === 'getBattery'
-          ? fixture
-            ? { raw: fixture }
-            : { body: { ret: 'fail', errno: 3, error: 'token error' } }
-          : undefined,
+        expired && cmd === 'getBattery' ? { body: { ret: 'fail', errno: 3, error: 'token error' } } : undefined,
     });
     const { app, secrets } = setUp(cloud);
     await app.loadEco();
     expect([app.eco.err, cloud.logins(), secrets.has(ECO_TOKEN_SECRET)]).toEqual([
       'keine Antwort der Geräte',
-      1,
+      2,
       false,
     ]);
     expired = false;
     await app.loadEco();
-    expect([app.eco.err, cloud.logins(), secrets.get(ECO_TOKEN_SECRET)]).toEqual(['', 2, 'tok-2']);
+    expect([app.eco.err, cloud.logins(), secrets.get(ECO_TOKEN_SECRET)]).toEqual(['', 3, 'tok-3']);
   });
 
   /** The robot cloud with the device list answered by `list` while it gives one. */

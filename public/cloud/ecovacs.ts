@@ -12,6 +12,7 @@ import {
   ECO_DEVS_MAX_AGE_MS,
   ECO_HEADERS,
   ECO_POLL_MAX,
+  ECO_RESIGN,
   ECO_STORE,
   ECO_TIMEOUT_MS,
   ECO_TOKEN_SECRET,
@@ -261,54 +262,67 @@ export function startEcovacs(app: App): void {
     return ecoCmdResult(await portal.http(url, body));
   };
 
+  /** One round over the robots: their lines, whether any answered, whether the portal refused the sign-in. */
+  const pollRound = async () => {
+    let anyOk = false;
+    let authFail = false;
+    await ecoSession();
+    const lines: EcoLine[] = [];
+    for (const d of eco.devs.slice(0, ECO_POLL_MAX)) {
+      const line = emptyLine(d);
+      lines.push(line);
+      if (!d.online) continue;
+      let answered = false;
+      let offline = true;
+      const ask = async (cmd: string, take: (data: Record<string, unknown>) => void) => {
+        try {
+          take(await ecoCmd(d, cmd));
+          answered = true;
+          offline = false;
+        } catch (e) {
+          // Only the battery question decides on the sign-in; the others may fail for their own reasons.
+          if (cmd === 'getBattery' && authErr(e)) authFail = true;
+          if (!isFault(e, 'offline')) offline = false;
+        }
+      };
+      await ask('getBattery', (data) => {
+        setEcoField(line, 'battery', jstr(data.value));
+        anyOk = true;
+      });
+      // A robot that missed one question still shows what it answered.
+      await ask('getChargeState', (data) => {
+        setEcoField(line, 'charging', jstr(data.isCharging));
+      });
+      await ask(d.mower ? 'getCleanInfo' : 'getCleanInfo_V2', (data) => takeCleanInfo(line, data));
+      await ask('getError', (data) => {
+        setEcoField(line, 'error', lastCode(data));
+      });
+      if (answered) seen[d.did] = hmOf(Date.now());
+      else if (offline) {
+        // Every question met "endpoint offline": the device list's `status` is older than that.
+        setEcoField(line, 'online', '0');
+        setEcoField(line, 'error', OFFLINE_ERRNO);
+        anyOk = true;
+      }
+    }
+    if (authFail) signOut();
+    return { lines, anyOk, authFail };
+  };
+
   app.loadEco = async () => {
     if (eco.busy) return;
     eco.busy = true;
-    let anyOk = false;
-    let authFail = false;
     try {
-      await ecoSession();
-      const lines: EcoLine[] = [];
-      for (const d of eco.devs.slice(0, ECO_POLL_MAX)) {
-        const line = emptyLine(d);
-        lines.push(line);
-        if (!d.online) continue;
-        let answered = false;
-        let offline = true;
-        const ask = async (cmd: string, take: (data: Record<string, unknown>) => void) => {
-          try {
-            take(await ecoCmd(d, cmd));
-            answered = true;
-            offline = false;
-          } catch (e) {
-            // Only the battery question decides on the sign-in; the others may fail for their own reasons.
-            if (cmd === 'getBattery' && authErr(e)) authFail = true;
-            if (!isFault(e, 'offline')) offline = false;
-          }
-        };
-        await ask('getBattery', (data) => {
-          setEcoField(line, 'battery', jstr(data.value));
-          anyOk = true;
-        });
-        // A robot that missed one question still shows what it answered.
-        await ask('getChargeState', (data) => {
-          setEcoField(line, 'charging', jstr(data.isCharging));
-        });
-        await ask(d.mower ? 'getCleanInfo' : 'getCleanInfo_V2', (data) => takeCleanInfo(line, data));
-        await ask('getError', (data) => {
-          setEcoField(line, 'error', lastCode(data));
-        });
-        if (answered) seen[d.did] = hmOf(Date.now());
-        else if (offline) {
-          // Every question met "endpoint offline": the device list's `status` is older than that.
-          setEcoField(line, 'online', '0');
-          setEcoField(line, 'error', OFFLINE_ERRNO);
-          anyOk = true;
-        }
+      let round = await pollRound();
+      if (round.authFail) {
+        // A lapsed sign-in is made anew at once, rather than at the next poll a minute later; the
+        // cards say so meanwhile instead of telling of robots that did not answer.
+        eco.err = ECO_RESIGN;
+        app.changed('eco');
+        round = await pollRound();
       }
-      if (authFail) signOut();
-      if (!anyOk) throw new Error('keine Antwort der Geräte');
-      eco.lines = lines;
+      if (!round.anyOk) throw new Error('keine Antwort der Geräte');
+      eco.lines = round.lines;
       eco.err = '';
       eco.when = hmOf(Date.now());
     } catch (e) {

@@ -157,7 +157,7 @@ describe('command keys', () => {
       200,
       [
         ['Sende: Radio Hochstift', true],
-        ['Fehler: Radio Hochstift (HTTP 500)', false],
+        ['Fehler: Radio Hochstift (Alexa gestört, später nochmal)', false],
       ],
       null,
     ],
@@ -168,7 +168,7 @@ describe('command keys', () => {
       200,
       [
         ['Sende: Weiter >>', true],
-        ['Fehler: Weiter >> (HTTP 500)', false],
+        ['Fehler: Weiter >> (Alexa gestört, später nochmal)', false],
       ],
       null,
     ],

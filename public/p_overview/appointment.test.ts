@@ -12,6 +12,7 @@ import {
   geminiPrompt,
   geminiText,
   parseHm,
+  parseHmRange,
   photoToast,
   shrinkSize,
 } from './appointment.ts';
@@ -54,12 +55,44 @@ describe('parseHm', () => {
     ['14.12.2026', null],
     ['17.30.', { h: 17, m: 30 }],
     [{ h: 9 }, null],
+    // A range gives its beginning; a date or digits glued on are still no time.
+    ['17:30-18:00', { h: 17, m: 30 }],
+    ['9.30-10.30', { h: 9, m: 30 }],
+    ['17:30\u201318:00', { h: 17, m: 30 }],
+    ['10-12-2026', null],
+    ['17:30-18:00-19', null],
+    ['17:30-1800.5', null],
+    ['1730x', { h: 17, m: 30 }],
   ])('%j gives %j', (v, want) => {
     expect(parseHm(v)).toEqual(want);
+  });
+
+  it.each([
+    ['17:30-18:00', { h: 17, m: 30 }, { h: 18, m: 0 }],
+    ['9.30-10.30', { h: 9, m: 30 }, { h: 10, m: 30 }],
+    ['17:30\u201318:00', { h: 17, m: 30 }, { h: 18, m: 0 }],
+    ['17:30 \u2014 18:00 Uhr', { h: 17, m: 30 }, { h: 18, m: 0 }],
+    ['9-11 Uhr', { h: 9, m: 0 }, { h: 11, m: 0 }],
+    ['17:30 - ', { h: 17, m: 30 }, null],
+    ['17:30-25:00', { h: 17, m: 30 }, null],
+    ['17:30', { h: 17, m: 30 }, null],
+  ])('the range %j begins at %j and ends at %j', (v, start, end) => {
+    expect(parseHmRange(v)).toEqual({ start, end });
   });
 });
 
 describe('calFromAi', () => {
+  it.each([
+    ['', local(2026, 12, 14, 18)],
+    ['18:45', local(2026, 12, 14, 18, 45)],
+  ])(
+    'a start written as a range, "ende" %j: a timed event ending at the range\'s end or the end field',
+    (ende, end) => {
+      const { ev, warn } = calFromAi(ai({ beginn: '17:30-18:00', ende }), NOW);
+      expect([ev.begin, ev.end, ev.allDay, warn]).toEqual([local(2026, 12, 14, 17, 30), end, false, '']);
+    },
+  );
+
   it('a start without an end: one hour in local time, and the success toast', () => {
     const { ev, warn } = calFromAi(ai({ beginn: '15 Uhr', ort: ' Praxis Weber ', notiz: ' Karte mitbringen ' }), NOW);
     expect([ev, warn]).toEqual([

@@ -116,17 +116,44 @@ export function geminiFailure(status: number, answer: unknown): string {
 /** The text form of a field, blanks at both ends removed; a record or a list counts as missing. */
 const field = (v: unknown): string => jstr(v).trim();
 
-/**
- * Hour and minute of a time as people write it ("17:30", "17 Uhr", "9 h 15", "1730"), or null. More
- * digits right after, or a date's separator and digits ("2026-02-30…", "14.12.2026"), make it no time.
- */
-export function parseHm(v: unknown): { h: number; m: number } | null {
-  const text = field(v);
-  const m = /^(\d{1,2})(?:\s*[:.,h]\s*(\d{2})|(\d{2}))?/.exec(text);
-  if (!m || /^[-./]?\d/.test(text.slice(m[0].length))) return null;
+type Hm = { h: number; m: number };
+
+const TIME = /^(\d{1,2})(?:\s*[:.,h]\s*(\d{2})|(\d{2}))?/;
+/** Between the two times of a range: a hyphen or a dash, blanks around it or not. */
+const RANGE = /^\s*[-\u2013\u2014]\s*/;
+/** What may not follow a time: more digits, or a date's separator and digits ("2026-02-30…", "14.12.2026"). */
+const GLUED = /^[-./]?\d/;
+
+/** The time at the start of `text` and how much of it it took, or null. */
+function timeAt(text: string): { hm: Hm | null; len: number } | null {
+  const m = TIME.exec(text);
+  if (!m) return null;
   const h = Number(m[1]);
   const min = Number(m[2] ?? m[3] ?? 0);
-  return h < 24 && min < 60 ? { h, m: min } : null;
+  return { hm: h < 24 && min < 60 ? { h, m: min } : null, len: m[0].length };
+}
+
+/**
+ * Beginning and, for a range ("17:30-18:00", "9.30–10.30"), end of a time as people write it
+ * ("17:30", "17 Uhr", "9 h 15", "1730"), or null. Digits or a date glued to a time make it no time.
+ */
+export function parseHmRange(v: unknown): { start: Hm; end: Hm | null } | null {
+  const text = field(v);
+  const first = timeAt(text);
+  if (!first?.hm) return null;
+  const rest = text.slice(first.len);
+  const dash = RANGE.exec(rest);
+  const second = dash ? timeAt(rest.slice(dash[0].length)) : null;
+  if (second) {
+    const after = rest.slice(dash?.[0].length ?? 0).slice(second.len);
+    return GLUED.test(after) ? null : { start: first.hm, end: second.hm };
+  }
+  return GLUED.test(rest) ? null : { start: first.hm, end: null };
+}
+
+/** Hour and minute of a time, the beginning of a range; null when it is none. */
+export function parseHm(v: unknown): Hm | null {
+  return parseHmRange(v)?.start ?? null;
 }
 
 /** Year, month, day of the model's date, or null when it has neither form or does not exist. */
@@ -179,8 +206,10 @@ export function calFromAi(answer: unknown, now: number): { ev: NewEvent; warn: s
     end: 0,
     allDay: false,
   };
-  const s = parseHm(r.beginn);
-  const e = parseHm(r.ende);
+  const range = parseHmRange(r.beginn);
+  const s = range?.start ?? null;
+  // A range in the start field ends the event when the end field has no time of its own.
+  const e = parseHm(r.ende) ?? range?.end ?? null;
   if (s) {
     ev.begin = localMs(y, mo, d, s.h, s.m);
     const end = e ? localMs(y, mo, d, e.h, e.m) : 0;

@@ -2,7 +2,7 @@ import type { NewEvent } from '../../native/net.ts';
 import type { App, Widget } from '../core/app.ts';
 import { dieselPainter } from './diesel.ts';
 import { buildInfo, calNew, INFO_CAL, INFO_DIESEL, INFO_MSGS, INFO_WARN, INFO_WASTE, type Info } from './info.ts';
-import { type Msg, type MsgSources, msgBuild, msgKey, msgTile, TAB_CAL, TAB_ROOMS } from './messages.ts';
+import { MSG_TITLE, type Msg, type MsgSources, msgBuild, msgKey, msgTile, TAB_CAL, TAB_ROOMS } from './messages.ts';
 import {
   buildPage,
   type OvWidgets,
@@ -63,6 +63,8 @@ export function start(app: App): void {
     app.setText(w.msgIcon, app.G(t.icon));
     app.setColor(w.msgIcon, t.c);
     app.setText(w.msgTitle, t.title);
+    app.setFont(w.msgTitle, t.titleF);
+    app.place(w.msgTitle, { x: MSG_TITLE.x, y: t.titleY });
     app.setText(w.msgSub, t.sub);
     app.setFrame(w.msg, t.frame);
     if (info?.mode() === INFO_MSGS) info.open(INFO_MSGS);

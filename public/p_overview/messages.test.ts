@@ -44,6 +44,8 @@ describe('msgBuild', () => {
       icon: M_ICON.gs,
       c: '#FF6B6B',
       title: 'Spüler Störung',
+      titleF: 12,
+      titleY: 17.5,
       sub: '+2 weitere',
       frame: '#FF6B6B',
     });
@@ -74,9 +76,22 @@ describe('msgBuild', () => {
       icon: 0xf0336,
       c: P.text3,
       title: 'Alles ok',
+      titleF: 18,
+      titleY: 14,
       sub: 'keine Meldung',
       frame: null,
     });
+  });
+
+  it.each([
+    // The title's room beside the icon is 100 px: f18 holds short titles, longer ones step down.
+    [{ gs: gs({ op: 5 }) }, 'Spüler prüfen', 14, 16.5],
+    [{ gs: gs({ op: 6 }) }, 'Spüler fertig', 14, 16.5],
+    [{ gs: gs({ op: 7 }) }, 'Spüler Störung', 12, 17.5],
+    [{ gs: gs({ salt: true }) }, 'Salz fehlt', 18, 14],
+    [rooms(lights(3)), '1 Licht an', 18, 14],
+  ])('a tile titled as for %o steps down before it cuts', (src, title, titleF, titleY) => {
+    expect(msgTile(msgBuild(src, now), P.text3)).toMatchObject({ title, titleF, titleY });
   });
 
   it('announces robots that are online with an alert or a fault, never notices or offline ones', () => {

@@ -1,4 +1,5 @@
 import { ECO_COLS, ecoField } from '../cloud/ecoline.ts';
+import { type FontClass, fitFont, LINE_PX } from '../core/metrics.ts';
 import { P } from '../core/toolkit.ts';
 import { type CalSource, calEv, calOnDay, calOver, calWhen, ymdAdd, ymdOf } from './calendar.ts';
 
@@ -138,19 +139,31 @@ export interface MsgTile {
   icon: number;
   c: string;
   title: string;
+  /** The title's class: f18 where it fits, a smaller one before it is cut. */
+  titleF: FontClass;
+  /** The title's top, so that a smaller class keeps the f18 line's middle. */
+  titleY: number;
   sub: string;
   frame: string | null;
+}
+
+/** The tile's title line: its place and the room it has beside the icon. */
+export const MSG_TITLE = { x: 44, y: 14, widthPx: 100 } as const;
+
+function titleFit(title: string): Pick<MsgTile, 'title' | 'titleF' | 'titleY'> {
+  const f = fitFont(title, MSG_TITLE.widthPx, 18);
+  return { title, titleF: f, titleY: MSG_TITLE.y + (LINE_PX[18] - LINE_PX[f]) / 2 };
 }
 
 export const ICON_ALL_OK = 0xf0336;
 
 export function msgTile(msgs: readonly Msg[], text3: string): MsgTile {
   const m = msgs[0];
-  if (!m) return { icon: ICON_ALL_OK, c: text3, title: 'Alles ok', sub: 'keine Meldung', frame: null };
+  if (!m) return { icon: ICON_ALL_OK, c: text3, ...titleFit('Alles ok'), sub: 'keine Meldung', frame: null };
   return {
     icon: M_ICON[m.src],
     c: m.col,
-    title: m.title,
+    ...titleFit(m.title),
     sub: msgs.length > 1 ? `+${msgs.length - 1} weitere` : m.sub,
     frame: m.prio >= FRAME_PRIO ? m.col : null,
   };

@@ -1,5 +1,6 @@
 import type { App, Widget } from '../core/app.ts';
 import { LINE_PX } from '../core/metrics.ts';
+import { MSG_TITLE } from './messages.ts';
 import { bandOf } from './warnings.ts';
 import { wasteTile } from './waste.ts';
 import {
@@ -139,9 +140,9 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   app.tap(msg, taps.msg);
   const msgIcon = W(msg, { al: 'LM', x: 8, mdi: 32, c: P.text3, txt: G(0xf0336), name: 'overview.msgIcon' });
   const msgTitle = W(msg, {
-    x: 44,
-    y: 14,
-    w: 100,
+    x: MSG_TITLE.x,
+    y: MSG_TITLE.y,
+    w: MSG_TITLE.widthPx,
     f: 18,
     c: P.text,
     dot: true,

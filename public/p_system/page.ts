@@ -2,10 +2,14 @@ import type { DiagResult, NetInfo } from '../../native/net.ts';
 import type { App, Page, Widget, WSpec } from '../core/app.ts';
 import { armLeftMs } from '../core/toolkit.ts';
 import {
+  CHECK,
   CHECKS,
   checkedAt,
+  checkFit,
   checkLabel,
+  checkRoomPx,
   checkView,
+  DIAG_W,
   ICON,
   type Look,
   lastError,
@@ -43,6 +47,8 @@ interface Ui {
   checkTime: Widget;
   dots: Widget[];
   results: Widget[];
+  /** The room each result has beside its label. */
+  checkRooms: number[];
   lastErr: Widget;
   reload: Button;
   setup: Button;
@@ -83,7 +89,7 @@ export function makeSystemPage(app: App): Page {
     const level = W(signal, { f: 18, c: P.text, txt: '…', cls: 'st', name: 'system.level' });
     const rating = W(signal, { f: 14, c: P.on, txt: '', cls: 'st', name: 'system.rating' });
 
-    const diag = W(view, { x: 8, y: 240, w: 464, h: 168, bg: P.card, r: 12, name: 'system.diag' });
+    const diag = W(view, { x: 8, y: 240, w: DIAG_W, h: 168, bg: P.card, r: 12, name: 'system.diag' });
     W(diag, { x: 16, y: 10, f: 14, c: P.text2, txt: 'Netz-Diagnose' });
     const checkTime = W(diag, {
       x: -16,
@@ -96,19 +102,29 @@ export function makeSystemPage(app: App): Page {
     });
     const dots: Widget[] = [];
     const results: Widget[] = [];
+    const checkRooms: number[] = [];
     CHECKS.forEach((_, j) => {
-      dots.push(W(diag, { x: 16, y: 42 + 26 * j, w: 12, h: 12, r: 6, bg: P.text3, name: `system.check.${j}` }));
-      W(diag, {
-        x: 38,
-        y: 36 + 26 * j,
-        f: 18,
-        c: P.text,
-        txt: checkLabel(j, app.cfg.s7Host),
-        name: `system.checkLabel.${j}`,
+      const y = CHECK.pitchPx * j;
+      dots.push(W(diag, { x: 16, y: 42 + y, w: 12, h: 12, r: 6, bg: P.text3, name: `system.check.${j}` }));
+      const label = checkLabel(j, app.cfg.s7Host);
+      W(diag, { x: CHECK.labelX, y: CHECK.labelY + y, f: 18, c: P.text, txt: label, name: `system.checkLabel.${j}` });
+      const roomPx = checkRoomPx(label);
+      checkRooms.push(roomPx);
+      const result = W(diag, {
+        x: CHECK.rightPx - DIAG_W,
+        y: CHECK.resultY + y,
+        w: roomPx,
+        al: 'TR',
+        f: 14,
+        c: P.text3,
+        ta: 'right',
+        dot: true,
+        txt: '…',
+        name: `system.checkResult.${j}`,
       });
-      results.push(
-        W(diag, { x: -16, y: 40 + 26 * j, al: 'TR', f: 14, c: P.text3, txt: '…', name: `system.checkResult.${j}` }),
-      );
+      // Its lines come broken by the metrics; the browser only cuts what two f12 lines cannot hold.
+      result.style.whiteSpace = 'pre';
+      results.push(result);
     });
     W(diag, { x: 16, y: 118, f: 14, c: P.text3, txt: 'Letzter Fehler' });
     const lastErr = W(diag, { x: 16, y: 138, w: 432, f: 14, c: P.text3, dot: true, txt: NONE, name: 'system.lastErr' });
@@ -129,7 +145,7 @@ export function makeSystemPage(app: App): Page {
       'Einrichten',
     );
 
-    ui = { rows, level, rating, checkTime, dots, results, lastErr, reload, setup };
+    ui = { rows, level, rating, checkTime, dots, results, checkRooms, lastErr, reload, setup };
   }
 
   const offer = (): Offer | null => app.upd.rel;
@@ -172,7 +188,10 @@ export function makeSystemPage(app: App): Page {
       const result = u.results[j];
       if (dot) app.setBg(dot, c.ok ? P.on : P.err);
       if (result) {
-        app.setText(result, c.text);
+        const fit = checkFit(j, c.text, u.checkRooms[j] ?? 0);
+        app.setText(result, fit.lines.join('\n'));
+        app.setFont(result, fit.f);
+        app.place(result, { x: CHECK.rightPx - DIAG_W, y: fit.y, al: 'TR' });
         app.setColor(result, c.ok ? P.on : P.errtxt);
       }
     });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NetInfo } from '../../native/net.ts';
-import { lastError, mask, netRows, rating, versionText } from './rules.ts';
+import { textWidthPx } from '../core/metrics.ts';
+import { CHECK, checkFit, checkRoomPx, lastError, mask, netRows, rating, versionText } from './rules.ts';
 
 describe('netmask of a prefix', () => {
   it.each([
@@ -106,5 +107,42 @@ describe('last error and version', () => {
     ['', '2026.12.24-1100', '–  → 2026.12.24-1100'],
   ])('%s with offer %s', (name, offer, out) => {
     expect(versionText(name, offer)).toBe(out);
+  });
+});
+
+describe('a check result beside its label', () => {
+  const label = 'SPS 192.168.178.10';
+  const room = checkRoomPx(label);
+
+  it('has the row from the end of its label to the card margin', () => {
+    expect(room).toBeCloseTo(CHECK.rightPx - CHECK.labelX - CHECK.gapPx - textWidthPx(label, 18), 6);
+    expect(checkRoomPx('DNS')).toBeGreaterThan(room);
+  });
+
+  it.each([
+    // One f14 line keeps the row's place.
+    [0, 'erreichbar, 12 ms', ['erreichbar, 12 ms'], 14, 40],
+    [2, 'nicht erreichbar', ['nicht erreichbar'], 14, 92],
+    // Two f14 lines around the same middle.
+    [
+      0,
+      'Zertifikat unbekannt, Verbindung abgelehnt (s7Sha256 prüfen)',
+      ['Zertifikat unbekannt, Verbindung', 'abgelehnt (s7Sha256 prüfen)'],
+      14,
+      31.5,
+    ],
+    // A phone's longer text: two f12 lines, the rest of the second one cut by the ellipsis.
+    [
+      0,
+      'Zertifikat unbekannt, Verbindung abgelehnt (s7Sha256 prüfen), neue Einrichtung nötig',
+      ['Zertifikat unbekannt, Verbindung', 'abgelehnt (s7Sha256 prüfen), neue Einrichtung nötig'],
+      12,
+      33.5,
+    ],
+    [1, '', [], 14, 74.5],
+  ])('row %i, %j: %j at f%i, top %d', (j, text, lines, f, y) => {
+    const fit = checkFit(j, text, room);
+    expect(fit).toEqual({ lines, f, y });
+    if (f === 14) for (const l of fit.lines) expect(textWidthPx(l, 14)).toBeLessThanOrEqual(room);
   });
 });

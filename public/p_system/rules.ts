@@ -1,6 +1,6 @@
 import type { DiagCheck, NetInfo } from '../../native/net.ts';
 import type { PaletteKey } from '../core/app.ts';
-import { type FontClass, textWidthPx } from '../core/metrics.ts';
+import { type FontClass, LINE_PX, textWidthPx, wrapLines } from '../core/metrics.ts';
 import { hmOf } from '../core/toolkit.ts';
 
 // Tables and pure rules of the System view: network rows, signal rating, diagnosis, last error and the
@@ -136,6 +136,44 @@ export function checkedAt(nowMs: number): string {
 
 export function checkLabel(j: number, s7Host: string | undefined): string {
   return j === 0 ? (s7Host ? `SPS ${s7Host}` : 'SPS') : j === 1 ? 'DNS' : 'Internet / Wetter';
+}
+
+/** Width of the diagnosis card. */
+export const DIAG_W = 464;
+
+/** The check rows in the diagnosis card: label left at f18, result right-aligned 16 px from the edge. */
+export const CHECK = { labelX: 38, labelY: 36, resultY: 40, pitchPx: 26, rightPx: DIAG_W - 16, gapPx: 10 } as const;
+
+/** What a check's result may take: the row from the end of its label to the card's right margin. */
+export function checkRoomPx(label: string): number {
+  return CHECK.rightPx - (CHECK.labelX + textWidthPx(label, 18) + CHECK.gapPx);
+}
+
+export interface CheckFit {
+  lines: string[];
+  f: FontClass;
+  /** The result's top in the card, so that its lines keep the one f14 line's middle. */
+  y: number;
+}
+
+/**
+ * A result fits the room its label leaves: one f14 line, else two, else two at f12, and only what two
+ * f12 lines cannot hold is cut at the end of the second.
+ */
+export function checkFit(j: number, text: string, roomPx: number): CheckFit {
+  const top = CHECK.resultY + CHECK.pitchPx * j;
+  const shaped = (lines: string[], f: FontClass): CheckFit => ({
+    lines,
+    f,
+    y: top + (LINE_PX[14] - lines.length * LINE_PX[f]) / 2,
+  });
+  let lines: string[] = [];
+  for (const f of [14, 12] as const) {
+    lines = wrapLines(text, roomPx, f);
+    if (lines.length <= 2 && lines.every((l) => textWidthPx(l, f) <= roomPx)) return shaped(lines, f);
+  }
+  const [first = '', ...rest] = lines;
+  return shaped(rest.length ? [first, rest.join(' ')] : [first], 12);
 }
 
 /** The last errors of the PLC link and of the weather, PLC first; null when neither failed. */

@@ -89,8 +89,8 @@ describe('readMany', () => {
   });
 
   it.each([
-    ['every item busy', [3, 3, 3], 'Lesen abgelehnt (Code 3)'],
-    ['every item failing, the first code named', [204, 3, 3], 'Lesen abgelehnt (Code 204)'],
+    ['every item busy', [3, 3, 3], 'ausgelastet, liest gleich erneut'],
+    ['every item failing, the first code telling', [204, 3, 3], 'Datenpunkte nicht lesbar'],
     ['one good item among busy ones', [3, 0, 3], null],
   ] as const)('a read answered with %s', async (_why, codes, failure) => {
     const t = setup((c) => {
@@ -104,7 +104,7 @@ describe('readMany', () => {
       );
     });
     const read = t.client.readMany(['"a"', '"b"', '"c"']);
-    if (failure) await expect(read).rejects.toThrow(new Error(failure));
+    if (failure) await expect(read).rejects.toMatchObject({ message: failure });
     else expect(await read).toEqual({ '"a"': null, '"b"': 7, '"c"': null });
     // The PLC answered: the login stands.
     expect(t.client.peek().token).toBe('T1');
@@ -113,7 +113,7 @@ describe('readMany', () => {
   it('fails the whole job when a later chunk fails, dropping earlier values', async () => {
     const plc = plcScript({ values: values(30) });
     const t = setup((c) => (c.batch?.length === 6 ? { status: 500, data: '' } : plc(c)));
-    await expect(t.client.readMany(paths(30))).rejects.toThrow('HTTP 500');
+    await expect(t.client.readMany(paths(30))).rejects.toThrow('Webserver gestört, liest gleich erneut');
   });
 });
 
@@ -125,10 +125,15 @@ describe('post failures', () => {
       'Timeout nach 4000 ms',
       null,
     ],
-    ['401 drops the token', () => ({ status: 401, data: '' }), 'HTTP 401', null],
-    ['403 drops the token', () => ({ status: 403, data: '' }), 'HTTP 403', null],
-    ['500 keeps the token', () => ({ status: 500, data: '' }), 'HTTP 500', 'T1'],
-    ['an answer that is not JSON keeps the token', () => ({ status: 200, data: '<html>' }), 'keine JSON-Antwort', 'T1'],
+    ['401 drops the token', () => ({ status: 401, data: '' }), 'Zugang verweigert, meldet sich neu an', null],
+    ['403 drops the token', () => ({ status: 403, data: '' }), 'Zugang verweigert, meldet sich neu an', null],
+    ['500 keeps the token', () => ({ status: 500, data: '' }), 'Webserver gestört, liest gleich erneut', 'T1'],
+    [
+      'an answer that is not JSON keeps the token',
+      () => ({ status: 200, data: '<html>' }),
+      'unverständliche Antwort (Adresse prüfen)',
+      'T1',
+    ],
   ] as const)('%s', async (_name, fail, msg, tokenAfter) => {
     const plc = plcScript();
     const t = setup((c) => (c.batch?.[0]?.method === 'PlcProgram.Read' ? fail() : plc(c)));

@@ -16,6 +16,7 @@ import {
   writeReq,
 } from './rpc.ts';
 import type { PlcState } from './state.ts';
+import { PlcFault } from './words.ts';
 
 // The Web API client: login with the credentials found on the PLC's own page, one job at a time with
 // writes before reads, reads in chunks. The PLC serves web requests one after another, so nothing here
@@ -72,9 +73,15 @@ export function makeClient(app: App, S: PlcState): Client {
       throw e;
     }
     if (r.status === 401 || r.status === 403) token = null;
-    if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
+    if (r.status !== 200) {
+      console.warn('SPS: HTTP', r.status);
+      throw new PlcFault('status', r.status);
+    }
     const list = parseAnswer(r.data);
-    if (!list) throw new Error('keine JSON-Antwort');
+    if (!list) {
+      console.warn('SPS: keine JSON-Antwort', String(r.data).slice(0, 80));
+      throw new PlcFault('unreadable', 0);
+    }
     if (expired(batch, list)) {
       token = null;
       throw new Fault('expired', EXPIRED);
@@ -174,7 +181,10 @@ export function makeClient(app: App, S: PlcState): Client {
         answers.push(...answer);
       }
       const refused = allRefused(answers, asked);
-      if (refused !== null) throw new Error(`${READ_REFUSED} (Code ${refused})`);
+      if (refused !== null) {
+        console.warn(`SPS: ${READ_REFUSED} (Code ${refused})`);
+        throw new PlcFault('refused', refused);
+      }
       return out;
     });
   }

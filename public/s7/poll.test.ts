@@ -273,8 +273,8 @@ describe('the s7 module', () => {
       },
     } as typeof app.native;
     const dot = vi.spyOn(app, 'setOnline');
-    await expect(app.s7.read('B')).rejects.toThrow('Lesen abgelehnt (Code 3)');
-    expect([app.S.online, app.S.err, app.S.have.B]).toEqual([false, 'Lesen abgelehnt (Code 3)', undefined]);
+    await expect(app.s7.read('B')).rejects.toThrow('ausgelastet, liest gleich erneut');
+    expect([app.S.online, app.S.err, app.S.have.B]).toEqual([false, 'ausgelastet, liest gleich erneut', undefined]);
     expect(dot).toHaveBeenLastCalledWith(false);
     busy = false;
     await app.s7.read('B');
