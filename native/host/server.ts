@@ -1,13 +1,15 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { configScript } from '../../tools/config.ts';
 import { NET_OPS, type NetOp, netCodeOf } from '../net.ts';
 import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
+import { Clients, HALF_SENT_MS, MESSAGE_MAX, SWEEP_MS } from './limits.ts';
 import { makeOps, type Opener } from './ops.ts';
 import { LoginCodes, SESSION_HEADER, Sessions } from './session.ts';
 import type { Store } from './store.ts';
@@ -17,9 +19,8 @@ import type { Store } from './store.ts';
 // are public; everything with data needs a session key (a header, or in each socket message), which
 // keeps other local accounts and processes out (the host sets no cookie: cookies reach every port).
 // The Host and Origin checks, no answer to a CORS preflight, no socket for another origin and a strict
-// CSP keep every other page and every rebinding name away from the operations.
-
-const BODY_MAX = 16 << 20;
+// CSP keep every other page and every rebinding name away from the operations. What a client may cost
+// the host, with or without a key, is in `limits.ts`.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -112,20 +113,45 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** A request body; `hold` is told how much of it the host holds so far, and false from it refuses the rest. */
+function readBody(req: IncomingMessage, hold: (bytes: number) => boolean): Promise<string> {
   return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
+    let parts: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (e: HttpError) => {
+      refused = true;
+      parts = [];
+      hold(0);
+      reject(e);
+    };
     req.on('data', (b: Buffer) => {
+      // What follows a refusal is read and let go, until the request's time-out at the latest.
+      if (refused) return;
       size += b.length;
-      if (size > BODY_MAX) {
-        reject(new HttpError(413, 'Anfrage zu groß'));
-        req.resume();
-      } else parts.push(b);
+      if (size > MESSAGE_MAX) refuse(new HttpError(413, 'Anfrage zu groß'));
+      else if (!hold(size)) refuse(new HttpError(503, 'Host ausgelastet'));
+      else parts.push(b);
     });
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => {
+      hold(0);
+      resolve(Buffer.concat(parts).toString('utf8'));
+    });
     req.on('error', reject);
+    req.on('close', () => {
+      hold(0);
+      reject(new HttpError(400, 'Anfrage abgebrochen'));
+    });
   });
+}
+
+/** The path of a request's target, or null for one no URL parser takes (`//[`). */
+export function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
 }
 
 const originOf = (u: string | undefined): string | null => {
@@ -189,6 +215,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const files = new Map<string, { stamp: string; body: Variants }>();
   let port = 0;
   let allowed = new Set<string>();
+  const clock = o.signInClock ?? Date.now;
+  const clients = new Clients<Duplex>();
+  // Which raw connection each page socket runs on: a connection's place and budget are kept by it.
+  const connectionOf = new WeakMap<WebSocket, Duplex>();
+  /** This socket's key was good: from now on it is a page's, which no flood pushes out. */
+  const markSignedIn = (ws: WebSocket) => {
+    const c = connectionOf.get(ws);
+    if (c) clients.signIn(c);
+  };
 
   const baseHeaders = (res: ServerResponse) => {
     res.setHeader('content-security-policy', policy);
@@ -217,7 +252,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
     const type = req.headers['content-type'] ?? '';
     if (!type.startsWith('application/json')) throw new HttpError(415, 'nur JSON');
-    const text = await readBody(req);
+    const text = await readBody(req, (bytes) => clients.heard(req.socket, bytes, clock()));
     if (!text) return {};
     let arg: unknown;
     try {
@@ -270,7 +305,9 @@ export async function startHost(o: HostOptions): Promise<Host> {
       return;
     }
     const arg = msg.arg && typeof msg.arg === 'object' ? (msg.arg as Record<string, unknown>) : {};
-    const answer = !sessions.check(msg.session)
+    const known = sessions.check(msg.session);
+    if (known) markSignedIn(ws);
+    const answer = !known
       ? { status: 401, error: 'nicht berechtigt' }
       : isOp(msg.op)
         ? await answerOf(msg.op, arg)
@@ -345,7 +382,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     // A preflight would be the only way for another origin to send the session header: never answered.
     if (req.method === 'OPTIONS') throw new HttpError(405, 'nicht erlaubt');
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathname = pathOf(req.url);
+    if (pathname === null) throw new HttpError(400, 'Pfad ungültig');
     if (pathname === '/beendet') {
       const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
       res.setHeader('content-security-policy', ended.csp);
@@ -367,29 +405,68 @@ export async function startHost(o: HostOptions): Promise<Host> {
     return netCall(req, res, pathname.slice(5));
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      if (!res.headersSent) json(res, status, { error: e instanceof Error ? e.message : 'Fehler' });
-      else res.destroy();
-    });
+  const server = createServer(
+    // An idle connection, headers or a body that stop half-way: dropped after the same time.
+    { headersTimeout: HALF_SENT_MS, requestTimeout: HALF_SENT_MS, connectionsCheckingInterval: SWEEP_MS },
+    (req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        const status = e instanceof HttpError ? e.status : 500;
+        if (!res.headersSent) json(res, status, { error: e instanceof Error ? e.message : 'Fehler' });
+        else res.destroy();
+      });
+    },
+  );
+  server.on('connection', (socket: Socket) => {
+    for (const old of clients.open(socket, socket.remoteAddress ?? '', clock())) old.destroy();
+    socket.on('close', () => clients.close(socket));
   });
+  const sweep = setInterval(() => {
+    for (const c of clients.due(clock())) c.destroy();
+  }, SWEEP_MS);
+  sweep.unref();
   // The page's socket. A browser names the page that opens it in Origin: only this host's own page may.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: BODY_MAX });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX });
   sockets.on('connection', (ws: WebSocket) => {
     ws.on('message', (data, binary) => {
       if (binary) ws.close(1003, 'nur Text');
       else socketCall(ws, data.toString()).catch((e: unknown) => console.error('Bridge-Nachricht', e));
     });
   });
+  /** Keeps a socket within its bounds: its message under way, the answers it leaves unread. */
+  const guard = (ws: WebSocket, socket: Duplex) => {
+    connectionOf.set(ws, socket);
+    clients.upgraded(socket, clock());
+    // A message too big (1009) or not UTF-8 (1007): ws closes the socket with that code itself once
+    // the error has a listener; the client's fault is no line in the host's log.
+    ws.on('error', () => undefined);
+    const read = () => (socket as Socket).bytesRead;
+    let mark = read();
+    const complete = () => {
+      mark = read();
+      clients.heard(socket, 0, clock());
+    };
+    ws.on('message', complete);
+    ws.on('ping', complete);
+    ws.on('pong', complete);
+    // Runs after ws's own reader: the messages this data completed have been handled and answered.
+    socket.on('data', () => {
+      if (!clients.heard(socket, read() - mark, clock()) || clients.unreadOver(socket, ws.bufferedAmount))
+        socket.destroy();
+    });
+  };
   server.on('upgrade', (req, socket, head) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The HTTP server has let go of the connection: a reset from now on is this handler's.
+    socket.on('error', () => socket.destroy());
+    const pathname = pathOf(req.url);
     const origin = req.headers.origin;
     if (pathname !== '/net' || !ownHost(req) || !origin || !ownOrigin(origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      guard(ws, socket);
+      sockets.emit('connection', ws, req);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', (e: NodeJS.ErrnoException) =>
@@ -398,6 +475,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  // After the start, a failed accept (no file left) must not end the host.
+  server.on('error', (e) => console.error('Host', e));
   allowed = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   const url = `http://127.0.0.1:${port}/`;
   // In the fragment, the code reaches no server log and no Referer.
@@ -409,6 +488,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(sweep);
         for (const ws of sockets.clients) ws.terminate();
         server.closeAllConnections();
         server.close(() => resolve());
