@@ -1,15 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FUZZ_SEED } from '../../public/test/fuzz.ts';
-import { CONNECTIONS_MAX, MESSAGE_MAX } from './limits.ts';
+import { CONNECTIONS_MAX, HALF_SENT_MS, MESSAGE_MAX, SIGN_IN_MS, SWEEP_MS } from './limits.ts';
+import { type Host, startHost } from './server.ts';
+import { openStore } from './store.ts';
 
 // What another account on the machine may send the host without a key: raw bytes, any Origin. The host
 // runs in a process of its own, so a packet that would end it ends that process and fails the test.
@@ -570,4 +573,66 @@ describe("the host's memory and files under abuse", () => {
     for (const s of sockets) s.destroy();
     expect(files).toBeLessThan(CONNECTIONS_MAX + 64);
   }, 60000);
+});
+
+describe('deadlines, on the clock of sessions', () => {
+  let now = Date.UTC(2026, 5, 10, 4, 30);
+  let dir = '';
+  let inner: Host;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tolm-deadlines-'));
+    mkdirSync(join(dir, 'dist'));
+    inner = await startHost({
+      distDir: join(dir, 'dist'),
+      dataDir: join(dir, 'data'),
+      store: openStore(join(dir, 'data')),
+      cfg: {},
+      open: async () => undefined,
+      signInClock: () => now,
+    });
+  });
+  afterAll(async () => {
+    await inner.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const own = () => `127.0.0.1:${inner.port}`;
+  async function socket(session: string | null): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+    const ws = new WebSocket(`ws://${own()}/net`, { origin: `http://${own()}` });
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await new Promise((ok) => ws.once('open', ok));
+    if (session) {
+      const answered = new Promise((r) => ws.once('message', r));
+      ws.send(JSON.stringify({ id: 1, op: 'md5', arg: { text: '' }, session }));
+      await answered;
+    }
+    return { ws, closed };
+  }
+
+  it('a socket not signed in in time and a signed-in one whose message stops half-way are closed; an idle page stays', async () => {
+    const code = new URL(inner.loginUrl).hash.replace(/^#login=/, '');
+    const res = await fetch(`http://${own()}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    const { session } = (await res.json()) as { session: string };
+    const stranger = await socket(null);
+    const idle = await socket(session);
+    const stalled = await socket(session);
+    // A frame's header and part of its text; the rest never comes.
+    const raw = (stalled.ws as unknown as { _socket: Socket })._socket;
+    raw.write(text(Buffer.alloc(10, 0x61), 1000).subarray(0, 20));
+    await new Promise((r) => setTimeout(r, 50));
+    // Open after two looks at the deadlines, or the close code.
+    const closedBy = (p: Promise<number>) =>
+      Promise.race([p, new Promise((r) => setTimeout(() => r('open'), 2 * SWEEP_MS))]);
+    now += Math.min(SIGN_IN_MS, HALF_SENT_MS) - 1;
+    expect(await closedBy(stranger.closed)).toBe('open');
+    now += Math.max(SIGN_IN_MS, HALF_SENT_MS);
+    expect(await closedBy(stranger.closed)).toBe(1006);
+    expect(await closedBy(stalled.closed)).toBe(1006);
+    expect(idle.ws.readyState).toBe(WebSocket.OPEN);
+    idle.ws.close();
+  }, 20000);
 });
