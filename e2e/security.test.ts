@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -39,6 +40,7 @@ function filesIn(dir: string): string[] {
 }
 
 type NetWin = { tolm: { native: { http(o: unknown): Promise<{ status: number }> } } };
+type NetMd5 = { tolm: { native: { md5(o: { text: string }): Promise<unknown> } } };
 
 describe('the page and the host', () => {
   let stack: Stack;
@@ -174,6 +176,60 @@ describe('signing in', () => {
       await stack.stop();
     }
   }, 60000);
+});
+
+describe('one packet from another account, without a key', () => {
+  /** Writes raw bytes to the host; resolves to its refusal: the status line, or its close frame's code. */
+  const packet = (port: number, bytes: Buffer) =>
+    new Promise<string>((ok) => {
+      let got = Buffer.alloc(0);
+      const s = connect(port, '127.0.0.1', () => s.write(bytes));
+      s.on('error', () => undefined);
+      s.on('close', () => ok('closed without an answer'));
+      s.on('data', (b: Buffer) => {
+        got = Buffer.concat([got, b]);
+        const head = got.indexOf('\r\n\r\n');
+        const status = got.subarray(0, got.indexOf('\r\n')).toString();
+        // A 101 is followed by the close frame: 0x88, its length, and the code.
+        if (!status.includes(' 101 ')) ok(status);
+        else if (head > 0 && got.length >= head + 8 && got[head + 4] === 0x88) ok(String(got.readUInt16BE(head + 6)));
+        else return;
+        s.destroy();
+      });
+    });
+  const upgrade = (port: number, path: string) =>
+    Buffer.from(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\nOrigin: http://127.0.0.1:${port}\r\n\r\n`,
+    );
+  // Masked text frames as a client sends them: one holding the byte 0xff, one claiming 16 MB and a byte.
+  const mask = [1, 2, 3, 4];
+  const notUtf8 = Buffer.from([0x81, 0x81, ...mask, 0xff ^ 1]);
+  const tooBig = Buffer.concat([Buffer.from([0x81, 0xff]), Buffer.alloc(8), Buffer.from(mask)]);
+  tooBig.writeBigUInt64BE(BigInt((16 << 20) + 1), 2);
+
+  it('ends neither the host nor its page: an upgrade to //[, a frame not UTF-8, a frame over the limit', async () => {
+    const stack = await startStack();
+    const app = await openApp(stack);
+    const browser = await launch();
+    try {
+      await dashboard(app.page);
+      const port = Number(new URL(stack.appUrl).port);
+      expect(await packet(port, upgrade(port, '//['))).toBe('HTTP/1.1 403 Forbidden');
+      expect(await packet(port, Buffer.concat([upgrade(port, '/net'), notUtf8]))).toBe('1007');
+      expect(await packet(port, Buffer.concat([upgrade(port, '/net'), tooBig]))).toBe('1009');
+      expect((await fetch(stack.appUrl)).status).toBe(200);
+      await dashboard(await freshPage(browser, stack.loginUrl));
+      // The page that was open goes on with its calls.
+      expect(await app.page.evaluate(() => (window as unknown as NetMd5).tolm.native.md5({ text: 'x' }))).toEqual({
+        hex: '9dd4e461268c8034f5c8564e155c67a6',
+      });
+    } finally {
+      await browser.close();
+      await app.close();
+      await stack.stop();
+    }
+  });
 });
 
 const NEIGHBOUR = 'tolm-nachbar';

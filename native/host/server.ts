@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
@@ -11,6 +11,7 @@ import { requestPurpose, type SignInWay, SOCKET_PURPOSE, signedText } from '../l
 import { NET_OPS, type NetOp, netCodeOf } from '../net.ts';
 import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
+import { Clients, HALF_SENT_MS, MESSAGE_MAX, SWEEP_MS } from './limits.ts';
 import { makeOps, type Opener } from './ops.ts';
 import { LoginCodes, Nonces, publicKeyOf, SESSION_HEADER, Sessions } from './session.ts';
 import type { Store } from './store.ts';
@@ -22,9 +23,8 @@ import type { Store } from './store.ts';
 // processes out, even one that held the port while the host was down (the host sets no cookie:
 // cookies reach every port).
 // The Host and Origin checks, no answer to a CORS preflight, no socket for another origin and a strict
-// CSP keep every other page and every rebinding name away from the operations.
-
-const BODY_MAX = 16 << 20;
+// CSP keep every other page and every rebinding name away from the operations. What a client may cost
+// the host, with or without a key, is in `limits.ts`.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -119,20 +119,45 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+/** A request body; `hold` is told how much of it the host holds so far, and false from it refuses the rest. */
+function readBody(req: IncomingMessage, hold: (bytes: number) => boolean): Promise<string> {
   return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
+    let parts: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = (e: HttpError) => {
+      refused = true;
+      parts = [];
+      hold(0);
+      reject(e);
+    };
     req.on('data', (b: Buffer) => {
+      // What follows a refusal is read and let go, until the request's time-out at the latest.
+      if (refused) return;
       size += b.length;
-      if (size > BODY_MAX) {
-        reject(new HttpError(413, 'Anfrage zu groß'));
-        req.resume();
-      } else parts.push(b);
+      if (size > MESSAGE_MAX) refuse(new HttpError(413, 'Anfrage zu groß'));
+      else if (!hold(size)) refuse(new HttpError(503, 'Host ausgelastet'));
+      else parts.push(b);
     });
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('end', () => {
+      hold(0);
+      resolve(Buffer.concat(parts).toString('utf8'));
+    });
     req.on('error', reject);
+    req.on('close', () => {
+      hold(0);
+      reject(new HttpError(400, 'Anfrage abgebrochen'));
+    });
   });
+}
+
+/** The path of a request's target, or null for one no URL parser takes (`//[`). */
+export function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
 }
 
 const originOf = (u: string | undefined): string | null => {
@@ -197,6 +222,15 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const files = new Map<string, { stamp: string; body: Variants }>();
   let port = 0;
   let allowed = new Set<string>();
+  const clock = o.signInClock ?? Date.now;
+  const clients = new Clients<Duplex>();
+  // Which raw connection each page socket runs on: a connection's place and budget are kept by it.
+  const connectionOf = new WeakMap<WebSocket, Duplex>();
+  /** This socket's key was good: from now on it is a page's, which no flood pushes out. */
+  const markSignedIn = (ws: WebSocket) => {
+    const c = connectionOf.get(ws);
+    if (c) clients.signIn(c);
+  };
 
   const baseHeaders = (res: ServerResponse) => {
     res.setHeader('content-security-policy', policy);
@@ -226,7 +260,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     if (req.method !== 'POST') throw new HttpError(405, 'nur POST');
     const type = req.headers['content-type'] ?? '';
     if (!type.startsWith('application/json')) throw new HttpError(415, 'nur JSON');
-    return readBody(req);
+    return readBody(req, (bytes) => clients.heard(req.socket, bytes, clock()));
   }
 
   function recordOf(text: string): Record<string, unknown> {
@@ -319,7 +353,10 @@ export async function startHost(o: HostOptions): Promise<Host> {
       const { session, sig } = msg.auth;
       const signed = signedText(SOCKET_PURPOSE, peer.origin, peer.challenge);
       peer.challenge = '';
-      if (sessions.verify(session, signed, sig)) peer.session = session as string;
+      if (sessions.verify(session, signed, sig)) {
+        peer.session = session as string;
+        markSignedIn(ws);
+      }
       return;
     }
     const id = msg?.id;
@@ -404,7 +441,8 @@ export async function startHost(o: HostOptions): Promise<Host> {
     }
     // A preflight would be the only way for another origin to send the session header: never answered.
     if (req.method === 'OPTIONS') throw new HttpError(405, 'nicht erlaubt');
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathname = pathOf(req.url);
+    if (pathname === null) throw new HttpError(400, 'Pfad ungültig');
     if (pathname === '/beendet') {
       const ended = endedPage(await readFile(join(o.distDir, 'index.html'), 'utf8').catch(() => ''));
       res.setHeader('content-security-policy', ended.csp);
@@ -428,8 +466,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
       else res.destroy();
     });
   };
+  const onConnection = (socket: Socket) => {
+    for (const old of clients.open(socket, socket.remoteAddress ?? '', clock())) old.destroy();
+    socket.on('close', () => clients.close(socket));
+  };
+  const sweep = setInterval(() => {
+    for (const c of clients.due(clock())) c.destroy();
+  }, SWEEP_MS);
+  sweep.unref();
   // The page's socket. A browser names the page that opens it in Origin: only this host's own page may.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: BODY_MAX });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX });
   sockets.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const challenge = randomBytes(32).toString('base64url');
     peers.set(ws, { challenge, origin: req.headers.origin ?? '', session: null });
@@ -439,17 +485,49 @@ export async function startHost(o: HostOptions): Promise<Host> {
       else socketCall(ws, data.toString()).catch((e: unknown) => console.error('Bridge-Nachricht', e));
     });
   });
+  /** Keeps a socket within its bounds: its message under way, the answers it leaves unread. */
+  const guard = (ws: WebSocket, socket: Duplex) => {
+    connectionOf.set(ws, socket);
+    clients.upgraded(socket, clock());
+    // A message too big (1009) or not UTF-8 (1007): ws closes the socket with that code itself once
+    // the error has a listener; the client's fault is no line in the host's log.
+    ws.on('error', () => undefined);
+    const read = () => (socket as Socket).bytesRead;
+    let mark = read();
+    const complete = () => {
+      mark = read();
+      clients.heard(socket, 0, clock());
+    };
+    ws.on('message', complete);
+    ws.on('ping', complete);
+    ws.on('pong', complete);
+    // Runs after ws's own reader: the messages this data completed have been handled and answered.
+    socket.on('data', () => {
+      if (!clients.heard(socket, read() - mark, clock()) || clients.unreadOver(socket, ws.bufferedAmount))
+        socket.destroy();
+    });
+  };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The HTTP server has let go of the connection: a reset from now on is this handler's.
+    socket.on('error', () => socket.destroy());
+    const pathname = pathOf(req.url);
     const origin = req.headers.origin;
     if (pathname !== '/net' || !ownHost(req) || !origin || !ownOrigin(origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      guard(ws, socket);
+      sockets.emit('connection', ws, req);
+    });
   };
   const listening = await listenLoopback(() => {
-    const server = createServer(onRequest);
+    const server = createServer(
+      // An idle connection, headers or a body that stop half-way: dropped after the same time.
+      { headersTimeout: HALF_SENT_MS, requestTimeout: HALF_SENT_MS, connectionsCheckingInterval: SWEEP_MS },
+      onRequest,
+    );
+    server.on('connection', onConnection);
     server.on('upgrade', onUpgrade);
     return server;
   }, o.port ?? 0);
@@ -465,6 +543,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        clearInterval(sweep);
         for (const ws of sockets.clients) ws.terminate();
         sessions.flush();
         let open = listening.servers.length;
@@ -491,6 +570,12 @@ const listen = (server: Server, port: number, address: string): Promise<number> 
 
 const closed = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
 
+/** After the start, a failed accept (no file left) must not end the host. */
+const keepUp = (servers: Server[]): Server[] => {
+  for (const server of servers) server.on('error', (e) => console.error('Host', e));
+  return servers;
+};
+
 /** Errors that mean the machine has no IPv6 loopback at all: then nobody else can hold it either. */
 const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
 const PORT_TRIES = 5;
@@ -513,10 +598,10 @@ export async function listenLoopback(make: () => Server, port: number): Promise<
     const v6 = make();
     try {
       await listen(v6, got, '::1');
-      return { port: got, servers: [v4, v6] };
+      return { port: got, servers: keepUp([v4, v6]) };
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (NO_IPV6.has(code)) return { port: got, servers: [v4] };
+      if (NO_IPV6.has(code)) return { port: got, servers: keepUp([v4]) };
       await closed(v4);
       // A free port on 127.0.0.1 may be taken on [::1]: with --port 0 another one will do.
       if (code !== 'EADDRINUSE' || port !== 0 || tries >= PORT_TRIES)

@@ -546,10 +546,13 @@ describe('poll', () => {
     });
     const { app, secrets } = setUp(cloud);
     await app.loadEco();
-    // only the battery question decides on the sign-in; a robot that answered it still counts
-    expect([secrets.has(ECO_TOKEN_SECRET), app.eco.lines.length]).toEqual([!out, out ? 0 : 2]);
-    await app.loadEco();
-    expect(cloud.logins()).toBe(out ? 2 : 1);
+    // Only the battery question decides on the sign-in, which the poll then makes anew once; a robot
+    // that answered it still counts.
+    expect([secrets.has(ECO_TOKEN_SECRET), app.eco.lines.length, cloud.logins()]).toEqual([
+      !out,
+      out ? 0 : 2,
+      out ? 2 : 1,
+    ]);
   });
 
   it("with every robot out of the cloud's reach shows each as not reachable, and keeps the sign-in", async () => {
