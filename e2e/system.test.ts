@@ -55,6 +55,21 @@ describe('System view against the simulated house', () => {
     await showView('main');
   });
 
+  it('says "erreichbar" only for an answer that proves the service: a hanging PLC is shown as such', async () => {
+    await showView('system');
+    // The healthy house: the forecast service answers the app's own question.
+    await expect.poll(() => text('system.checkResult.2'), WAIT).toMatch(/^erreichbar, \d+ ms$/);
+    await showView('main');
+    await stack.fault({ service: 'plc', mode: 'hang' });
+    try {
+      await showView('system');
+      await expect.poll(() => text('system.checkResult.0'), WAIT).toBe('keine Antwort (Zeitüberschreitung)');
+    } finally {
+      await stack.fault({ service: 'plc', mode: 'none' });
+      await showView('main');
+    }
+  });
+
   it('offers a published release once, and hands it to the installer on two taps', async () => {
     const code = await app.page.evaluate(() => (window as unknown as Win).tolm.cfg.appVersionCode);
     await stack.fault({ service: 'gitea', mode: 'publish', code: code + 10, name: 'Tolm-App Testbau' });

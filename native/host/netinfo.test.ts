@@ -3,9 +3,11 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WX_NEED } from '../../public/cloud/weather.ts';
 import { makeCert } from '../../sim/frame.ts';
-import type { NetInfo } from '../net.ts';
-import { checkNet, checkS7, gatewayOf, netInfo, rssiOf } from './netinfo.ts';
+import type { DiagCheck, NetInfo } from '../net.ts';
+import { checkNet, checkS7, gatewayOf, netInfo, pingVerdict, rssiOf } from './netinfo.ts';
+import { closeS7Connections } from './s7.ts';
 
 /** The interfaces the desktop reports, set by each case. */
 const os = vi.hoisted(() => ({ interfaces: {} as Record<string, unknown> }));
@@ -69,31 +71,50 @@ describe('the three checks of the system page', () => {
   let tls: HttpsServer;
   let web: Server;
   let pin = '';
+  /** What the PLC stand-in answers to the Web API: its body, or null to never answer (a hung program). */
+  let plcSays: string | null = '';
+  /** What the forecast stand-in answers to a forecast request. */
+  let wxSays: { status: number; body: string } = { status: 200, body: '' };
+  const FORECAST = JSON.stringify({
+    current: { temperature_2m: 12 },
+    daily: Object.fromEntries(['time', ...WX_NEED].map((k) => [k, Array.from({ length: 7 }, (_, i) => i)])),
+  });
   const port = (s: Server | HttpsServer) => (s.address() as AddressInfo).port;
   beforeAll(async () => {
     const cert = await makeCert();
     pin = cert.fingerprint;
-    tls = createHttpsServer({ cert: cert.cert, key: cert.key }, (_q, r) => r.end());
-    web = createServer((_q, r) => {
-      r.statusCode = 204;
-      r.end();
+    tls = createHttpsServer({ cert: cert.cert, key: cert.key }, (_q, r) => {
+      if (plcSays !== null) r.end(plcSays);
+    });
+    web = createServer((q, r) => {
+      // A bare address is no question: the service refuses it, healthy as it is.
+      const asked = q.url?.startsWith('/v1/forecast?latitude=51.3&longitude=12.4&current=');
+      r.statusCode = asked ? wxSays.status : 400;
+      r.end(asked ? wxSays.body : '{"error":true}');
     });
     await Promise.all([tls, web].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()))));
   }, 30000);
   afterAll(() => {
+    closeS7Connections();
+    tls.closeAllConnections();
     tls.close();
     web.close();
   });
+  const ms = (c: DiagCheck) => [c.ok, c.text.replace(/\d+ ms$/, 'N ms')];
 
-  it('the PLC check: not set up, reachable with its certificate, refused with another', async () => {
-    const at = `127.0.0.1:${port(tls)}`;
+  it('the PLC check: "erreichbar" only for the Web API\'s own answer, else what came back', async () => {
+    const at = { host: `127.0.0.1:${port(tls)}`, sha256: pin };
     expect(await checkS7(null)).toEqual({ ok: false, text: 'nicht eingerichtet' });
-    const good = await checkS7({ host: at, sha256: pin });
-    expect([good.ok, good.text.replace(/\d+ ms$/, 'N ms')]).toEqual([true, 'erreichbar, N ms']);
-    // The check only looks: it leaves no connection open on the PLC, which serves few at a time.
-    const open = () => new Promise<number>((r, j) => tls.getConnections((e, n) => (e ? j(e) : r(n))));
-    await vi.waitFor(async () => expect(await open()).toBe(0));
-    expect(await checkS7({ host: at, sha256: 'AB'.repeat(32) })).toEqual({
+    plcSays = JSON.stringify([{ jsonrpc: '2.0', id: 1, result: 'webserver-1' }]);
+    expect(ms(await checkS7(at))).toEqual([true, 'erreichbar, N ms']);
+    plcSays = JSON.stringify([{ jsonrpc: '2.0', id: 1, error: { code: 3, message: 'System is busy' } }]);
+    expect(await checkS7(at)).toEqual({ ok: false, text: 'Web-API meldet Code 3' });
+    plcSays = '<html>Wartung</html>';
+    expect(await checkS7(at)).toEqual({ ok: false, text: 'Antwort unlesbar' });
+    // The handshake succeeds, the program never answers.
+    plcSays = null;
+    expect(await checkS7(at)).toEqual({ ok: false, text: 'keine Antwort (Zeitüberschreitung)' });
+    expect(await checkS7({ ...at, sha256: 'AB'.repeat(32) })).toEqual({
       ok: false,
       text: 'Zertifikat unbekannt (s7Sha256 prüfen)',
     });
@@ -116,10 +137,25 @@ describe('the three checks of the system page', () => {
     }
   });
 
-  it('the internet check: no address, an answer with its status, nobody listening', async () => {
+  it('the PLC check: a status other than 200 is shown as it came', () => {
+    expect(pingVerdict({ status: 503, data: '' }, 5)).toEqual({ ok: false, text: 'HTTP 503' });
+    expect(pingVerdict({ status: 200, data: '{"jsonrpc":"2.0","id":1,"result":"x"}' }, 5)).toEqual({
+      ok: true,
+      text: 'erreichbar, 5 ms',
+    });
+  });
+
+  it('the internet check: a forecast for the house proves it; a refusal or another answer shows what came', async () => {
+    const url = `http://127.0.0.1:${port(web)}/`;
     expect(await checkNet('')).toEqual({ ok: false, text: 'keine Adresse' });
-    const up = await checkNet(`http://127.0.0.1:${port(web)}/`);
-    expect([up.ok, up.text.replace(/\d+ ms$/, 'N ms')]).toEqual([true, 'HTTP 204, N ms']);
+    wxSays = { status: 200, body: FORECAST };
+    expect(ms(await checkNet(url, '51.3', '12.4'))).toEqual([true, 'erreichbar, N ms']);
+    // Asked about another place than the stand-in knows: its refusal is no proof.
+    expect(await checkNet(url)).toEqual({ ok: false, text: 'HTTP 400' });
+    wxSays = { status: 200, body: '<html>Wartung</html>' };
+    expect(await checkNet(url, '51.3', '12.4')).toEqual({ ok: false, text: 'Antwort unlesbar' });
+    wxSays = { status: 503, body: '' };
+    expect(await checkNet(url, '51.3', '12.4')).toEqual({ ok: false, text: 'HTTP 503' });
     const gone = createServer();
     await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
     const closed = port(gone);

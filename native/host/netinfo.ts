@@ -3,11 +3,15 @@ import { getServers } from 'node:dns';
 import { lookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { type DiagCheck, type DiagResult, type NetInfo, netCodeOf } from '../net.ts';
-import { pinnedSocket, type S7Target } from './s7.ts';
+import { wxComplete, wxRequestUrl } from '../../public/cloud/weather.ts';
+import { readJson, UNREADABLE } from '../../public/core/errors.ts';
+import { hasError, parseAnswer, pingReq } from '../../public/s7/rpc.ts';
+import { type DiagCheck, type DiagResult, type NetInfo, netCodeOf, type S7Response } from '../net.ts';
+import { type S7Target, s7Op } from './s7.ts';
 
 // The desktop's network facts and the three checks of the system page, from what the OS reports.
 
+const S7_CHECK_MS = 3000;
 const VPN_NAME = /^(tun|tap|wg|ppp|tailscale|utun|ipsec)/;
 
 /** Default gateway from the kernel's routing table (Linux); empty elsewhere. */
@@ -106,13 +110,22 @@ async function timed<T>(ms: number, work: Promise<T>): Promise<T> {
   return out.finally(() => clearTimeout(timer));
 }
 
+/** Only the Web API's own answer proves the PLC: a TLS handshake succeeds while its program hangs. */
+export function pingVerdict(r: S7Response, ms: number): DiagCheck {
+  if (r.status !== 200) return { ok: false, text: `HTTP ${r.status}` };
+  const first = parseAnswer(r.data)?.[0];
+  if (!first) return { ok: false, text: UNREADABLE };
+  if (hasError(first)) return { ok: false, text: `Web-API meldet Code ${Number(first.error?.code)}` };
+  return { ok: true, text: `erreichbar, ${ms} ms` };
+}
+
 export async function checkS7(t: S7Target | null): Promise<DiagCheck> {
   if (!t?.host) return { ok: false, text: 'nicht eingerichtet' };
   const t0 = Date.now();
   try {
-    const sock = await pinnedSocket(t, 3000);
-    sock.destroy();
-    return { ok: true, text: `erreichbar, ${Date.now() - t0} ms` };
+    // Through the app's own connection, so the PLC still never serves two requests at once.
+    const r = await s7Op({ body: JSON.stringify([pingReq(1)]), token: null, timeout: S7_CHECK_MS }, t);
+    return pingVerdict(r, Date.now() - t0);
   } catch (e) {
     console.warn('Diagnose SPS:', e instanceof Error ? e.message : e);
     return { ok: false, text: failWords(e) };
@@ -132,20 +145,37 @@ export async function checkDns(name: string): Promise<DiagCheck> {
   }
 }
 
-export async function checkNet(url: string): Promise<DiagCheck> {
+/** The forecast service proves the Internet by answering the app's own question with a forecast. */
+export async function checkNet(url: string, lat: unknown = 0, lon: unknown = 0): Promise<DiagCheck> {
   if (!url) return { ok: false, text: 'keine Adresse' };
   const t0 = Date.now();
+  let res: Response;
   try {
-    const res = await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(4000) });
-    return { ok: true, text: `HTTP ${res.status}, ${Date.now() - t0} ms` };
+    res = await fetch(wxRequestUrl(url.replace(/\/+$/, ''), lat, lon), {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(4000),
+    });
   } catch (e) {
     const name = (e as Error).name;
     console.warn('Diagnose Internet:', e instanceof Error ? (e.cause ?? e.message) : e);
     return { ok: false, text: name === 'TimeoutError' ? NO_ANSWER : 'nicht erreichbar' };
   }
+  if (res.status !== 200) return { ok: false, text: `HTTP ${res.status}` };
+  let body: unknown = null;
+  try {
+    body = readJson(await res.text());
+  } catch {
+    // Shown as an unreadable answer below.
+  }
+  return wxComplete(body) ? { ok: true, text: `erreichbar, ${Date.now() - t0} ms` } : { ok: false, text: UNREADABLE };
 }
 
-export async function diag(t: S7Target | null, netUrl: string, dnsName: string): Promise<DiagResult> {
-  const [s7, dns, net] = await Promise.all([checkS7(t), checkDns(dnsName), checkNet(netUrl)]);
+export async function diag(
+  t: S7Target | null,
+  netUrl: string,
+  dnsName: string,
+  at: { lat?: unknown; lon?: unknown } = {},
+): Promise<DiagResult> {
+  const [s7, dns, net] = await Promise.all([checkS7(t), checkDns(dnsName), checkNet(netUrl, at.lat, at.lon)]);
   return { s7, dns, net };
 }

@@ -119,6 +119,17 @@ export function s7TargetOf(cfg: Record<string, unknown>): S7Target | null {
     : null;
 }
 
+/** The house's location from the setup data, so the Internet check asks what the app asks. */
+function setupPlace(store: Store): { lat?: unknown; lon?: unknown } {
+  try {
+    const d = JSON.parse(store.get(SETUP_ENTRY) ?? '{}') as Record<string, unknown>;
+    return { lat: d.wxLat, lon: d.wxLon };
+  } catch {
+    // No or unreadable setup data: the check asks for any place.
+    return {};
+  }
+}
+
 export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unknown>> {
   const plain = plainHostsOf(ctx.cfg, ctx.devices);
   const s7 = s7TargetOf(ctx.cfg);
@@ -181,7 +192,7 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
     },
     async diag() {
       const wxHost = hostOf(wx);
-      return diag(s7, wx, wxHost && !/^[\d.:]+$/.test(wxHost) ? wxHost : 'localhost');
+      return diag(s7, wx, wxHost && !/^[\d.:]+$/.test(wxHost) ? wxHost : 'localhost', setupPlace(ctx.store));
     },
     async installApk() {
       throw new Error('Updates installieren geht nur auf dem Telefon');

@@ -89,6 +89,8 @@ export interface SliderOpts {
   min: number;
   max: number;
   value: number;
+  /** Starts showing no value (no fill, no knob) until it is set or pressed. */
+  blank?: boolean;
   name?: string;
   onInput?: (v: number) => void;
   onRelease?: (v: number) => void;
@@ -98,6 +100,8 @@ export interface Slider {
   /** The hit area, parent of bar, fill and knob (to show or hide the whole slider). */
   box: Widget;
   set(v: number, fill?: string): void;
+  /** Shows no value again, as `blank` starts (nothing while dragging). */
+  clear(): void;
   value(): number;
   dragging(): boolean;
 }

@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Page, Widget } from './app.ts';
-import { laterPage } from './later.ts';
+import { makeTestApp } from '../test/app.ts';
+import { finder } from '../test/dom.ts';
+import type { Page } from './app.ts';
+import { LOAD_FAILED, laterPage } from './later.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,9 +34,13 @@ function fixture() {
         fail = rej;
       }),
   );
-  const page = laterPage({ tab: 2, title: 'Energie' }, load);
-  const box = { id: 'tab-2' } as unknown as Widget;
-  return { log, real, load, page, box, arrive: () => arrive(real), fail: (e: Error) => fail(e) };
+  document.body.innerHTML = '';
+  const app = makeTestApp();
+  const reload = vi.spyOn(app, 'reload').mockImplementation(() => {});
+  const page = laterPage(app, { tab: 2, title: 'Energie' }, load);
+  const box = app.W(app.stage, { w: 480, h: 440 });
+  box.id = 'tab-2';
+  return { log, real, load, page, box, reload, arrive: () => arrive(real), fail: (e: Error) => fail(e) };
 }
 
 describe('a page whose code comes later', () => {
@@ -69,9 +76,10 @@ describe('a page whose code comes later', () => {
     expect(t.log).toEqual(['build tab-2']);
   });
 
-  it('code that fails to load is logged; the page stays an empty box', async () => {
+  it('code that fails to load leaves a German line in its box; a tap loads it again and shows the page', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = fixture();
+    const $ = finder(t.box);
     t.page.build(t.box);
     t.fail(new Error('chunk'));
     await vi.advanceTimersByTimeAsync(0);
@@ -80,5 +88,28 @@ describe('a page whose code comes later', () => {
     expect(t.log).toEqual([]);
     expect(t.page.loaded()).toBe(null);
     expect(error).toHaveBeenCalledWith('Seite laden', expect.any(Error));
+    expect([$.shown('later.failed'), $.get('later.failed').textContent]).toEqual([true, LOAD_FAILED]);
+    $.tap('later.failed');
+    $.tap('later.failed');
+    expect(t.load).toHaveBeenCalledTimes(2);
+    t.arrive();
+    await Promise.resolve();
+    expect(t.log).toEqual(['build tab-2', 'refresh', 'enter']);
+    expect($.shown('later.failed')).toBe(false);
+    expect(t.reload).not.toHaveBeenCalled();
+  });
+
+  it('a second failure, after the tap, starts the app anew: only a new start knows the chunks of a rebuilt host', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = fixture();
+    const $ = finder(t.box);
+    t.page.build(t.box);
+    t.fail(new Error('chunk'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.reload).not.toHaveBeenCalled();
+    $.tap('later.failed');
+    t.fail(new Error('chunk'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -43,11 +43,13 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
     const fill = app.W(bar, { x: 0, y: 0, w: 0, h: 12, r: 6, bg: P.acc });
     const knob = app.W(bar, { x: -KNOB_PX / 2, y: -10, w: KNOB_PX, h: KNOB_PX, r: 16, bg: P.text });
     let value = o.value;
+    let blank = o.blank === true;
     let pointer: number | null = null;
     let drawnPx = Number.NaN;
 
     function draw(): void {
-      const px = fractionOf(value, o.min, o.max) * o.w;
+      app.show(knob, !blank);
+      const px = blank ? 0 : fractionOf(value, o.min, o.max) * o.w;
       if (px === drawnPx) return;
       drawnPx = px;
       fill.style.width = `${px}px`;
@@ -63,6 +65,7 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       const next = valueAt(clientX, r.left, r.width, o.min, o.max);
       if (next === value && !always) return;
       value = next;
+      blank = false;
       draw();
       speak();
       o.onInput?.(value);
@@ -74,8 +77,9 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       if (next === null) return;
       e.preventDefault();
       e.stopPropagation();
-      if (next === value) return;
+      if (next === value && !blank) return;
       value = next;
+      blank = false;
       draw();
       speak();
       o.onInput?.(value);
@@ -124,9 +128,15 @@ export function makeSlider(app: App, mem: Written): (parent: Widget, o: SliderOp
       set(v, colour) {
         if (pointer !== null) return;
         value = v;
+        blank = false;
         if (colour) setBg(mem, fill, colour);
         draw();
         if (hit.getAttribute('aria-valuenow') !== String(value)) speak();
+      },
+      clear() {
+        if (pointer !== null) return;
+        blank = true;
+        draw();
       },
       value: () => value,
       dragging: () => pointer !== null,

@@ -132,3 +132,29 @@ describe('radio sockets and holiday mode', () => {
     expect(plc.reads).toEqual(['D', 'D']);
   });
 });
+
+describe('a write the PLC never takes', () => {
+  it('puts the radio key, the pool minimum and the holiday mode back at once', async () => {
+    const { plc, page, $ } = setup();
+    plc.S.have.C = true;
+    plc.S.poolMax = 600 * 60;
+    page.refresh();
+    plc.failWrites = true;
+    $.tap('house.funk.1.on');
+    $.tap('house.pool.plus');
+    $.tap('house.urlaub');
+    expect([bg($.get('house.funk.1.on')), $.text('house.pool.target'), $.text('house.urlaub.state')]).toEqual([
+      css('#10301C'),
+      '610 min',
+      'An',
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([bg($.get('house.funk.1.on')), $.text('house.pool.target'), $.text('house.urlaub.state')]).toEqual([
+      css('#1E2A3A'),
+      '600 min',
+      'Aus',
+    ]);
+    expect([plc.S.poolMax, plc.S.urlaub]).toEqual([36000, false]);
+    expect(plc.says.filter((s) => !s.ok).map((s) => s.text)).toEqual(Array(3).fill('SPS nicht erreichbar'));
+  });
+});

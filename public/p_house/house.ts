@@ -198,33 +198,48 @@ export function makeHousePage(app: App): Page {
 
   function poolStep(deltaMin: number): void {
     const v = poolClamp(poolSet, deltaMin);
+    const before = { set: poolSet, max: app.S.poolMax };
     poolSet = v;
     // Held in the record too, so a redraw before the next read does not bring the old minimum back.
     app.S.poolMax = v * 60;
-    void app.s7.write(POOL_MIN_SYM, v * 60);
+    void app.s7.write(POOL_MIN_SYM, v * 60).then((ok) => {
+      // Failed, and no later step or read has moved it since: back to what the PLC holds.
+      if (ok || poolSet !== v || app.S.poolMax !== v * 60) return;
+      poolSet = before.set;
+      app.S.poolMax = before.max;
+      refresh();
+    });
     app.say(`Pool-Soll ${v} min`);
     refresh();
   }
 
   function funkSet(i: number, on: boolean, key: Widget): void {
     const sym = funkSym(i, on);
-    void app.s7.write(sym, true);
+    const unflash = () => {
+      const t = flash.get(key);
+      if (t !== undefined) clearTimeout(t);
+      flash.delete(key);
+      app.setBg(key, P.card2);
+    };
+    void app.s7.write(sym, true).then((ok) => {
+      // A radio socket reports no state: a failed write leaves nothing that looks switched.
+      if (!ok && flash.get(key) === timer) unflash();
+    });
     app.say(`${(FUNKS[i] as Funk).name} ${on ? 'an' : 'aus'}`);
     const t = flash.get(key);
     if (t !== undefined) clearTimeout(t);
     app.setBg(key, on ? P.tok : P.track);
-    flash.set(
-      key,
-      setTimeout(() => {
-        flash.delete(key);
-        app.setBg(key, P.card2);
-      }, FLASH_MS),
-    );
+    const timer = setTimeout(unflash, FLASH_MS);
+    flash.set(key, timer);
   }
 
   function urlaub(): void {
     const target = !app.S.urlaub;
-    void app.s7.write(URLAUB_SYM, target);
+    void app.s7.write(URLAUB_SYM, target).then((ok) => {
+      if (ok || app.S.urlaub !== target) return;
+      app.S.urlaub = !target;
+      refresh();
+    });
     app.S.urlaub = target;
     app.say(target ? 'Urlaubsmodus an' : 'Urlaubsmodus aus');
     refresh();

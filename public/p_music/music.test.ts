@@ -253,6 +253,37 @@ describe('device list', () => {
   });
 });
 
+describe('a device list that fails', () => {
+  it('says so in German with a key to try again, and tries again at the next visit', async () => {
+    const devices = vi.fn(async (): Promise<AxDevice[]> => {
+      throw new AxHttpError(503);
+    });
+    const { page, alexa, $ } = setup({ alexa: { devices } });
+    $.tap('music.device');
+    await flush();
+    expect([$.text('music.listEmpty'), $.shown('music.listRetry')]).toEqual([
+      `Echo-Liste nicht geladen: ${new AxHttpError(503).message}`,
+      true,
+    ]);
+    devices.mockResolvedValueOnce([dev('Bad')]);
+    $.tap('music.listRetry');
+    expect([$.text('music.listEmpty'), $.shown('music.listRetry')]).toEqual(['lädt die Echo-Liste ...', false]);
+    await flush();
+    expect([$.shown('music.listEmpty'), $.shown('music.listRetry'), $.text('music.row.0.name')]).toEqual([
+      false,
+      false,
+      'Bad',
+    ]);
+    // Failed once more, then a new visit of the view asks again without a tap.
+    page.leave?.();
+    const calls = alexa.devices.mock.calls.length;
+    vi.setSystemTime(NOW + 3600000);
+    page.enter?.();
+    await flush();
+    expect(alexa.devices.mock.calls.length).toBe(calls + 1);
+  });
+});
+
 describe('panel settings', () => {
   const panel: Route = (u) => (u.pathname === '/musik.json' ? { body: MUSIK } : undefined);
 
@@ -454,6 +485,34 @@ describe('card, volume and lifecycle', () => {
     await flush();
     expect(alexa.volume).toHaveBeenCalledWith(OWN, 45);
     expect(says).toEqual([['Lautstärke: HTTP 500', false]]);
+  });
+
+  it('the knob shows only a volume the text shows: none before Alexa tells one, back to it after a failed set', async () => {
+    const volume = vi.fn(async () => {
+      throw new Error('HTTP 500');
+    });
+    const nowPlaying = vi.fn(async () => np({ title: 'Take Five', volume: -1 }));
+    const { page, $ } = setup({ alexa: { volume, nowPlaying } });
+    const hit = $.get('music.volume');
+    const bar = hit.firstElementChild as HTMLElement;
+    const knob = bar.children[1] as HTMLElement;
+    bar.getBoundingClientRect = () => ({ left: 100, width: 200 }) as DOMRect;
+    const drag = async (x: number) => {
+      hit.dispatchEvent(new PointerEvent('pointerdown', { clientX: x, pointerId: 1 }));
+      expect(knob.hidden).toBe(false);
+      hit.dispatchEvent(new PointerEvent('pointerup', { clientX: x, pointerId: 1 }));
+      await flush();
+    };
+    page.enter?.();
+    await flush();
+    expect([$.text('music.volumeText'), knob.hidden]).toEqual(['-- %', true]);
+    await drag(190);
+    expect([$.text('music.volumeText'), knob.hidden]).toEqual(['-- %', true]);
+    nowPlaying.mockResolvedValue(np({ title: 'Take Five', volume: 35 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([$.text('music.volumeText'), knob.hidden, knob.style.left]).toEqual(['35 %', false, '96px']);
+    await drag(190);
+    expect([$.text('music.volumeText'), knob.hidden, knob.style.left]).toEqual(['35 %', false, '96px']);
   });
 
   it("a redraw after the volume was set leaves it, until the next answer brings the Echo's own", async () => {

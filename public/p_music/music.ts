@@ -54,6 +54,8 @@ export function makeMusicPage(app: App): Page {
   let timer: ReturnType<typeof setInterval> | null = null;
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
   let ui: Ui | null = null;
+  /** The volume Alexa last told, or that it took from the slider; null while unknown. */
+  let volume: number | null = null;
 
   const own = (): AxDev => ({ serial: jstr(app.cfg.alexaSerial), type: jstr(app.cfg.alexaType) });
   const target = () => findDev(devs.list(), echo, own());
@@ -64,6 +66,7 @@ export function makeMusicPage(app: App): Page {
       toggleSearch,
       openPanel,
       toggleList,
+      retryList: () => void loadDevices(true),
       setVolume,
       command,
       chooseRow,
@@ -103,7 +106,10 @@ export function makeMusicPage(app: App): Page {
       app.setColor(r.name, sel ? P.ink : P.text);
       app.setColor(r.kind, sel ? P.ink : P.text3);
     });
+    const failed = on.length === 0 && !devs.busy() && devs.err() !== '';
+    app.setText(ui.empty, failed ? `Echo-Liste nicht geladen: ${devs.err()}` : 'lädt die Echo-Liste ...');
     app.show(ui.empty, on.length === 0);
+    app.show(ui.retry, failed);
   }
 
   function drawSearch(): void {
@@ -160,9 +166,17 @@ export function makeMusicPage(app: App): Page {
     app.setText(ui.cardIcon, G(c.icon));
     app.setColor(ui.cardIcon, c.lit ? P.acc : P.text3);
     if (np.volume >= 0 && !ui.vol.dragging()) {
-      ui.vol.set(np.volume);
-      app.setText(ui.volText, `${np.volume} %`);
+      volume = np.volume;
+      drawVolume();
     }
+  }
+
+  /** Text and knob both show the volume Alexa last told, or neither shows one. */
+  function drawVolume(): void {
+    if (!ui || ui.vol.dragging()) return;
+    if (volume === null) ui.vol.clear();
+    else ui.vol.set(volume);
+    app.setText(ui.volText, volume === null ? '-- %' : `${volume} %`);
   }
 
   function pollSoon(): void {
@@ -197,8 +211,11 @@ export function makeMusicPage(app: App): Page {
     if (ui) app.setText(ui.volText, `${v} %`);
     try {
       await app.alexa.volume(addr(target()), v);
+      volume = v;
     } catch (e) {
       app.say(`Lautstärke: ${errText(e)}`, false);
+      // The Echo kept its volume: text and knob go back to it.
+      drawVolume();
     }
   }
 
@@ -206,7 +223,11 @@ export function makeMusicPage(app: App): Page {
 
   async function loadDevices(force: boolean): Promise<void> {
     const before = target().serial;
-    if (!(await devs.load(force))) return;
+    const loading = devs.load(force);
+    if (listOpen) drawList();
+    const came = await loading;
+    if (listOpen) drawList();
+    if (!came) return;
     refresh();
     // Until the list came the own Echo stood in for the target; the card must show the real one.
     if (visible && target().serial !== before) void poll();

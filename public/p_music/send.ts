@@ -30,22 +30,31 @@ export interface DeviceList {
   list(): readonly AxDevice[];
   /** Loads the list when forced or stale; true when a new list came. Never fails. */
   load(force: boolean): Promise<boolean>;
+  /** A load is under way. */
+  busy(): boolean;
+  /** Why the last load failed; "" after a success or before any. */
+  err(): string;
 }
 
 export function makeDeviceList(app: App): DeviceList {
   let devs: { list: AxDevice[]; at: number } = { list: [], at: 0 };
   let busy = false;
+  let err = '';
   return {
     list: () => devs.list,
+    busy: () => busy,
+    err: () => err,
     async load(force) {
       if (busy || (!force && devs.at > 0 && Date.now() - devs.at < DEVS_FRESH_MS)) return false;
       busy = true;
       try {
         devs = { list: await app.alexa.devices(), at: Date.now() };
+        err = '';
         return true;
       } catch (e) {
-        // The stand-by entry keeps the own Echo usable; nothing to show.
-        console.debug('Geräteliste', errText(e));
+        // The stand-by entry keeps the own Echo usable; the open list says why it stays empty.
+        err = errText(e) || 'Fehler';
+        console.debug('Geräteliste', err);
         return false;
       } finally {
         busy = false;

@@ -43,6 +43,8 @@ export interface Ui {
   labels: Widget[];
   list: Widget;
   empty: Widget;
+  /** Shown under the failure of the device list. */
+  retry: Widget;
   rows: { box: Widget; name: Widget; kind: Widget }[];
   search: Widget;
   field: HTMLInputElement;
@@ -56,6 +58,7 @@ export interface MusicActs {
   toggleSearch(): void;
   openPanel(): Promise<void>;
   toggleList(): void;
+  retryList(): void;
   setVolume(v: number): Promise<void>;
   command(k: number): Promise<void>;
   chooseRow(i: number): void;
@@ -130,6 +133,8 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     min: 0,
     max: 100,
     value: 30,
+    // No knob until Alexa tells the volume: "-- %" beside a knob at 30 would say two things.
+    blank: true,
     name: 'music.volume',
     label: 'Lautstärke',
     valueText: (v) => `${v} %`,
@@ -167,7 +172,26 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
   // Both panels cover the keys beneath: the keyboard stays inside until they close (Escape closes them).
   app.dialog(list, 'Echo wählen');
   W(list, { x: 16, y: 8, f: 14, c: P.text3, txt: 'Echo wählen' });
-  const empty = W(list, { x: 16, y: 48, f: 18, c: P.text2, txt: 'lädt die Echo-Liste ...', name: 'music.listEmpty' });
+  const empty = W(list, {
+    x: 16,
+    y: 48,
+    w: 448,
+    f: 18,
+    c: P.text2,
+    dot: true,
+    txt: 'lädt die Echo-Liste ...',
+    name: 'music.listEmpty',
+  });
+  const retry = card(list, {
+    x: 8,
+    y: 84,
+    w: 464,
+    h: 56,
+    hidden: true,
+    tap: acts.retryList,
+    name: 'music.listRetry',
+  });
+  W(retry, { x: 16, al: 'LM', f: 18, c: P.acc, txt: 'erneut versuchen' });
   const rows = Array.from({ length: ROWS }, (_, i) => {
     const box = card(list, {
       x: 8,
@@ -242,6 +266,7 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     labels,
     list,
     empty,
+    retry,
     rows,
     search,
     field,

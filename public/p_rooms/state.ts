@@ -47,6 +47,20 @@ export interface RoomActions {
 }
 
 export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): RoomActions {
+  /**
+   * A write that fails puts the tile back to what the PLC last reported, at once: the read-back fails
+   * too while the PLC is gone, and an optimistic "An" would stand for the whole outage. A read that
+   * brought another value meanwhile is newer than the tap and stays.
+   */
+  function undoIfRefused<T>(written: Promise<boolean>, list: T[], i: number, shown: T): void {
+    const before = list[i] as T;
+    void written.then((ok) => {
+      if (ok || list[i] !== shown) return;
+      list[i] = before;
+      refresh();
+    });
+  }
+
   function sockKey(r: number): string {
     return SOCK_PREFIX + r;
   }
@@ -75,8 +89,8 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
     const l = rm.lights[slot];
     if (l === undefined) return;
     // The flag is a pulse: the PLC program toggles the light, so it is never written false.
-    void app.s7.write(app.s7.q(l.flag), true);
     const on = !app.S.li[l.at];
+    undoIfRefused(app.s7.write(app.s7.q(l.flag), true), app.S.li, l.at, on);
     app.S.li[l.at] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
@@ -119,7 +133,7 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
     cancelArmTimer();
     // Low-active output: writing the present on-state switches the socket over.
     const was = app.S.sock[s] === true;
-    void app.s7.write(app.s7.socketVar(s), was);
+    undoIfRefused(app.s7.write(app.s7.socketVar(s), was), app.S.sock, s, !was);
     app.S.sock[s] = !was;
     app.say(socketToast(rm, !was));
     refresh();
@@ -154,8 +168,8 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
     const list = isMax ? app.S.hzMax : app.S.hzMin;
     const other = (isMax ? app.S.hzMin : app.S.hzMax)[s] ?? 0;
     const v = stepSetpoint(list[s] ?? 0, delta, isMax, other);
+    undoIfRefused(app.s7.write(app.s7.setpointVar(s, isMax), v), list, s, v);
     list[s] = v;
-    void app.s7.write(app.s7.setpointVar(s, isMax), v);
     app.say(`${isMax ? 'Max' : 'Min'} ${app.deNum(v, 1)}°`);
     refresh();
   }

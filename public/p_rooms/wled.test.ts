@@ -103,8 +103,8 @@ describe('switching on through the supply', () => {
     expect(t.$.text('wled.powerState')).toBe('Aus');
     t.$.tap('wled.col.0');
     expect(t.supply()).toEqual([true]);
-    // The start toast is at once replaced by the colour's.
-    expect(t.says()).toEqual(['WLED startet …', 'WLED Warmweiß']);
+    // The colour's toast waits for the controller's answer to the colour.
+    expect(t.says()).toEqual(['WLED startet …']);
     expect([t.$.text('wled.powerState'), t.$.shown('wled.powerLabel')]).toEqual(['startet …', false]);
     expect(bg(t.$.get('wled.power'))).toBe(css(t.app.P.acc));
     await vi.advanceTimersByTimeAsync(2500);
@@ -113,6 +113,7 @@ describe('switching on through the supply', () => {
     t.ctl.up = true;
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.posts()).toEqual(['{"on":true,"seg":[{"col":[[255,194,122]],"fx":0}],"v":true}']);
+    expect(t.says()).toEqual(['WLED startet …', 'WLED Warmweiß']);
     expect(t.app.wled).toMatchObject({ pend: false, want: null, ok: true, on: true, col: 0, rgb: 0xffc27a });
     expect([t.$.text('wled.powerState'), t.$.shown('wled.powerLabel')]).toEqual(['An', true]);
     expect(t.$.get('wled.col.0').style.outline).toContain('3px');
@@ -125,11 +126,12 @@ describe('switching on through the supply', () => {
     t.$.tap('wled.fx');
     t.$.tap(`wled.fxRow.${WLED_FX[1]?.[0]}`);
     release(t.tab, 'wled.bright', 1, 1, 255);
-    expect(t.says()).toEqual(['WLED startet …', 'WLED Rot', 'WLED Farbwechsel', 'WLED Helligkeit 0 %']);
+    expect(t.says()).toEqual(['WLED startet …']);
     expect(t.supply()).toEqual([true]);
     t.ctl.up = true;
     await vi.advanceTimersByTimeAsync(2500);
     expect(t.posts()).toEqual(['{"on":true,"bri":1,"v":true}']);
+    expect(t.says()).toEqual(['WLED startet …', 'WLED Helligkeit 0 %']);
   });
 
   it('takes the supply from each read of batch B that holds it, and keeps it through one that does not', () => {
@@ -179,7 +181,7 @@ describe('switching on through the supply', () => {
     t.app.wledPower(true);
     t.$.tap('wled.col.5');
     expect(t.supply()).toEqual([]);
-    expect(t.says()).toEqual(['WLED startet …', 'WLED Blau']);
+    expect(t.says()).toEqual(['WLED startet …']);
   });
 });
 
@@ -227,14 +229,26 @@ describe('power key and answers', () => {
     expect([t.supply(), t.$.text('wled.powerState')]).toEqual([[], 'startet …']);
   });
 
+  it.each([
+    ['no answer', { up: false }, 'WLED antwortet nicht'],
+    ['an error status', { status: 503 }, 'WLED meldet HTTP 503'],
+  ])('a command met by %s gives no success toast, says why and shows the card dark', async (_n, fault, want) => {
+    const t = await lit();
+    Object.assign(t.ctl, fault);
+    t.$.tap('wled.col.4');
+    await settle();
+    expect([t.posts().length, t.says(), t.$.text('wled.powerState')]).toEqual([1, [`! ${want}`], 'Aus']);
+  });
+
   it('sends at once while on, and outlines the mixer key for a colour outside the keys', async () => {
     const t = await lit();
     expect(t.$.get('wled.mix').style.outline).toContain('3px');
     expect(t.$.all('wled.col.0')[0]?.style.outline).toBe('');
     t.$.tap('wled.col.6');
-    expect(t.says()).toEqual(['WLED Violett']);
+    expect(t.says()).toEqual([]);
     await settle();
     expect(t.posts()).toEqual(['{"on":true,"seg":[{"col":[[160,0,255]],"fx":0}],"v":true}']);
+    expect(t.says()).toEqual(['WLED Violett']);
     expect(t.$.get('wled.mix').style.outline).toBe('');
     expect(t.$.get('wled.col.6').style.outline).toContain('3px');
   });
@@ -312,14 +326,15 @@ describe('effect picker', () => {
     t.$.tap('wled.fx');
     await settle();
     t.$.tap('wled.fxRow.3');
-    expect(t.says()).toEqual(['WLED Wipe']);
     await settle();
+    expect(t.says()).toEqual(['WLED Wipe']);
     expect(t.posts()).toEqual(['{"on":true,"seg":[{"fx":3}],"v":true}']);
     expect(t.$.shown('wled.picker')).toBe(true);
     const row = t.$.get('wled.fxRow.3');
     expect([bg(row), fg(row)]).toEqual([css(t.app.P.acc), css(t.app.P.ink)]);
     expect(bg(t.$.get('wled.fx'))).toBe(css(t.app.P.acc));
     t.$.tap('wled.solid');
+    await settle();
     expect(t.says().at(-1)).toBe('WLED einfarbig');
     expect(bg(t.$.get('wled.solid'))).toBe(css(t.app.P.acc));
     t.page.open(4);

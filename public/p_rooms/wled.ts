@@ -114,7 +114,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
       return;
     }
     // Switching on gives plain red with effect 0, whatever was shown before.
-    link.wledSend(SWITCH_ON);
+    link.wledSend(SWITCH_ON, null);
   }
 
   function wledColor(i: number): void {
@@ -123,8 +123,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     w.col = i;
     w.rgb = c.rgb;
     w.fx = 0;
-    link.wledSend(colorBody(c.rgb));
-    app.say(`WLED ${c.name}`);
+    link.wledSend(colorBody(c.rgb), `WLED ${c.name}`);
     refreshWled();
   }
 
@@ -132,16 +131,14 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     if (!link.configured()) return;
     const v = clampBright(raw);
     w.bright = v;
-    link.wledSend(brightBody(v));
-    app.say(`WLED Helligkeit ${percent(v)}`);
+    link.wledSend(brightBody(v), `WLED Helligkeit ${percent(v)}`);
     refreshWled();
   }
 
   function wledFx(n: number, name: string): void {
     if (!link.configured()) return;
     w.fx = n;
-    link.wledSend(fxBody(n));
-    app.say(`WLED ${name}`);
+    link.wledSend(fxBody(n), `WLED ${name}`);
     refreshWled();
   }
 
@@ -171,7 +168,7 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
     w.rgb = c;
     w.col = colIndex(c);
     w.fx = 0;
-    link.wledSend(colorBody(c));
+    link.wledSend(colorBody(c), null);
     app.setBg(card.preview, hexOf(c));
     refreshWled();
   }

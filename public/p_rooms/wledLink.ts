@@ -3,6 +3,7 @@ import { errText, isFault } from '../core/errors.ts';
 import { PATH } from '../s7/symbols.ts';
 import {
   colIndex,
+  commandFailText,
   effUrl,
   type Fx,
   newWled,
@@ -46,7 +47,7 @@ export interface WledLink {
   /** Reads the controller's state, unless a read is under way. */
   wledGet(): void;
   /** Sends now, or keeps the command for when the switched-on controller answers. */
-  wledSend(body: string): void;
+  wledSend(body: string, okText: string | null): void;
   /** False, with a toast, when no controller is configured. */
   configured(): boolean;
   /** The supply was cut: the controller lost its state. */
@@ -61,27 +62,36 @@ export function makeWledLink(app: App, view: WledView): WledLink {
   const fx: FxState = { all: storedEffects(app.load<unknown>(FX_KEY, null)), busy: false, tryAt: 0, err: '' };
   // Answers to requests sent before the supply was cut describe a controller that has lost its power.
   let era = 0;
+  /** The success toast of the command waiting in `want`. */
+  let wantText: string | null = null;
 
   const url = (): string => (typeof app.cfg.wledUrl === 'string' ? app.cfg.wledUrl : '');
 
-  function wledReq(method: 'GET' | 'POST', body?: string): Promise<void> {
+  function wledReq(method: 'GET', body?: undefined): Promise<void>;
+  function wledReq(method: 'POST', body: string, okText: string | null): Promise<void>;
+  function wledReq(method: 'GET' | 'POST', body?: string, okText: string | null = null): Promise<void> {
     const sentIn = era;
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (method === 'POST') headers['Content-Type'] = 'application/json';
+    const done = (status: number, data: string | null) => {
+      if (sentIn !== era) return;
+      const valid = wledDone(status, data);
+      if (method !== 'POST') return;
+      // A command counts as done once the controller has answered it with its new state.
+      if (!valid) app.say(commandFailText(status), false);
+      else if (okText !== null) app.say(okText);
+    };
     return app
       .http({ url: url(), method, headers, body, timeout: REQ_TIMEOUT_MS })
       .then(
-        (r) => {
-          if (sentIn === era) wledDone(r.status, r.data);
-        },
-        () => {
-          if (sentIn === era) wledDone(0, null);
-        },
+        (r) => done(r.status, r.data),
+        () => done(0, null),
       )
       .catch((e: unknown) => console.error('WLED', e));
   }
 
-  function wledDone(status: number, data: string | null): void {
+  /** Takes an answer (status 0: none came) into the state; true when it was a valid state. */
+  function wledDone(status: number, data: string | null): boolean {
     const a = readAnswer(status, data);
     if (a) {
       w.on = a.on;
@@ -101,10 +111,11 @@ export function makeWledLink(app: App, view: WledView): WledLink {
         w.pend = false;
         const body = w.want;
         w.want = null;
-        if (body !== null) void wledReq('POST', body);
+        if (body !== null) void wledReq('POST', body, wantText);
       }
     }
     view.redraw();
+    return a !== null;
   }
 
   function wledGet(): void {
@@ -124,13 +135,14 @@ export function makeWledLink(app: App, view: WledView): WledLink {
   }
 
   /** Sends now, or keeps the command for when the switched-on controller answers. */
-  function wledSend(body: string): void {
+  function wledSend(body: string, okText: string | null): void {
     if (!configured()) return;
     if (w.pwr && w.ok) {
-      void wledReq('POST', body);
+      void wledReq('POST', body, okText);
       return;
     }
     w.want = body;
+    wantText = okText;
     if (!w.pend) {
       w.pend = true;
       w.pendAt = Date.now();

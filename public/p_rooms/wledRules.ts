@@ -112,6 +112,12 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const byte = (v: number): number => Math.min(255, Math.max(0, Math.trunc(v)));
 
 /** A state answer, or null when it is none: another status, no JSON, or no `on` (a 503 carries `error`). */
+/** What a person reads when a command got no valid state back; status 0 means no answer came. */
+export function commandFailText(status: number): string {
+  if (status === 0) return 'WLED antwortet nicht';
+  return status === 200 ? 'WLED liefert keinen Zustand' : `WLED meldet HTTP ${status}`;
+}
+
 export function readAnswer(status: number, data: string | null | undefined): WledAnswer | null {
   if (status !== 200 || typeof data !== 'string') return null;
   let j: unknown;

@@ -4,5 +4,5 @@ import { startUpdates } from './update.ts';
 
 export function start(app: App): void {
   startUpdates(app);
-  app.pages.system = laterPage({ view: 'system' }, () => import('./page.ts').then((m) => m.makeSystemPage(app)));
+  app.pages.system = laterPage(app, { view: 'system' }, () => import('./page.ts').then((m) => m.makeSystemPage(app)));
 }

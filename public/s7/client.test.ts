@@ -302,6 +302,19 @@ describe('writeItems', () => {
     expect(t.S.online).toBe(true);
   });
 
+  it('a busy PLC that refuses every item of a write leaves the dot as the last read left it', async () => {
+    const t = setup((c) =>
+      c.batch?.[0]?.method === 'PlcProgram.Write'
+        ? ok(c.batch.map((r) => ({ jsonrpc: '2.0', id: r.id, error: { code: 3, message: 'System is busy' } })))
+        : plcScript()(c),
+    );
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await t.client.writeItems([{ var: '"a"', value: 1 }])).toBe(false);
+    expect(t.say).toHaveBeenCalledWith('Schreiben fehlgeschlagen', false);
+    expect(t.online).not.toHaveBeenCalled();
+    expect(t.S.online).toBe(false);
+  });
+
   it('code 2 after a fresh login means no write right: names the user, keeps the dot, reads the page next', async () => {
     const t = setup(
       plcScript({ page: "user: 'tolm', password: 'pw'", deny: (c) => c.batch?.[0]?.method === 'PlcProgram.Write' }),

@@ -192,8 +192,12 @@ export function makeClient(app: App, S: PlcState): Client {
   async function writeItems(items: readonly { var: string; value: unknown }[]): Promise<boolean> {
     try {
       const answer = await enqueue(qWrite, () => post(items.map((it) => writeReq(++rid, it.var, it.value))));
-      S.online = true;
-      app.setOnline(true);
+      // As with reads, an answer that refuses every item (a busy PLC) does not show the PLC as online:
+      // the dot would turn green while every read is refused.
+      if (!answer.every(hasError)) {
+        S.online = true;
+        app.setOnline(true);
+      }
       const refused = answer.find(hasError);
       if (refused) {
         console.warn('Write abgelehnt', refused.error);

@@ -14,6 +14,8 @@ export interface FakePlc {
   dueReads: Batch[];
   /** When set, reads wait until the test settles them. */
   holdReads: boolean;
+  /** When set, every write fails as the link reports a PLC gone: its toast, and false. */
+  failWrites: boolean;
   pending: { batch: Batch; resolve(): void; reject(e: Error): void }[];
   says: { text: string; ok: boolean }[];
   /** What the modules under test hung on the link; `heard` plays a batch's answer to them. */
@@ -28,20 +30,27 @@ export function installFakePlc(app: App): FakePlc {
     reads: [],
     dueReads: [],
     holdReads: false,
+    failWrites: false,
     pending: [],
     says: [],
     hooks: makeBatchHooks(),
+  };
+  // The answer comes after the tap's own toast, as the real link's does.
+  const written = async (): Promise<boolean> => {
+    await Promise.resolve();
+    if (f.failWrites) app.say('SPS nicht erreichbar', false);
+    return !f.failWrites;
   };
   const link: S7 = {
     q,
     readMany: async () => ({}),
     write: async (path, value) => {
       f.writes.push({ path, value });
-      return true;
+      return written();
     },
     writeMany: async (paths, value) => {
       for (const path of paths) f.writes.push({ path, value });
-      return true;
+      return written();
     },
     read: (batch) => {
       f.reads.push(batch);
