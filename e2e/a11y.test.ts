@@ -233,6 +233,11 @@ describe('accessibility against the simulated house', () => {
 
   it.each(['music', 'system'])('the %s view: every tap target is named and axe finds nothing serious', async (v) => {
     await tolm(page).showView(v);
+    // The volume knob is a tap target once Alexa has told the volume; until then the view shows none.
+    if (v === 'music')
+      await expect
+        .poll(() => page.locator('[data-w="music.volumeText"]').textContent(), { timeout: 15000 })
+        .toMatch(/^\d+ %$/);
     const found = await problems(page);
     expect(found.targets).toBeGreaterThanOrEqual(4);
     expect(found.bad).toEqual([]);

@@ -190,11 +190,24 @@ describe('one packet from another account, without a key', () => {
         got = Buffer.concat([got, b]);
         const head = got.indexOf('\r\n\r\n');
         const status = got.subarray(0, got.indexOf('\r\n')).toString();
-        // A 101 is followed by the close frame: 0x88, its length, and the code.
-        if (!status.includes(' 101 ')) ok(status);
-        else if (head > 0 && got.length >= head + 8 && got[head + 4] === 0x88) ok(String(got.readUInt16BE(head + 6)));
-        else return;
-        s.destroy();
+        if (!status.includes(' 101 ')) {
+          ok(status);
+          s.destroy();
+          return;
+        }
+        if (head < 0) return;
+        // After the 101 come the host's frames (its challenge first), then the close frame: 0x88 and the code.
+        for (let at = head + 4; at + 2 <= got.length; ) {
+          const short = (got[at + 1] ?? 0) & 0x7f;
+          const [skip, len] = short === 126 ? [4, got.readUInt16BE(at + 2)] : [2, short];
+          if (at + skip + len > got.length) return;
+          if (((got[at] ?? 0) & 0x0f) === 8) {
+            ok(String(got.readUInt16BE(at + skip)));
+            s.destroy();
+            return;
+          }
+          at += skip + len;
+        }
       });
     });
   const upgrade = (port: number, path: string) =>

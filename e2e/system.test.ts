@@ -63,7 +63,10 @@ describe('System view against the simulated house', () => {
     await stack.fault({ service: 'plc', mode: 'hang' });
     try {
       await showView('system');
-      await expect.poll(() => text('system.checkResult.0'), WAIT).toBe('keine Antwort (Zeitüberschreitung)');
+      // The line may take two lines beside its label.
+      await expect
+        .poll(async () => (await text('system.checkResult.0'))?.replace(/\n/g, ' '), WAIT)
+        .toBe('keine Antwort (Zeitüberschreitung)');
     } finally {
       await stack.fault({ service: 'plc', mode: 'none' });
       await showView('main');
