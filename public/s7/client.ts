@@ -119,7 +119,8 @@ export function makeClient(app: App, S: PlcState): Client {
       list.push({ work, resolve, reject });
       // A write arriving while a turn still has reads to come waits only for the job under way.
       if (list === qWrite && running) running.cut(running.ref);
-      pump();
+      // Jobs queued in one go (the batches a polling tick finds due) share the turn.
+      queueMicrotask(pump);
     });
   }
 
