@@ -35,6 +35,8 @@ export interface Loaded {
   url: string;
   /** Received on the wire, headers included. */
   bytes: number;
+  /** Sent on the wire: requests with their headers and bodies, socket messages with their frame headers. */
+  sent: number;
   /** Requests it stands for: 1 for an answer and for a message sent on a socket, 0 for one received. */
   n: number;
 }
@@ -62,15 +64,21 @@ export async function firstLoad(
     const loaded: Promise<Loaded>[] = [];
     page.on('requestfinished', (req) => {
       loaded.push(
-        req.sizes().then((s) => ({ url: req.url(), bytes: s.responseBodySize + s.responseHeadersSize, n: 1 })),
+        req.sizes().then((s) => ({
+          url: req.url(),
+          bytes: s.responseBodySize + s.responseHeadersSize,
+          sent: s.requestBodySize + s.requestHeadersSize,
+          n: 1,
+        })),
       );
     });
     // What the page receives, as for a request its answer: a message sent on a socket counts as a
     // call, the answers it receives as bytes.
     page.on('websocket', (ws) => {
       const url = ws.url();
-      ws.on('framesent', () => loaded.push(Promise.resolve({ url, bytes: 0, n: 1 })));
-      ws.on('framereceived', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload), n: 0 })));
+      // A page's frames carry a mask of four bytes.
+      ws.on('framesent', (f) => loaded.push(Promise.resolve({ url, bytes: 0, sent: frameBytes(f.payload) + 4, n: 1 })));
+      ws.on('framereceived', (f) => loaded.push(Promise.resolve({ url, bytes: frameBytes(f.payload), sent: 0, n: 0 })));
     });
     await page.goto(url);
     await complete(page);
@@ -84,14 +92,15 @@ export async function firstLoad(
 export const bytes: Bench = {
   name: 'bytes',
   async run(ctx) {
-    const wire = new Map<Kind, { n: number; bytes: number }>();
+    const wire = new Map<Kind, { n: number; bytes: number; sent: number }>();
     const origin = new URL(ctx.host.appUrl).origin;
     for (const l of await firstLoad(ctx, ctx.host.appUrl, (p) => p.waitForFunction(overviewComplete))) {
       // The weather comes straight from the forecast service: a data call of the first load too.
       const k = new URL(l.url).origin === origin ? kindOf(l.url) : 'data';
-      const row = wire.get(k) ?? { n: 0, bytes: 0 };
+      const row = wire.get(k) ?? { n: 0, bytes: 0, sent: 0 };
       row.n += l.n;
       row.bytes += l.bytes;
+      row.sent += l.sent;
       wire.set(k, row);
     }
     const built = new Map<Kind, { n: number; raw: number; gz: number }>();
@@ -109,6 +118,7 @@ export const bytes: Bench = {
       k,
       wire.get(k)?.n ?? 0,
       wire.get(k)?.bytes ?? 0,
+      wire.get(k)?.sent ?? 0,
       built.get(k)?.raw ?? 0,
       built.get(k)?.gz ?? 0,
     ]);
@@ -116,12 +126,13 @@ export const bytes: Bench = {
       'total',
       sum([...wire.values()].map((r) => r.n)),
       sum([...wire.values()].map((r) => r.bytes)),
+      sum([...wire.values()].map((r) => r.sent)),
       sum([...built.values()].map((r) => r.raw)),
       sum([...built.values()].map((r) => r.gz)),
     ]);
     table(
-      'First load until the overview is complete (bytes received on the wire with headers and frame headers; data = bridge calls, config and weather; a call on the socket counts as a request) and built files',
-      ['kind', 'requests', 'wire', 'dist raw', 'dist gzip -9'],
+      'First load until the overview is complete (bytes on the wire with headers and frame headers, both ways; data = bridge calls, config and weather; a call on the socket counts as a request) and built files',
+      ['kind', 'requests', 'received', 'sent', 'dist raw', 'dist gzip -9'],
       rows,
     );
   },

@@ -18,8 +18,8 @@ export interface BenchContext {
   /** The host with its bridge and the simulated house. */
   host: Stack;
   runs: number;
-  /** A fresh context: empty cache, the phone-like size the browser tests use. */
-  fresh(o?: { width?: number; height?: number }): Promise<BrowserContext>;
+  /** A fresh context: empty cache, the phone-like size the browser tests use; `proxy` carries every connection. */
+  fresh(o?: { width?: number; height?: number; proxy?: string }): Promise<BrowserContext>;
 }
 
 /** The value after `name` on the command line. */
@@ -97,6 +97,7 @@ export async function withContext(benches: readonly Bench[], runs: number | null
         deviceScaleFactor: 1,
         locale: 'de-DE',
         timezoneId: 'Europe/Berlin',
+        ...(o.proxy ? { proxy: { server: o.proxy } } : {}),
       });
       // tsx keeps function names with a helper that functions handed to `page.evaluate` take along.
       await context.addInitScript('window.__name = (f) => f;');

@@ -13,7 +13,18 @@ import { firstLoad } from './bytes.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { ROOT } from './paths.ts';
-import { CPU_RATES, interleaved, type Marks, overviewComplete, paintedAt, probe } from './startup.ts';
+import { plainServer } from './plain.ts';
+import {
+  blankHtml,
+  CONDITIONS,
+  conditionName,
+  interleaved,
+  type Marks,
+  overviewComplete,
+  paintedAt,
+  probe,
+  withDelay,
+} from './startup.ts';
 
 // The overview's values, and nothing more, on a general-purpose dashboard (Node-RED with FlowFuse
 // Dashboard 2), fed from the same simulated house, measured in the same run at both CPU rates: cold start
@@ -363,9 +374,12 @@ const PEER_PROBE = probe("!!document.querySelector('.nrdb-ui-group, .v-card')", 
   complete: PEER_COMPLETE,
 });
 
-/** Bytes of a first load until `complete` holds, on the wire with headers. */
-const firstLoadBytes = async (...a: Parameters<typeof firstLoad>) =>
-  (await firstLoad(...a)).reduce((sum, l) => sum + l.bytes, 0);
+/** Bytes of a first load until `complete` holds, on the wire with headers, both ways, and its requests. */
+async function firstLoadBytes(...a: Parameters<typeof firstLoad>): Promise<{ got: number; sent: number; n: number }> {
+  const all = await firstLoad(...a);
+  const sum = (f: (l: (typeof all)[number]) => number) => all.reduce((s, l) => s + f(l), 0);
+  return { got: sum((l) => l.bytes), sent: sum((l) => l.sent), n: sum((l) => l.n) };
+}
 
 /**
  * Main-thread time per pushed set of values over `PUSHES` seconds of steady state (CDP task duration).
@@ -413,33 +427,46 @@ export const peer: Bench = {
   name: 'peer',
   async run(ctx) {
     const p = await startPeer(ctx);
+    const plain = await plainServer({ '/blank.html': await blankHtml() });
     try {
       const rows: (string | number)[][] = [];
-      for (const rate of CPU_RATES) {
-        const r = await interleaved(ctx, { url: ctx.host.appUrl }, { url: p.url, script: PEER_PROBE }, rate);
-        const figures: [string, (m: Marks) => number][] = [
-          ['first paint', (m) => m.fcp],
-          ['weather + power painted', (m) => paintedAt(m, 'weather')],
-          ['every overview value painted', (m) => paintedAt(m, 'complete')],
-        ];
-        for (const [label, pick] of figures) {
-          const a = spread(r.app.map(pick)).median;
-          const b = spread(r.other.map(pick)).median;
-          rows.push([`CPU ${rate}×: ${label} (ms)`, a, b, a / b, b / a]);
+      await withDelay(async (proxy) => {
+        for (const [i, c] of CONDITIONS.entries()) {
+          const [app = [], blank = [], other = []] = await interleaved(
+            ctx,
+            [{ url: ctx.host.appUrl }, { url: `${plain.url}blank.html` }, { url: p.url, script: PEER_PROBE }],
+            c,
+            proxy,
+            i === 0 ? undefined : 1,
+          );
+          const figures: [string, (m: Marks) => number][] = [
+            ['first paint', (m) => m.fcp],
+            ['weather + power painted', (m) => paintedAt(m, 'weather')],
+            ['every overview value painted', (m) => paintedAt(m, 'complete')],
+          ];
+          const bl = spread(blank.map((m) => paintedAt(m, 'complete'))).median;
+          for (const [label, pick] of figures) {
+            const a = spread(app.map(pick)).median;
+            const b = spread(other.map(pick)).median;
+            rows.push([`${conditionName(c)}: ${label} (ms)`, a, b, bl, a / bl, b / a]);
+          }
         }
-      }
-      const appBytes = await firstLoadBytes(ctx, ctx.host.appUrl, appComplete);
-      const peerBytes = await firstLoadBytes(ctx, p.url, peerComplete);
+      });
+      const appLoad = await firstLoadBytes(ctx, ctx.host.appUrl, appComplete);
+      const peerLoad = await firstLoadBytes(ctx, p.url, peerComplete);
       const appPush = await pushCost(ctx, ctx.host.appUrl, appComplete, true);
       const peerPush = await pushCost(ctx, p.url, peerComplete, false);
-      rows.push(['first load (bytes)', appBytes, peerBytes, appBytes / peerBytes, peerBytes / appBytes]);
-      rows.push(['main thread per pushed set (ms)', appPush, peerPush, appPush / peerPush, peerPush / appPush]);
+      rows.push(['first load, received (bytes)', appLoad.got, peerLoad.got, '', '', peerLoad.got / appLoad.got]);
+      rows.push(['first load, sent (bytes)', appLoad.sent, peerLoad.sent, '', '', peerLoad.sent / appLoad.sent]);
+      rows.push(['first load, requests', appLoad.n, peerLoad.n, '', '', peerLoad.n / appLoad.n]);
+      rows.push(['main thread per pushed set (ms)', appPush, peerPush, '', '', peerPush / appPush]);
       table(
-        `The app against Node-RED 4.1 with Dashboard 2 showing the overview's values, same simulated house, ${ctx.runs} interleaved cold runs per CPU rate (medians)`,
-        ['', 'app', 'peer', 'app/peer', 'peer/app'],
+        `The app against Node-RED 4.1 with Dashboard 2 showing the overview's values and the blank fonts page, same simulated house, ${ctx.runs} interleaved cold runs per condition, each round begun by the next page in turn; added round trips through one delaying proxy for all three (medians)`,
+        ['', 'app', 'peer', 'blank', 'app/blank', 'peer/app'],
         rows,
       );
     } finally {
+      await plain.close();
       await p.stop();
     }
   },

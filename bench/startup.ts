@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { delayProxy } from './delay.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { DIST } from './paths.ts';
@@ -182,9 +183,29 @@ const withTimeout = <T>(p: Promise<T>, ms: number): Promise<T> => {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 };
 
-/** One cold start in a fresh context, at `cpuRate` times the machine's CPU time per task. */
-export async function coldRun(ctx: BenchContext, url: string, script = APP_PROBE, cpuRate = 1): Promise<Marks> {
-  const context = await ctx.fresh();
+/** Where a page runs: its CPU slowed `cpuRate` times, and `rttMs` added to every round trip. */
+export interface Condition {
+  cpuRate: number;
+  rttMs: number;
+}
+
+/** The machine itself, a phone-class CPU, and both again as a phone on a busy home Wi-Fi sees the host. */
+export const CONDITIONS: readonly Condition[] = [
+  ...CPU_RATES.map((cpuRate) => ({ cpuRate, rttMs: 0 })),
+  ...CPU_RATES.map((cpuRate) => ({ cpuRate, rttMs: 50 })),
+];
+
+export const conditionName = (c: Condition): string => `CPU ${c.cpuRate}×${c.rttMs ? `, +${c.rttMs} ms RTT` : ''}`;
+
+/** One cold start in a fresh context, at `cpuRate` times the machine's CPU time per task, through `proxy`. */
+export async function coldRun(
+  ctx: BenchContext,
+  url: string,
+  script = APP_PROBE,
+  cpuRate = 1,
+  proxy?: string,
+): Promise<Marks> {
+  const context = await ctx.fresh(proxy ? { proxy } : {});
   try {
     const marks = await marksOf(context);
     await context.addInitScript(script);
@@ -203,33 +224,52 @@ export async function coldRun(ctx: BenchContext, url: string, script = APP_PROBE
 /** Painted time of a stage. */
 export const paintedAt = (m: Marks, stage: string): number => m.at[stage]?.[1] ?? Number.NaN;
 
-export interface Pair {
-  app: Marks[];
-  other: Marks[];
+export interface Subject {
+  url: string;
+  script?: string;
 }
 
-/** Unmeasured pairs before the measured ones. */
+/** Unmeasured rounds before the measured ones. */
 const WARM_UP = 5;
 
-/** `runs` interleaved cold starts of two pages at one CPU rate, after `WARM_UP` unmeasured pairs. */
+/**
+ * `runs` interleaved cold starts of each page under one condition, after `warmUp` unmeasured rounds;
+ * each round starts with the next page in turn, so none always goes first. `proxy` delays every
+ * connection of every page alike.
+ */
 export async function interleaved(
   ctx: BenchContext,
-  app: { url: string; script?: string },
-  other: { url: string; script?: string },
-  cpuRate: number,
-): Promise<Pair> {
-  const out: Pair = { app: [], other: [] };
+  pages: readonly Subject[],
+  c: Condition,
+  proxy?: string,
+  warmUp = WARM_UP,
+): Promise<Marks[][]> {
+  const out: Marks[][] = pages.map(() => []);
+  const round = async (i: number, keep: boolean) => {
+    for (let k = 0; k < pages.length; k++) {
+      const n = (i + k) % pages.length;
+      const p = pages[n] as Subject;
+      const m = await coldRun(ctx, p.url, p.script, c.cpuRate, c.rttMs ? proxy : undefined);
+      if (keep) out[n]?.push(m);
+    }
+  };
   // The servers' first answers are not what a phone sees: the host, the simulated house and the peer
   // run on Node, whose compiler needs a few starts before their answers come at their own speed.
-  for (let i = 0; i < WARM_UP; i++) {
-    await coldRun(ctx, app.url, app.script, cpuRate);
-    await coldRun(ctx, other.url, other.script, cpuRate);
-  }
-  for (let i = 0; i < ctx.runs; i++) {
-    out.app.push(await coldRun(ctx, app.url, app.script, cpuRate));
-    out.other.push(await coldRun(ctx, other.url, other.script, cpuRate));
-  }
+  for (let i = 0; i < warmUp; i++) await round(i, false);
+  for (let i = 0; i < ctx.runs; i++) await round(i, true);
   return out;
+}
+
+/** Runs `fn` with the delaying proxy of the latency rows. */
+export async function withDelay<T>(fn: (proxy: string) => Promise<T>): Promise<T> {
+  const rtts = [...new Set(CONDITIONS.map((c) => c.rttMs).filter((ms) => ms > 0))];
+  if (rtts.length !== 1) throw new Error('one added round trip per run');
+  const d = await delayProxy(rtts[0] as number);
+  try {
+    return await fn(d.server);
+  } finally {
+    await d.close();
+  }
 }
 
 export const startup: Bench = {
@@ -239,23 +279,31 @@ export const startup: Bench = {
     const blankUrl = `${plain.url}blank.html`;
     try {
       const rows: (string | number)[][] = [];
-      for (const rate of CPU_RATES) {
-        const r = await interleaved(ctx, { url: ctx.host.appUrl }, { url: blankUrl }, rate);
-        const b = spread(r.other.map((m) => paintedAt(m, 'complete')));
-        const cpu = `CPU ${rate}×`;
-        const figures: [string, (m: Marks) => number][] = [
-          ['first paint', (m) => m.fcp],
-          ['weather + power painted', (m) => paintedAt(m, 'weather')],
-          ['overview complete painted', (m) => paintedAt(m, 'complete')],
-        ];
-        for (const [label, pick] of figures) {
-          const a = spread(r.app.map(pick));
-          rows.push([`${cpu}: ${label}`, a.median, a.min, a.max, a.median / b.median]);
+      await withDelay(async (proxy) => {
+        for (const [i, c] of CONDITIONS.entries()) {
+          const [app = [], blank = []] = await interleaved(
+            ctx,
+            [{ url: ctx.host.appUrl }, { url: blankUrl }],
+            c,
+            proxy,
+            i === 0 ? undefined : 1,
+          );
+          const b = spread(blank.map((m) => paintedAt(m, 'complete')));
+          const name = conditionName(c);
+          const figures: [string, (m: Marks) => number][] = [
+            ['first paint', (m) => m.fcp],
+            ['weather + power painted', (m) => paintedAt(m, 'weather')],
+            ['overview complete painted', (m) => paintedAt(m, 'complete')],
+          ];
+          for (const [label, pick] of figures) {
+            const a = spread(app.map(pick));
+            rows.push([`${name}: ${label}`, a.median, a.min, a.max, a.median / b.median]);
+          }
+          rows.push([`${name}: blank fonts page painted`, b.median, b.min, b.max, 1]);
         }
-        rows.push([`${cpu}: blank fonts page painted`, b.median, b.min, b.max, 1]);
-      }
+      });
       table(
-        `Cold start, ${ctx.runs} interleaved runs per CPU rate (ms from navigation; desktop host with the simulated house; ratio to the blank fonts page painted at the same rate, medians)`,
+        `Cold start, ${ctx.runs} interleaved runs per condition (ms from navigation; desktop host with the simulated house; added round trips through one delaying proxy for both pages; ratio to the blank fonts page painted under the same condition, medians)`,
         ['', 'median', 'min', 'max', 'ratio'],
         rows,
       );

@@ -29,7 +29,9 @@ describe('the first values', () => {
   beforeAll(async () => {
     stack = await startStack();
     app = await openApp(stack);
-    // The first page only logs the browser in; it is gone before the page under test starts.
+    // The first page only logs the browser in; it is gone, and its first turn at the PLC done, before
+    // the page under test starts.
+    await app.page.waitForFunction(() => (window as unknown as Win).tolm?.S?.have.E === true, WAIT);
     await app.page.goto('about:blank');
     // The page runs on the house's clock (the harness installs it); the log counts in house time too.
     since = (await stack.time()).now;
@@ -41,17 +43,29 @@ describe('the first values', () => {
     await stack?.stop();
   });
 
-  it('asks the wall panel for its four feeds once, after the first batch C and before any tick', async () => {
+  it('sends its first PLC turn at once, login inside, and asks the wall panel for its four feeds right behind it, before any tick', async () => {
     await app.page.waitForFunction(() => {
       const t = (window as unknown as Win).tolm;
       return t.gs?.okAt > 0 && t.leak?.okAt > 0 && t.cal?.data && !t.tank?.busy && t.S.have.E;
     }, WAIT);
     const plc = (await stack.log('plc')).filter((e) => e.at >= since);
     expect(batches(plc)).toEqual({ B: 1, C: 1, D: 1, E: 1, A: 0 });
+    // One login, with the user of the PLC's page, and then every batch in the polling's order: the PLC
+    // sees the requests the page would have sent one by one.
+    const ops = plc.filter((e) => e.op?.op === 'login' || e.op?.op === 'read');
+    expect(ops.map((e) => (e.op?.op === 'login' ? `login ${e.op.user}` : e.op?.var))).toEqual([
+      'login hausweb',
+      ...BATCH.B,
+      ...BATCH.C,
+      ...BATCH.D,
+      ...BATCH.E,
+    ]);
+    // The first page learnt the price service's key from the panel's diesel feed, so this one asks the
+    // service itself for the price; the other three come from the panel.
     const mine = (await feeds()).filter((f) => f.at >= since);
-    expect(mine.map((f) => f.feed).sort()).toEqual([...FEEDS].sort());
-    const cAt = plc.find((e) => e.op?.var === BATCH.C[0])?.at ?? Number.POSITIVE_INFINITY;
-    expect(mine.every((f) => f.at >= cAt)).toBe(true);
+    expect(mine.map((f) => f.feed).sort()).toEqual(FEEDS.filter((f) => f !== '/tank.json').sort());
+    const firstAt = plc[0]?.at ?? Number.POSITIVE_INFINITY;
+    expect(mine.every((f) => f.at >= firstAt)).toBe(true);
   });
 
   it('reads batch A as the energy page comes into view, without waiting for a polling tick', async () => {

@@ -65,6 +65,10 @@ describe('PLC link against the simulated PLC', () => {
       if (!net) throw new Error('no bridge');
       const probe: Probe = { sent: [], open: 0 };
       (window as unknown as { probe: Probe }).probe = probe;
+      // The client runs its turns here over `s7`, as beside the phone's plugin, so each request shows.
+      const own = net as Partial<typeof net>;
+      delete own.s7Job;
+      delete own.s7Cut;
       const s7 = net.s7.bind(net);
       net.s7 = async (o) => {
         const batch = 'body' in o ? (JSON.parse(o.body) as { method: string; params: { var?: string } }[]) : [];

@@ -128,7 +128,13 @@ interface Answer {
  * right behind, without waiting for a reply. Calls go out at once and their answers are matched by
  * number; a socket that closes fails its open calls.
  */
-export function desktopNet(signer: Promise<Signer | null>, refused: () => void, connect: Connect, origin: string): Net {
+export function desktopNet(
+  signer: Promise<Signer | null>,
+  refused: () => void,
+  connect: Connect,
+  origin: string,
+  eager = false,
+): Net {
   let link: Promise<Socket> | null = null;
   let last = 0;
   const waiting = new Map<number, (a: Answer) => void>();
@@ -136,7 +142,7 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
     for (const done of waiting.values()) done({ error: GONE });
     waiting.clear();
   };
-  const open = (me: Signer): Promise<Socket> => {
+  const open = (): Promise<Socket> => {
     if (link) return link;
     const made = new Promise<Socket>((resolve, reject) => {
       let ws: Socket;
@@ -150,14 +156,20 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
       let signed = false;
       const answerChallenge = (challenge: string) => {
         signed = true;
-        me.sign(signedText(SOCKET_PURPOSE, origin, challenge)).then(
-          (sig) => {
-            if (ws.readyState !== OPEN) return reject(new Error(GONE));
-            ws.send(JSON.stringify({ auth: { session: me.id, sig } }));
-            resolve(ws);
-          },
-          () => reject(new Error(GONE)),
-        );
+        // The socket may be open before the key is read: the challenge waits for it.
+        signer
+          .then(async (me) => {
+            if (!me) throw new Error(GONE);
+            return { id: me.id, sig: await me.sign(signedText(SOCKET_PURPOSE, origin, challenge)) };
+          })
+          .then(
+            ({ id, sig }) => {
+              if (ws.readyState !== OPEN) return reject(new Error(GONE));
+              ws.send(JSON.stringify({ auth: { session: id, sig } }));
+              resolve(ws);
+            },
+            () => reject(new Error(GONE)),
+          );
       };
       ws.onmessage = (e) => {
         let a: Answer | null = null;
@@ -192,7 +204,7 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
       refused();
       return stopped();
     }
-    const ws = await open(me);
+    const ws = await open();
     if (ws.readyState !== OPEN) throw new Error(GONE);
     last += 1;
     const id = last;
@@ -207,6 +219,9 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
     if (failed) throw failed;
     return a.result ?? undefined;
   };
+  // The connection and its handshake cost round trips that need no key: they run while the key is read
+  // and the page's modules load, not after.
+  if (eager) open().catch(() => undefined);
   const net: Record<string, (arg?: unknown) => Promise<unknown>> = {};
   for (const op of NET_OPS) net[op] = (arg) => call(op, arg);
   return net as unknown as Net;
@@ -256,7 +271,7 @@ export function desktopPlatform(w: Window = window): Platform {
   return {
     kind: 'desktop',
     isNative: true,
-    net: desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin),
+    net: desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin, true),
     onBack(handler) {
       w.addEventListener('keydown', (e) => {
         if (e.key === 'Escape' && !e.repeat) handler();

@@ -3,6 +3,8 @@
 // with an Error whose message is a short German text. A request that found no answer (`http`, `s7`)
 // rejects with a `NetFailure`, or on the phone with the plugin's error carrying the same `code`.
 
+import type { S7Job, S7JobResult } from '../public/s7/job.ts';
+
 export interface HttpRequest {
   url: string;
   method?: string;
@@ -25,6 +27,8 @@ export interface S7Response {
   status: number;
   data: string;
 }
+
+export type { S7Job, S7JobResult } from '../public/s7/job.ts';
 
 export interface WidgetRecord {
   diesel: number | null;
@@ -74,6 +78,14 @@ export interface Net {
   http(o: HttpRequest): Promise<HttpResponse>;
   md5(o: { text: string }): Promise<{ hex: string }>;
   s7(o: S7Request): Promise<S7Response>;
+  /**
+   * One turn of the PLC client: its jobs sent one request at a time beside the PLC, by the client's
+   * own rules (`public/s7/job.ts`), the first failure ending the turn; one answer for all. The phone's
+   * plugin offers `s7` alone, so the phone runs the same rules over it in the web view.
+   */
+  s7Job(o: S7Job): Promise<S7JobResult>;
+  /** Ends the named turn after the job under way (a write is waiting); nothing once it has ended. */
+  s7Cut(o: { ref: string }): Promise<void>;
   scanQr(): Promise<{ text: string }>;
   widgetSet?(o: WidgetRecord): Promise<void>;
   info(): Promise<NetInfo>;
@@ -93,6 +105,8 @@ export const NET_OPS: readonly NetOp[] = [
   'http',
   'md5',
   's7',
+  's7Job',
+  's7Cut',
   'scanQr',
   'widgetSet',
   'info',

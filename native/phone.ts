@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
+import { jobRunner } from '../public/s7/job.ts';
 import { pageShown } from './desktop.ts';
 import type { Net } from './net.ts';
 import { pickImageFile } from './picker.ts';
@@ -8,11 +9,22 @@ import type { Platform } from './platform.ts';
 // The phone: the app's own plugin through Capacitor, its App plugin for the back button,
 // foreground/background and closing. The web view's file chooser offers camera and gallery.
 
+/** The plugin, with the PLC client's turns run beside it: in the web view, over its `s7`. */
+export function withTurns(plugin: Net): Net {
+  const turns = jobRunner((o) => plugin.s7(o));
+  const own: Partial<Net> = { s7Job: turns.run, s7Cut: async ({ ref }) => turns.cut(ref) };
+  // Capacitor's plugin object is a proxy that answers every name; the two turns' names are ours.
+  return new Proxy(plugin, {
+    get: (target, name, receiver) =>
+      name === 's7Job' || name === 's7Cut' ? own[name] : Reflect.get(target, name, receiver),
+  });
+}
+
 export function phonePlatform(): Platform {
   return {
     kind: 'phone',
     isNative: true,
-    net: registerPlugin<Net>('Net'),
+    net: withTurns(registerPlugin<Net>('Net')),
     onBack(handler) {
       void App.addListener('backButton', () => handler());
     },

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { jobRunner, type S7Job } from '../../public/s7/job.ts';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
 import { eventIcs, isDateMs } from './ics.ts';
@@ -130,9 +131,48 @@ function setupPlace(store: Store): { lat?: unknown; lon?: unknown } {
   }
 }
 
+/** More jobs in one turn, or symbols in one read, than any page asks for are no turn of the app's. */
+const TURN_JOBS_MAX = 32;
+const READ_PATHS_MAX = 1000;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isWork = (w: unknown): boolean => {
+  const o = w as Record<string, unknown> | null;
+  if (!o || typeof o !== 'object') return false;
+  if (Array.isArray(o.read)) return o.read.length <= READ_PATHS_MAX && o.read.every(isText);
+  if (Array.isArray(o.write))
+    return o.write.every((it) => !!it && typeof it === 'object' && isText((it as { var?: unknown }).var));
+  return o.signIn === true || o.page === true;
+};
+
+/** The page's turn as sent, or a German refusal. */
+export function turnOf(o: unknown): S7Job {
+  const j = o as Partial<S7Job> | null;
+  const a = j?.auth as unknown as Record<string, unknown> | undefined;
+  const authOk =
+    !!a &&
+    ['user', 'pass', 'setupUser', 'setupPass'].every((k) => isText(a[k])) &&
+    (a.token === null || isText(a.token)) &&
+    ['rid', 'cfgAt'].every((k) => Number.isSafeInteger(a[k])) &&
+    typeof a.cfgOk === 'boolean' &&
+    typeof a.fromSps === 'boolean';
+  if (
+    !j ||
+    !authOk ||
+    !Number.isFinite(j.now) ||
+    !isText(j.ref) ||
+    !Array.isArray(j.work) ||
+    j.work.length > TURN_JOBS_MAX ||
+    !j.work.every(isWork)
+  )
+    throw new Error('SPS-Auftrag ungültig');
+  return j as S7Job;
+}
+
 export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unknown>> {
   const plain = plainHostsOf(ctx.cfg, ctx.devices);
   const s7 = s7TargetOf(ctx.cfg);
+  const turns = jobRunner((o) => s7Op(o, s7));
   const wx = typeof ctx.cfg.wxUrl === 'string' ? ctx.cfg.wxUrl : '';
   return {
     async setupGet() {
@@ -173,6 +213,11 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       return { hex: createHash('md5').update(text, 'utf8').digest('hex') };
     },
     s7: (o) => s7Op(o as S7Request, s7),
+    s7Job: async (o) => turns.run(turnOf(o)),
+    async s7Cut(o) {
+      const ref = (o as { ref?: unknown })?.ref;
+      if (isText(ref)) turns.cut(ref);
+    },
     async scanQr() {
       throw new Error('Kein Scanner am Desktop – Code einfügen');
     },

@@ -93,14 +93,11 @@ export function startClock(app: App, screen: Screen): void {
     run(app, 'loadMuell');
     run(app, 'loadWarn');
   }
-  // The feeds the first one-second tick would load go out once the PLC has given its first power
-  // value, beside its later batches rather than ahead of them; the tick then finds them fresh.
-  app.s7
-    .start()
-    .then(() => {
-      if (app.active) feeds();
-    })
-    .catch((e: unknown) => console.error('Startladen', e));
+  // The PLC's first turn goes out first, and the feeds the first one-second tick would load right
+  // behind it: they come from the wall panel, so they hold up no PLC request, and a phone far from the
+  // host would wait a round trip more for them after the PLC's answer. The tick then finds them fresh.
+  app.s7.start().catch((e: unknown) => console.error('Startladen', e));
+  if (app.active) feeds();
   setTimeout(() => {
     if (app.active) checkUpdate();
   }, UPDATE_AFTER_START_MS);

@@ -348,17 +348,23 @@ function withSources(app: App) {
 }
 
 describe('refresh clock', () => {
-  it('runs the start sequence, loads the overview feeds at the first PLC answer and then at their cadences', async () => {
+  it('runs the start sequence, loads the overview feeds right behind the PLC start and then at their cadences', async () => {
     const { app } = makeNav({ builds: false });
     const { calls, count, firstPlcAnswer } = withSources(app);
     startShown(app);
-    expect(calls).toEqual(['loadWeather', 'loadMuell', 'loadWarn', 's7.start']);
-    vi.advanceTimersByTime(300);
-    expect(calls).toHaveLength(4);
+    expect(calls).toEqual([
+      'loadWeather',
+      'loadMuell',
+      'loadWarn',
+      's7.start',
+      'loadGs',
+      'loadLeak',
+      'loadTank',
+      'loadCal',
+    ]);
     await firstPlcAnswer();
-    expect(calls.slice(4)).toEqual(['loadGs', 'loadLeak', 'loadTank', 'loadCal']);
     // The first tick finds them fresh: nothing is loaded twice.
-    vi.advanceTimersByTime(700);
+    vi.advanceTimersByTime(1000);
     expect(calls).toHaveLength(8);
     vi.advanceTimersByTime(7000);
     expect(count('checkUpdate false')).toBe(1);
@@ -375,6 +381,7 @@ describe('refresh clock', () => {
     const { calls, firstPlcAnswer } = withSources(app);
     startShown(app);
     app.tabSet(2);
+    calls.length = 0;
     await firstPlcAnswer();
     vi.advanceTimersByTime(600_000);
     expect(calls.filter((c) => /Gs|Leak|Tank|Cal|Eco/.test(c))).toEqual([]);
@@ -388,13 +395,15 @@ describe('refresh clock', () => {
     });
     const { count } = withSources(app);
     startShown(app);
+    // The start, on the overview, loads it once.
+    expect(count('loadGs')).toBe(1);
     app.tabSet(1);
     vi.advanceTimersByTime(30_000);
-    expect(count('loadGs')).toBe(0);
+    expect(count('loadGs')).toBe(1);
     kitchen = true;
     vi.advanceTimersByTime(30_000);
-    expect(count('loadGs')).toBe(3);
-    expect(count('loadLeak')).toBe(0);
+    expect(count('loadGs')).toBe(4);
+    expect(count('loadLeak')).toBe(1);
   });
 
   it('calls minute only on the shown page, once per new minute', () => {

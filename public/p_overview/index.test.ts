@@ -340,6 +340,8 @@ describe('family calendar window', () => {
     const { app } = setUp({
       caches: { cal: { data: null, at: 0, err: '' }, loadCal: async () => void loads.push('cal') },
     });
+    // The start sequence's own load is the refresh clock's; this is about the window's.
+    loads.length = 0;
     app.tabSet(2);
     click('header.clock');
     expect([app.tabIdx, shown('info.window'), txt('info.title'), shown('info.keys')]).toEqual([

@@ -1,38 +1,19 @@
 import type { App } from '../core/app.ts';
-import { errText, Fault, isFault, logNet } from '../core/errors.ts';
-import {
-  allRefused,
-  chunks,
-  collect,
-  expired,
-  hasError,
-  loginReq,
-  pageCredentials,
-  parseAnswer,
-  type RpcAnswer,
-  type RpcRequest,
-  readReq,
-  tokenOf,
-  writeReq,
-} from './rpc.ts';
+import { errText, isFault, logNet } from '../core/errors.ts';
+import { failureOf, jobRunner, type S7Auth, type S7Done, type S7Job, type S7JobResult, type S7Work } from './job.ts';
+import { hasError } from './rpc.ts';
 import type { PlcState } from './state.ts';
-import { PlcFault } from './words.ts';
 
-// The Web API client: login with the credentials found on the PLC's own page, one job at a time with
-// writes before reads, reads in chunks. The PLC serves web requests one after another, so nothing here
-// ever has two requests out.
+export { CONFIG_PAGE, EXPIRED, LOGIN_FAILED, PAGE_RETRY_MS, READ_REFUSED, TIMEOUT_MS } from './job.ts';
 
-export const TIMEOUT_MS = 4000;
-export const PAGE_RETRY_MS = 30000;
-export const CONFIG_PAGE = '/~web/Script/config.js';
-export const EXPIRED = 'Anmeldung abgelaufen';
-export const LOGIN_FAILED = 'Login fehlgeschlagen';
-export const READ_REFUSED = 'Lesen abgelehnt';
+// The Web API client's queue: one turn at the PLC at a time, writes before reads. A turn is one bridge
+// call (`s7Job`) that runs the jobs waiting in turn beside the PLC, so a phone far from the host waits
+// one round trip per turn rather than one per request. The rules of each request live in `job.ts`;
+// the state they change comes back with the answer.
 
-type Job<T> = () => Promise<T>;
 interface Entry {
-  job: Job<unknown>;
-  resolve(v: unknown): void;
+  work: S7Work;
+  resolve(v: S7Done): void;
   reject(e: unknown): void;
 }
 
@@ -49,149 +30,109 @@ export interface Client {
 
 const text = (s: unknown): string => (typeof s === 'string' ? s : '');
 
+/** The bridge's turns, or the same rules run here over its `s7` where it offers no turns. */
+function turnsOf(app: App): { run(job: S7Job): Promise<S7JobResult>; cut(ref: string): void } | null {
+  const native = app.native;
+  if (!native) return null;
+  const { s7Job, s7Cut } = native;
+  if (s7Job && s7Cut)
+    return {
+      run: (job) => s7Job(job),
+      cut: (ref) => {
+        s7Cut({ ref }).catch(() => {
+          // The turn then runs to its end; the write waits for it.
+        });
+      },
+    };
+  return jobRunner((o) => native.s7(o));
+}
+
 export function makeClient(app: App, S: PlcState): Client {
-  let USER = text(app.cfg.s7User);
-  let PASS = text(app.cfg.s7Password);
-  let token: string | null = null;
-  let rid = 0;
-  let cfgOk = false;
-  let cfgAt = 0;
-  let fromSps = false;
+  const auth: S7Auth = {
+    user: text(app.cfg.s7User),
+    pass: text(app.cfg.s7Password),
+    token: null,
+    rid: 0,
+    cfgOk: false,
+    cfgAt: 0,
+    fromSps: false,
+    setupUser: text(app.cfg.s7User),
+    setupPass: text(app.cfg.s7Password),
+  };
   const qWrite: Entry[] = [];
   const qRead: Entry[] = [];
   let busy = false;
+  let turn = 0;
+  /** The running turn while jobs of it are still to come. */
+  let running: { ref: string; cut(ref: string): void } | null = null;
 
-  async function post(batch: RpcRequest[]): Promise<RpcAnswer[]> {
-    const native = app.native;
-    if (!native) throw new Error('kein SPS-Zugang im Browser');
-    let r: { status: number; data: string };
+  async function runTurn(entries: Entry[]): Promise<void> {
+    const turns = turnsOf(app);
+    if (!turns) throw new Error('kein SPS-Zugang im Browser');
+    const ref = `${Date.now().toString(36)}.${(++turn).toString(36)}.${Math.random().toString(36).slice(2)}`;
+    running = entries.length > 1 ? { ref, cut: turns.cut } : null;
+    let r: S7JobResult;
     try {
-      r = await native.s7({ body: JSON.stringify(batch), token, timeout: TIMEOUT_MS });
+      r = await turns.run({ auth: { ...auth }, now: Date.now(), work: entries.map((e) => e.work), ref });
     } catch (e) {
-      token = null;
+      // The bridge itself failed: as for a failed request, the token goes and the first job fails.
+      auth.token = null;
       logNet('SPS', e);
-      throw e;
+      entries[0]?.reject(e);
+      qRead.unshift(...entries.slice(1));
+      return;
+    } finally {
+      running = null;
     }
-    if (r.status === 401 || r.status === 403) token = null;
-    if (r.status !== 200) {
-      console.warn('SPS: HTTP', r.status);
-      throw new PlcFault('status', r.status);
-    }
-    const list = parseAnswer(r.data);
-    if (!list) {
-      console.warn('SPS: keine JSON-Antwort', String(r.data).slice(0, 80));
-      throw new PlcFault('unreadable', 0);
-    }
-    if (expired(batch, list)) {
-      token = null;
-      throw new Fault('expired', EXPIRED);
-    }
-    return list;
-  }
-
-  async function spsCfg(): Promise<void> {
-    const native = app.native;
-    const now = Date.now();
-    if (cfgOk || !native || (cfgAt !== 0 && now - cfgAt < PAGE_RETRY_MS)) return;
-    cfgAt = now;
-    try {
-      const r = await native.s7({ path: CONFIG_PAGE, timeout: TIMEOUT_MS });
-      if (r.status !== 200 || !r.data) return;
-      const c = pageCredentials(r.data);
-      if (!c?.user) return;
-      cfgOk = true;
-      // The token belongs to the user it was made for.
-      if (c.user !== USER || c.password !== PASS) token = null;
-      USER = c.user;
-      PASS = c.password;
-      fromSps = true;
-    } catch {
-      // An unreadable page leaves the current credentials; it is tried again after PAGE_RETRY_MS.
-    }
-  }
-
-  async function loginAs(user: string, password: string): Promise<string> {
-    token = null;
-    const got = tokenOf(await post([loginReq(++rid, user, password)]));
-    if (!got) throw new Fault('login', LOGIN_FAILED);
-    token = got;
-    return got;
-  }
-
-  async function login(): Promise<string> {
-    await spsCfg();
-    try {
-      return await loginAs(USER, PASS);
-    } catch (e) {
-      // Only a refused login falls back: a PLC that did not answer says nothing about the page's user,
-      // and falling back then would leave the app with the setup user's lesser rights once it is back.
-      const setupUser = text(app.cfg.s7User);
-      if (!isFault(e, 'login') || !fromSps || !setupUser) throw e;
-      fromSps = false;
-      USER = setupUser;
-      PASS = text(app.cfg.s7Password);
-      return loginAs(USER, PASS);
-    }
-  }
-
-  async function withAuth<T>(job: Job<T>): Promise<T> {
-    if (!token) await login();
-    try {
-      return await job();
-    } catch (e) {
-      if (!isFault(e, 'expired')) throw e;
-      await login();
-      return job();
-    }
+    Object.assign(auth, r.auth);
+    entries.forEach((e, i) => {
+      const d = r.done[i];
+      if (!d) return;
+      const failed = failureOf(d);
+      if (failed) {
+        logNet('SPS', failed);
+        e.reject(failed);
+      } else e.resolve(d);
+    });
+    // Jobs after a failure or a cut go again, first among the reads, as the next turn decides anew.
+    qRead.unshift(...entries.slice(r.done.length));
   }
 
   function pump(): void {
     if (busy) return;
-    const next = qWrite.shift() ?? qRead.shift();
-    if (!next) return;
+    // A write goes alone; the reads waiting share one turn.
+    const entries = qWrite.length > 0 ? qWrite.splice(0, 1) : qRead.splice(0);
+    if (entries.length === 0) return;
     busy = true;
-    withAuth(next.job)
-      .then(next.resolve, next.reject)
+    runTurn(entries)
+      .catch((e: unknown) => {
+        for (const en of entries) en.reject(e);
+      })
       .finally(() => {
         busy = false;
         pump();
       });
   }
 
-  function enqueue<T>(list: Entry[], job: Job<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      list.push({ job, resolve: resolve as (v: unknown) => void, reject });
-      pump();
+  function enqueue(list: Entry[], work: S7Work): Promise<S7Done> {
+    return new Promise<S7Done>((resolve, reject) => {
+      list.push({ work, resolve, reject });
+      // A write arriving while a turn still has reads to come waits only for the job under way.
+      if (list === qWrite && running) running.cut(running.ref);
+      // Jobs queued in one go (the batches a polling tick finds due) share the turn.
+      queueMicrotask(pump);
     });
   }
 
-  function readMany(paths: readonly string[]): Promise<Record<string, unknown>> {
-    return enqueue(qRead, async () => {
-      const asked = new Map<number, string>();
-      const reqs = paths.map((p) => {
-        const id = ++rid;
-        asked.set(id, p);
-        return readReq(id, p);
-      });
-      const out: Record<string, unknown> = {};
-      const answers: RpcAnswer[] = [];
-      for (const chunk of chunks(reqs)) {
-        const answer = await post(chunk);
-        collect(answer, asked, out);
-        answers.push(...answer);
-      }
-      const refused = allRefused(answers, asked);
-      if (refused !== null) {
-        console.warn(`SPS: ${READ_REFUSED} (Code ${refused})`);
-        throw new PlcFault('refused', refused);
-      }
-      return out;
-    });
+  async function readMany(paths: readonly string[]): Promise<Record<string, unknown>> {
+    const d = await enqueue(qRead, { read: [...paths] });
+    return 'values' in d ? d.values : {};
   }
 
   async function writeItems(items: readonly { var: string; value: unknown }[]): Promise<boolean> {
     try {
-      const answer = await enqueue(qWrite, () => post(items.map((it) => writeReq(++rid, it.var, it.value))));
+      const d = await enqueue(qWrite, { write: items.map((it) => ({ var: it.var, value: it.value })) });
+      const answer = 'answer' in d ? d.answer : [];
       // As with reads, an answer that refuses every item (a busy PLC) does not show the PLC as online:
       // the dot would turn green while every read is refused.
       if (!answer.every(hasError)) {
@@ -208,9 +149,9 @@ export function makeClient(app: App, S: PlcState): Client {
     } catch (e) {
       if (isFault(e, 'expired')) {
         // Even a fresh login was refused: this user may not write. Read the page again at the next login.
-        cfgOk = false;
-        cfgAt = 0;
-        app.say(`SPS: keine Schreibrechte (${USER || '?'})`, false);
+        auth.cfgOk = false;
+        auth.cfgAt = 0;
+        app.say(`SPS: keine Schreibrechte (${auth.user || '?'})`, false);
         return false;
       }
       S.online = false;
@@ -224,8 +165,19 @@ export function makeClient(app: App, S: PlcState): Client {
   return {
     readMany,
     writeItems,
-    spsCfg,
-    signIn: () => enqueue(qRead, async () => undefined),
-    peek: () => ({ user: USER, token, cfgOk, cfgAt, fromSps, busy }),
+    spsCfg: async () => {
+      if (app.native) await enqueue(qRead, { page: true });
+    },
+    signIn: async () => {
+      await enqueue(qRead, { signIn: true });
+    },
+    peek: () => ({
+      user: auth.user,
+      token: auth.token,
+      cfgOk: auth.cfgOk,
+      cfgAt: auth.cfgAt,
+      fromSps: auth.fromSps,
+      busy,
+    }),
   };
 }

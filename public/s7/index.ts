@@ -13,13 +13,6 @@ export function start(app: App): void {
   const hooks = makeBatchHooks();
   const read = makeReader(app, S, client, hooks);
   const poller = makePoller(app, read, hooks);
-  // The first poll needs a token, and the login the PLC's page: both are fetched now, while the other
-  // modules start and the overview is built, rather than after. In the background nothing is sent.
-  if (app.native && app.platform.isActive()) {
-    client.signIn().catch(() => {
-      // The first poll logs in again and reports what fails.
-    });
-  }
   app.s7 = {
     q,
     readMany: client.readMany,

@@ -227,15 +227,22 @@ describe('the s7 module', () => {
     expect(bridge.methods().filter((m) => m.startsWith('PlcProgram')).length).toBe(5);
   });
 
-  it('signs in at its start, so that the first poll reads at once with that token; in the background it sends nothing', async () => {
+  it('sends nothing at its start; the first poll logs in within its turn and reads the batches in order; in the background nothing', async () => {
     const { app, bridge } = house({ '"Licht Küche"': true });
     start(app);
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.methods()).toEqual(['page /~web/Script/config.js', 'Api.Login×1']);
+    expect(bridge.methods()).toEqual([]);
     void app.s7.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.methods().slice(2, 3)).toEqual(['PlcProgram.Read×24']);
-    expect(bridge.methods().filter((m) => m.startsWith('Api.Login'))).toHaveLength(1);
+    expect(bridge.methods()).toEqual([
+      'page /~web/Script/config.js',
+      'Api.Login×1',
+      'PlcProgram.Read×24',
+      'PlcProgram.Read×9',
+      'PlcProgram.Read×22',
+      'PlcProgram.Read×15',
+      'PlcProgram.Read×18',
+    ]);
     expect(app.S.li[0]).toBe(true);
 
     const hidden = house({});
