@@ -8,11 +8,21 @@ import type { Platform } from './platform.ts';
 // The phone: the app's own plugin through Capacitor, its App plugin for the back button,
 // foreground/background and closing. The web view's file chooser offers camera and gallery.
 
+export const PAIR_ON_HOST = 'Handys werden am Tolm-Host gekoppelt (System → „Handy koppeln“ im Browser des Hosts).';
+
+/** The plugin, and what only the host does told in German: a phone pairs no other phone. */
+function phoneNet(plugin: Net): Net {
+  return new Proxy(plugin, {
+    get: (target, key, receiver) =>
+      key === 'pairCode' ? () => Promise.reject(new Error(PAIR_ON_HOST)) : Reflect.get(target, key, receiver),
+  });
+}
+
 export function phonePlatform(): Platform {
   return {
     kind: 'phone',
     isNative: true,
-    net: registerPlugin<Net>('Net'),
+    net: phoneNet(registerPlugin<Net>('Net')),
     onBack(handler) {
       void App.addListener('backButton', () => handler());
     },
