@@ -114,7 +114,7 @@ export function caPage(fingerprint: string, appUrl: string): string {
 <li>Einstellungen → Sicherheit → Verschlüsselung und Anmeldedaten → Zertifikat installieren → CA-Zertifikat, dann ${ROOT_FILE} wählen.</li>
 <li>Den QR-Code scannen, den der Host zeigt (oder am angemeldeten Gerät System → „Handy koppeln“). Tolm läuft dann unter <code>${app}</code>.</li>
 </ol>
-<p>Firefox für Android: zuerst in den Einstellungen „Zertifikate von Drittanbietern“ einschalten.</p>
+<p>Firefox für Android vertraut dem Zertifikat erst, wenn in seinen Einstellungen die CA-Zertifikate von Drittanbietern eingeschaltet sind.</p>
 </body></html>
 `;
 }
