@@ -88,6 +88,8 @@ export interface Stack {
   stats(): Promise<Record<string, ServiceStats>>;
   /** What the host handed to the desktop (`openUrl` addresses, `newEvent` files), oldest first. */
   opened(): string[];
+  /** What the host printed so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -170,6 +172,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     log: (service) => sim(service ? `log?service=${encodeURIComponent(service)}` : 'log') as Promise<LogEntry[]>,
     stats: () => sim('stats') as Promise<Record<string, ServiceStats>>,
     opened: () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []),
+    output: () => out,
     async stop() {
       const gone = exited(child);
       child.kill('SIGTERM');

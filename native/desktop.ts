@@ -231,7 +231,8 @@ export function desktopNet(
 export const hostSocket =
   (w: Window): Connect =>
   () =>
-    new WebSocket(`ws://${w.location.host}/net`);
+    // On the home network the page is served over HTTPS, and so is its socket.
+    new WebSocket(`${w.location.protocol === 'https:' ? 'wss' : 'ws'}://${w.location.host}/net`);
 
 /** Signs the page in and keeps showing the hint once the host refuses it. */
 function signedIn(

@@ -34,12 +34,13 @@ export const LOGIN_HINT = HINTS.start;
 export const loginHintText = (way: SignInWay = 'start'): string => HINTS[way];
 
 /** Why the host refused a code (its answer `refused`). */
-export type Refusal = 'used' | 'expired' | 'unknown';
+export type Refusal = 'used' | 'expired' | 'unknown' | 'busy';
 
 export const REFUSED: Record<Refusal, string> = {
   used: 'Dieser Anmeldecode wurde schon benutzt.',
   expired: 'Dieser Anmeldecode ist abgelaufen (er gilt 10 Minuten).',
   unknown: 'Dieser Anmeldecode gilt nicht (mehr): er stammt von einem früheren Start.',
+  busy: 'Zu viele falsche Anmeldecodes von diesem Gerät: bitte in einer Minute noch einmal.',
 };
 export const LEGACY_REFUSED = 'Tolm meldet Browser jetzt mit einem eigenen Schlüssel an: bitte einmal neu anmelden.';
 export const NO_CRYPTO = 'Dieser Browser kann keine Schlüssel erzeugen: Anmeldung nicht möglich.';
@@ -225,6 +226,8 @@ export async function signIn(
   if (!got) return kept;
   if (!got.key) return { signer: kept.signer, refused: got.refused ?? null };
   await keys.save(got.key);
+  // A phone's browser may evict an origin's storage, and the key with it: the page asks to keep it.
+  w.navigator?.storage?.persist?.().catch(() => undefined);
   try {
     storage(w)?.setItem(SIGNIN_ENTRY, got.key.id);
   } catch {

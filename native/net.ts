@@ -95,6 +95,13 @@ export interface Net {
   openUrl(o: { url: string }): Promise<void>;
   secretGet(o: { name: SecretName }): Promise<{ value?: string | null }>;
   secretSet(o: { name: SecretName; value: string | null }): Promise<void>;
+  /** A fresh sign-in address for the next phone on the home network, and its QR code as an SVG data URL. */
+  pairCode(): Promise<PairCode>;
+}
+
+export interface PairCode {
+  url: string;
+  qr: string;
 }
 
 export type NetOp = keyof Net;
@@ -116,6 +123,7 @@ export const NET_OPS: readonly NetOp[] = [
   'openUrl',
   'secretGet',
   'secretSet',
+  'pairCode',
 ];
 
 /**

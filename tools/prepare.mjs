@@ -1,7 +1,8 @@
 // Runs before `npm start` and `npm test` on any machine, with nothing installed yet: so it uses
 // Node's own modules only. Installs the locked packages when they are missing or differ from the
 // lock file and, with --browser, what the tests need besides: Debian's Chromium for the browser
-// tests and faketime for the unit tests at awkward hours.
+// tests, NSS's certutil for a browser profile that trusts the house CA, and faketime for the unit
+// tests at awkward hours.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -51,6 +52,7 @@ function onPath(names) {
 const TEST_TOOLS = [
   { pkg: 'chromium', names: ['chromium', 'chromium-browser'], what: 'Chromium fehlt für die Browser-Tests' },
   { pkg: 'faketime', names: ['faketime'], what: 'faketime fehlt für die Unit-Tests zu anderen Uhrzeiten' },
+  { pkg: 'libnss3-tools', names: ['certutil'], what: 'certutil fehlt für die Browser-Tests im Hausnetz' },
 ];
 
 const missing = process.argv.includes('--browser') ? TEST_TOOLS.filter((t) => !onPath(t.names)) : [];

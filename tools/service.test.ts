@@ -116,6 +116,30 @@ describe('npm run service', () => {
     expect(logged).toEqual([]);
   });
 
+  it('serves the home network too with --lan, on a fixed port, only with addresses of the house', () => {
+    const argvOf = (more: string[]) => {
+      service(['install', '--house', house, '--port', String(PORT), ...more], env, place());
+      return words(unitField(readFileSync(unitPath(), 'utf8'), 'ExecStart')).slice(7);
+    };
+    expect(argvOf(['--lan'])).toEqual(['--lan', '--lan-port', '8471', '--unattended']);
+    expect(argvOf(['--listen', '192.168.178.20', '--lan-port', '9443'])).toEqual([
+      '--lan',
+      '--listen',
+      '192.168.178.20',
+      '--lan-port',
+      '9443',
+      '--unattended',
+    ]);
+    expect(() => service(['install', '--house', house, '--lan', '--lan-port', '0'], env, place())).toThrow(
+      '--lan-port: 1 bis 65535',
+    );
+    expect(() => service(['install', '--house', house, '--listen', 'fe80::1'], env, place())).toThrow(
+      '--listen: fe80::1 ist link-lokal, das kann kein Browser öffnen',
+    );
+    // The unit of the first test again, which the runs below start.
+    service(['install', '--house', house, '--port', String(PORT), '--data', data], env, place());
+  });
+
   it.runIf(hasAnalyze)('passes systemd-analyze verify without a remark', () => {
     const run = mkdtempSync(join(tmpdir(), 'tolm-run-'));
     try {

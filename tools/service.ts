@@ -4,8 +4,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { eachOption } from '../native/host/args.ts';
+import { eachOption, listenAddress, portOf } from '../native/host/args.ts';
 import { readHouse } from '../native/host/house.ts';
+import { LAN_PORT } from '../native/host/lan.ts';
 import { writeAtomic } from '../native/host/store.ts';
 import { installNotes, SERVICE_PORT, UNIT_NAME, unitDir, unitText } from './unit.ts';
 
@@ -58,10 +59,17 @@ function install(argv: readonly string[], env: NodeJS.ProcessEnv, place: Service
   let house = '';
   let port = SERVICE_PORT;
   let data: string | null = null;
+  let lan = false;
+  const listen: string[] = [];
+  let lanPort = LAN_PORT;
   eachOption(argv, (k, value) => {
     if (k === '--house') house = resolve(value());
     else if (k === '--port') port = Number(value());
     else if (k === '--data') data = resolve(value());
+    else if (k === '--lan') lan = true;
+    else if (k === '--listen') listen.push(listenAddress(value()));
+    // Fixed, like the loopback port: a phone's bookmark finds the host again.
+    else if (k === '--lan-port') lanPort = portOf(k, value(), 1);
     else throw new Error(`unbekannte Option ${k}`);
   });
   if (!house) throw new Error('install braucht --house DATEI');
@@ -76,6 +84,7 @@ function install(argv: readonly string[], env: NodeJS.ProcessEnv, place: Service
     house,
     port,
     data,
+    lan: lan || listen.length ? { listen, port: lanPort } : null,
     path: [...new Set([dirname(place.node), '/usr/local/bin', '/usr/bin', '/bin'])].join(':'),
   });
   const remark = systemdRemark(text, env, place.log);
@@ -152,7 +161,9 @@ export function service(
   if (cmd === 'install') return install(rest, env, where);
   if (cmd === 'uninstall' && !rest.length) return uninstall(env);
   if (cmd === 'status' && !rest.length) return status(env, where.log);
-  throw new Error('Aufruf: npm run service -- install --house DATEI [--port N] [--data ORDNER] | uninstall | status');
+  throw new Error(
+    'Aufruf: npm run service -- install --house DATEI [--port N] [--data ORDNER] [--lan [--listen ADRESSE] [--lan-port N]] | uninstall | status',
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -21,6 +21,8 @@ export interface UnitSpec {
   data: string | null;
   /** PATH for the host's own build step (npm beside node). */
   path: string;
+  /** Also serve the home network: the addresses named (none: all of the machine's) and the port. */
+  lan?: { listen: string[]; port: number } | null;
 }
 
 /** The folder of the user's own units. */
@@ -84,6 +86,9 @@ export function envValue(what: string, name: string, value: string): string {
 function hostWords(u: UnitSpec): { what: string; word: string }[] {
   const w = (word: string, what = word) => ({ what, word });
   const data = u.data ? [w('--data'), w(u.data, 'der Datenordner (--data)')] : [];
+  const lan = u.lan
+    ? [w('--lan'), ...u.lan.listen.flatMap((a) => [w('--listen'), w(a)]), w('--lan-port'), w(String(u.lan.port))]
+    : [];
   return [
     w(u.node, 'der Pfad von node'),
     w(u.tsx, 'der Pfad von tsx'),
@@ -93,6 +98,7 @@ function hostWords(u: UnitSpec): { what: string; word: string }[] {
     w('--port'),
     w(String(u.port)),
     ...data,
+    ...lan,
     w('--unattended'),
   ];
 }

@@ -1,6 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseInstant } from '../../sim/clock.ts';
+import { addressKind } from './ca.ts';
+import { LAN_PORT } from './lan.ts';
 
 // The options of `npm start`.
 
@@ -16,6 +18,13 @@ export interface Args {
   /** Instead of starting: list the signed-in browsers, or end every session. */
   sessions: boolean;
   logoutAll: boolean;
+  /** Instead of starting: end the one session whose id starts so (as `--sessions` lists it). */
+  logout: string | null;
+  /** Also serve the home network over HTTPS. */
+  lan: boolean;
+  /** The home-network addresses to serve; empty: all of the machine's. */
+  listen: string[];
+  lanPort: number;
   /** Instead of starting: a new sign-in address for the host running on the data directory. */
   login: boolean;
   /** Run as a service: the output goes to a log, so the start line carries the address only. */
@@ -52,6 +61,10 @@ export function parseArgs(argv: readonly string[]): Args {
     open: false,
     sessions: false,
     logoutAll: false,
+    logout: null,
+    lan: false,
+    listen: [],
+    lanPort: LAN_PORT,
     login: false,
     unattended: false,
     at: null,
@@ -67,14 +80,38 @@ export function parseArgs(argv: readonly string[]): Args {
     else if (k === '--open') a.open = true;
     else if (k === '--sessions') a.sessions = true;
     else if (k === '--logout-all') a.logoutAll = true;
+    else if (k === '--logout') a.logout = value();
+    else if (k === '--lan') a.lan = true;
+    else if (k === '--listen') a.listen.push(listenAddress(value()));
+    else if (k === '--lan-port') a.lanPort = portOf(k, value(), 0);
     else if (k === '--login') a.login = true;
     else if (k === '--unattended') a.unattended = true;
     else if (k === '--at') a.at = parseInstant(value());
     else throw new Error(`unbekannte Option ${k}`);
   });
+  // Naming an address says where the home network is: that is serving it.
+  if (a.listen.length) a.lan = true;
   if (a.house && a.at !== null)
     throw new Error('--at gilt nur für das simulierte Haus: ein echtes Haus läuft auf der echten Uhr');
   return a;
+}
+
+/** A port number of an option, from `min` to 65535. */
+export function portOf(option: string, text: string, min: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > 65535) throw new Error(`${option}: ${min} bis 65535`);
+  return n;
+}
+
+/** An address for `--listen`: one of the home network's, or a loopback alias (for tests); never link-local. */
+export function listenAddress(text: string): string {
+  const address = text.replace(/^\[(.*)\]$/, '$1');
+  const kind = addressKind(address);
+  if (kind === null) throw new Error(`--listen: ${text} ist keine IP-Adresse`);
+  if (kind === 'link-local') throw new Error(`--listen: ${text} ist link-lokal, das kann kein Browser öffnen`);
+  if (kind === 'public')
+    throw new Error(`--listen: ${text} ist keine Adresse des Hausnetzes (10.…, 172.16–31.…, 192.168.…, fc00::/7)`);
+  return address;
 }
 
 /** The simulated house's setup data must never stand in for a real house's: they live apart. */

@@ -13,7 +13,7 @@ import { droppedWarning, exampleEntries, readHouse, simConfig, simSetup, simSetu
 import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
 import { forgetRunning, loginAddress, noteRunning } from './running.ts';
 import { startHost } from './server.ts';
-import { logoutAll, openerPage, readSessions, sessionList } from './session.ts';
+import { logoutAll, logoutOne, openerPage, readSessions, sessionList } from './session.ts';
 import { openStore, type Store } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
@@ -57,12 +57,29 @@ function openDataStore(dir: string): Store {
   }
 }
 
+/** The home network's lines: the phone's address (with a code of its own) and its QR code, and the CA. */
+async function printLan(
+  lan: { url: string; caUrl: string; fingerprint: string },
+  pairUrl: string | null,
+): Promise<void> {
+  // A service's log is read by others: its phone address carries no code (the System view pairs).
+  console.log(`Handy: ${pairUrl ?? lan.url}`);
+  if (pairUrl && process.stdout.isTTY)
+    console.log(await QRCode.toString(pairUrl, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  console.log(`Haus-CA: ${lan.caUrl} (SHA-256 ${lan.fingerprint})`);
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataDir = dataDirOf(args);
   // Both work on the data directory alone, beside a running host or without one.
   if (args.sessions) return console.log(sessionList(readSessions(dataDir), Date.now()));
   if (args.logoutAll) return console.log(`Abgemeldet: ${logoutAll(dataDir)} Browser`);
+  if (args.logout !== null) {
+    const done = logoutOne(dataDir, args.logout);
+    if (!done.ok) throw new Error(done.text);
+    return console.log(done.text);
+  }
   if (args.login) return console.log(`Tolm: ${loginAddress(dataDir, Date.now())}`);
   if (!process.env.TOLM_NO_BUILD) buildIfNeeded();
   const store = openDataStore(dataDir);
@@ -112,6 +129,7 @@ async function main(): Promise<void> {
     now: houseNow,
     pageClock: houseNow,
     signIn: args.unattended ? 'service' : 'start',
+    lan: args.lan ? { listen: args.listen.length ? args.listen : null, port: args.lanPort } : null,
   }).catch((e: unknown) => {
     throw dataDirError(e, dataDir);
   });
@@ -123,6 +141,7 @@ async function main(): Promise<void> {
     console.log(`Tolm: ${host.url}`);
     console.log(`Anmelden: ${openerPage(dataDir, host.loginUrl)} im Browser öffnen`);
   } else console.log(`Tolm: ${host.loginUrl}`);
+  if (host.lan) await printLan(host.lan, args.unattended ? null : host.newPairUrl());
   if (simUrl) console.log(`Simulation: ${simUrl}`);
   if (setup && !args.unattended) {
     const code = await encodeSetupCode(setup);

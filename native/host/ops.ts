@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { jobRunner, type S7Job } from '../../public/s7/job.ts';
 import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
@@ -25,6 +26,8 @@ export interface OpsCtx {
   now(): number;
   /** More `host:port` that plain HTTP may reach: the simulated house's services. */
   devices?: readonly string[];
+  /** A new sign-in address on the home network, or null when the host serves loopback only. */
+  pair?: () => string | null;
 }
 
 const SECRETS: readonly SecretName[] = ['eco.token', 'tank.key'];
@@ -253,6 +256,12 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       await ctx.open(file).catch(() => {
         throw new Error('kein Kalenderprogramm: Termindatei liegt im Datenordner');
       });
+    },
+    async pairCode() {
+      const url = ctx.pair?.() ?? null;
+      if (!url) throw new Error('Handys koppeln: den Host mit --lan starten');
+      const svg = await QRCode.toString(url, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+      return { url, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
     },
     async openUrl(o) {
       const raw = (o as { url?: unknown })?.url;

@@ -11,9 +11,10 @@ import { requestPurpose, type SignInWay, SOCKET_PURPOSE, signedText } from '../l
 import { NET_OPS, type NetOp, netCodeOf } from '../net.ts';
 import { pageClockScript } from './clock.ts';
 import { endedPage } from './ended.ts';
+import { type Lan, type LanConfig, startLan } from './lan.ts';
 import { Clients, HALF_SENT_MS, MESSAGE_MAX, SWEEP_MS } from './limits.ts';
 import { makeOps, type Opener } from './ops.ts';
-import { LoginCodes, Nonces, publicKeyOf, SESSION_HEADER, Sessions } from './session.ts';
+import { LoginCodes, LoginLimit, Nonces, publicKeyOf, SESSION_HEADER, Sessions } from './session.ts';
 import type { Store } from './store.ts';
 
 // The desktop host: serves the built app on both loopback names and answers the bridge's operations
@@ -98,6 +99,10 @@ export interface HostOptions {
   devices?: readonly string[];
   /** How a signed-out page is told to sign in again: the start line, or the service's `open.html`. */
   signIn?: SignInWay;
+  /** Also serve the home network, over HTTPS with the house CA's certificate. */
+  lan?: LanConfig | null;
+  /** The machine's host name, for the home network's Host and Origin checks (tests name their own). */
+  hostName?: string;
 }
 
 export interface Host {
@@ -107,6 +112,10 @@ export interface Host {
   /** Another such address, with a code of its own (for `--open`). */
   newLoginUrl(): string;
   port: number;
+  /** The home-network side, when the host serves it. */
+  lan: { url: string; caUrl: string; fingerprint: string; port: number } | null;
+  /** A sign-in address on the home network with a code of its own, for the next phone; null without it. */
+  newPairUrl(): string | null;
   close(): Promise<void>;
 }
 
@@ -212,7 +221,18 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const sessions = new Sessions(o.dataDir, o.signInClock ?? Date.now);
   const codes = new LoginCodes(o.signInClock ?? Date.now, o.dataDir);
   const nonces = new Nonces(o.signInClock ?? Date.now);
-  const ops = makeOps({ cfg: o.cfg, store: o.store, dataDir: o.dataDir, open: o.open, now, devices: o.devices });
+  const limit = new LoginLimit(o.signInClock ?? Date.now);
+  let lan: Lan | null = null;
+  const newPairUrl = () => (lan ? `${lan.url}#login=${codes.issue()}` : null);
+  const ops = makeOps({
+    cfg: o.cfg,
+    store: o.store,
+    dataDir: o.dataDir,
+    open: o.open,
+    now,
+    devices: o.devices,
+    pair: newPairUrl,
+  });
   const policy = csp(o.cfg);
   const configText = hostConfigScript(o.cfg, !!o.preview, o.signIn);
   const config = new Variants(Buffer.from(configText));
@@ -248,11 +268,16 @@ export async function startHost(o: HostOptions): Promise<Host> {
   const json = (res: ServerResponse, status: number, v: unknown) =>
     send(res, status, 'application/json; charset=utf-8', JSON.stringify(v));
 
+  // Each listener has its own names and scheme: loopback over HTTP, the home network over HTTPS.
+  const onLan = (req: IncomingMessage) => !!lan && (req.socket as { encrypted?: boolean }).encrypted === true;
+  const hostsOf = (req: IncomingMessage) => (onLan(req) && lan ? lan.hosts : allowed);
+  const schemeOf = (req: IncomingMessage) => (onLan(req) ? 'https://' : 'http://');
   /** The origin a page of this host runs on, as it signs it: Origin, or for other callers their Host. */
-  const originOfRequest = (req: IncomingMessage) => req.headers.origin ?? `http://${req.headers.host ?? ''}`;
+  const originOfRequest = (req: IncomingMessage) => req.headers.origin ?? `${schemeOf(req)}${req.headers.host ?? ''}`;
   // DNS rebinding: a foreign name that resolves to 127.0.0.1 still carries its own Host.
-  const ownHost = (req: IncomingMessage) => allowed.has(req.headers.host ?? '');
-  const ownOrigin = (origin: string) => origin.startsWith('http://') && allowed.has(origin.slice(7));
+  const ownHost = (req: IncomingMessage) => hostsOf(req).has(req.headers.host ?? '');
+  const ownOrigin = (req: IncomingMessage, origin: string) =>
+    origin.startsWith(schemeOf(req)) && hostsOf(req).has(origin.slice(schemeOf(req).length));
   const isOp = (op: unknown): op is NetOp => NET_OPS.includes(op as NetOp);
 
   /** Reads a JSON request body as its text; only a page of this origin can send that type. */
@@ -278,10 +303,18 @@ export async function startHost(o: HostOptions): Promise<Host> {
 
   /** Trades a login code and the page's public key for a session; the code is spent only on a usable key. */
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const from = req.socket.remoteAddress ?? '';
+    if (!limit.allowed(from)) {
+      req.resume();
+      return json(res, 429, { refused: 'busy' });
+    }
     const { code, key } = await jsonBody(req);
     if (!publicKeyOf(key)) return json(res, 400, { error: 'Schlüssel unbrauchbar' });
     const refused = codes.take(code);
-    if (refused) return json(res, 403, { refused });
+    if (refused) {
+      limit.failed(from);
+      return json(res, 403, { refused });
+    }
     json(res, 200, { session: sessions.signIn(req.headers['user-agent'], key) });
   }
 
@@ -432,7 +465,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     baseHeaders(res);
     if (!ownHost(req)) throw new HttpError(403, 'fremder Host');
     const origin = req.headers.origin;
-    if (origin !== undefined && !ownOrigin(origin)) throw new HttpError(403, 'fremde Herkunft');
+    if (origin !== undefined && !ownOrigin(req, origin)) throw new HttpError(403, 'fremde Herkunft');
     // Scripts and data of this host are not for other sites' pages (a navigation is harmless).
     const site = req.headers['sec-fetch-site'];
     const mode = req.headers['sec-fetch-mode'];
@@ -465,6 +498,12 @@ export async function startHost(o: HostOptions): Promise<Host> {
       if (!res.headersSent) json(res, status, { error: e instanceof Error ? e.message : 'Fehler' });
       else res.destroy();
     });
+  };
+  // An idle connection, headers or a body that stop half-way: dropped after the same time.
+  const serverOptions = {
+    headersTimeout: HALF_SENT_MS,
+    requestTimeout: HALF_SENT_MS,
+    connectionsCheckingInterval: SWEEP_MS,
   };
   const onConnection = (socket: Socket) => {
     for (const old of clients.open(socket, socket.remoteAddress ?? '', clock())) old.destroy();
@@ -512,7 +551,7 @@ export async function startHost(o: HostOptions): Promise<Host> {
     socket.on('error', () => socket.destroy());
     const pathname = pathOf(req.url);
     const origin = req.headers.origin;
-    if (pathname !== '/net' || !ownHost(req) || !origin || !ownOrigin(origin)) {
+    if (pathname !== '/net' || !ownHost(req) || !origin || !ownOrigin(req, origin)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -522,17 +561,29 @@ export async function startHost(o: HostOptions): Promise<Host> {
     });
   };
   const listening = await listenLoopback(() => {
-    const server = createServer(
-      // An idle connection, headers or a body that stop half-way: dropped after the same time.
-      { headersTimeout: HALF_SENT_MS, requestTimeout: HALF_SENT_MS, connectionsCheckingInterval: SWEEP_MS },
-      onRequest,
-    );
+    const server = createServer(serverOptions, onRequest);
     server.on('connection', onConnection);
     server.on('upgrade', onUpgrade);
     return server;
   }, o.port ?? 0);
   port = listening.port;
   allowed = new Set([`127.0.0.1:${port}`, `[::1]:${port}`, `localhost:${port}`]);
+  if (o.lan) {
+    try {
+      lan = await startLan(o.lan, {
+        dataDir: o.dataDir,
+        plainPort: port,
+        onRequest,
+        onUpgrade,
+        serverOptions,
+        onConnection,
+        hostName: o.hostName,
+      });
+    } catch (e) {
+      await Promise.all(listening.servers.map(closed));
+      throw e;
+    }
+  }
   const url = `http://127.0.0.1:${port}/`;
   // In the fragment, the code reaches no server log and no Referer.
   const newLoginUrl = () => `${url}#login=${codes.issue()}`;
@@ -541,12 +592,19 @@ export async function startHost(o: HostOptions): Promise<Host> {
     loginUrl: newLoginUrl(),
     newLoginUrl,
     port,
+    lan: lan && { url: lan.url, caUrl: lan.caUrl, fingerprint: lan.fingerprint, port: lan.port },
+    newPairUrl,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(sweep);
         for (const ws of sockets.clients) ws.terminate();
         sessions.flush();
-        let open = listening.servers.length;
+        let open = listening.servers.length + (lan ? 1 : 0);
+        const one = () => {
+          open -= 1;
+          if (!open) resolve();
+        };
+        void lan?.close().then(one);
         for (const server of listening.servers) {
           server.closeAllConnections();
           server.close(() => {

@@ -131,6 +131,23 @@ export function logoutAll(dir: string): number {
   return n;
 }
 
+/** Ends the one session whose id starts with `id` (as `--sessions` lists it); what it did, in German. */
+export function logoutOne(dir: string, id: string): { ok: boolean; text: string } {
+  const want = id.trim().toLowerCase();
+  if (!/^[0-9a-f]{8,64}$/.test(want))
+    return { ok: false, text: 'Sitzung: die ersten 8 Zeichen ihrer Kennung aus --sessions angeben' };
+  const all = readSessions(dir);
+  const hit = all.filter((r) => r.id.startsWith(want));
+  if (!hit.length) return { ok: false, text: `Keine Sitzung ${want}` };
+  if (hit.length > 1) return { ok: false, text: `${want} passt auf ${hit.length} Sitzungen: mehr Zeichen angeben` };
+  const [gone] = hit as [SessionRecord];
+  writeSessions(
+    dir,
+    all.filter((r) => r !== gone),
+  );
+  return { ok: true, text: `Abgemeldet: ${gone.id.slice(0, 8)}  ${gone.agent || '(unbekannter Browser)'}` };
+}
+
 /** What `--sessions` prints. */
 export function sessionList(records: readonly SessionRecord[], now: number, timeZone?: string): string {
   const live = liveSessions(records, now);
@@ -336,6 +353,40 @@ export class Nonces {
   }
 }
 export const NONCE_TTL_MS = 60 * 1000;
+
+/** Wrong codes one address may send in a row before its sign-ins wait out `LIMIT_MS`. */
+export const LIMIT_FAILS = 10;
+export const LIMIT_MS = 60 * 1000;
+const LIMIT_ADDRESSES = 1024;
+
+/**
+ * Wrong login codes per address. A code cannot be guessed, but a device that sends one after
+ * another gets a pause; it is the sender that waits, never the household's next phone.
+ */
+export class LoginLimit {
+  private readonly fails = new Map<string, { n: number; at: number }>();
+  constructor(private readonly now: () => number) {}
+
+  allowed(address: string): boolean {
+    const f = this.fails.get(address);
+    if (!f) return true;
+    if (this.now() - f.at >= LIMIT_MS) {
+      this.fails.delete(address);
+      return true;
+    }
+    return f.n < LIMIT_FAILS;
+  }
+
+  failed(address: string): void {
+    const f = this.fails.get(address);
+    this.fails.delete(address);
+    if (this.fails.size >= LIMIT_ADDRESSES) {
+      const oldest = this.fails.keys().next().value;
+      if (oldest !== undefined) this.fails.delete(oldest);
+    }
+    this.fails.set(address, { n: (f && this.now() - f.at < LIMIT_MS ? f.n : 0) + 1, at: this.now() });
+  }
+}
 const NONCES_MAX = 256;
 
 /**

@@ -32,6 +32,10 @@ function setup(o: { native?: boolean; install?: Net['installApk'] } = {}) {
     diag: vi.fn(async () => DIAG),
     installApk: vi.fn(o.install ?? (async () => ({ status: 'ok' }))),
     http: vi.fn(async () => ({ status: 200, data: '[]', headers: {} })),
+    pairCode: vi.fn(async () => ({
+      url: `https://192.168.178.20:8471/#login=${'c'.repeat(32)}`,
+      qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+    })),
   };
   const app = makeTestApp({
     cfg: { s7Host: '192.168.178.10', appVersionName: '2026.11.27-0619', appVersionCode: 29_929_279, updateRepo: 'h/t' },
@@ -292,5 +296,35 @@ describe('update mode', () => {
     expect([$.text('system.reload.label'), $.text('system.row.6')]).toEqual(['App neu laden', '2026.11.27-0619']);
     expect(app.changed).toHaveBeenCalled();
     expect(app.upd.rel).toBeNull();
+  });
+});
+
+describe('pairing the next phone', () => {
+  it('shows a fresh code as a QR code with its address beside it, a new one at every tap, gone when the view is left', async () => {
+    const { $, page, native, show } = setup();
+    await show();
+    expect($.shown('system.pairBox')).toBe(false);
+    $.tap('system.pair');
+    await vi.advanceTimersByTimeAsync(0);
+    expect($.shown('system.pairBox')).toBe(true);
+    expect($.text('system.pairUrl')).toBe(`https://192.168.178.20:8471/#login=${'c'.repeat(32)}`);
+    expect($.get('system.pairQr').getAttribute('src')).toBe('data:image/svg+xml;base64,PHN2Zy8+');
+    $.tap('system.pairClose');
+    expect([$.shown('system.pairBox'), $.text('system.pairUrl')]).toEqual([false, '']);
+    $.tap('system.pair');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.pairCode).toHaveBeenCalledTimes(2);
+    page.leave?.();
+    expect([$.shown('system.pairBox'), $.get('system.pairQr').hasAttribute('src')]).toEqual([false, false]);
+  });
+
+  it("tells the host's refusal in its German words and shows no code", async () => {
+    const { $, native, say, show } = setup();
+    native.pairCode.mockRejectedValue(new Error('Handys koppeln: den Host mit --lan starten'));
+    await show();
+    $.tap('system.pair');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(say).toHaveBeenCalledWith('Handys koppeln: den Host mit --lan starten', false);
+    expect($.shown('system.pairBox')).toBe(false);
   });
 });

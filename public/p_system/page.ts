@@ -1,6 +1,7 @@
 import type { DiagResult, NetInfo } from '../../native/net.ts';
 import type { App, Page, Widget, WSpec } from '../core/app.ts';
 import { armLeftMs } from '../core/toolkit.ts';
+import { makePairing, type Pairing } from './pair.ts';
 import {
   CHECK,
   CHECKS,
@@ -61,6 +62,7 @@ export function makeSystemPage(app: App): Page {
   let rearm: ReturnType<typeof setTimeout> | null = null;
   /** The reload button's label while a reload or an installation is under way; taps wait for it. */
   let busy: string | null = null;
+  let pairing: Pairing | null = null;
 
   function button(parent: Widget, spec: WSpec, gapPx: number, icon: number, label: string): Button {
     const box = W(parent, { ...spec, bg: P.card, r: 12, cls: 'row' });
@@ -74,7 +76,7 @@ export function makeSystemPage(app: App): Page {
   }
 
   function build(view: Widget): void {
-    app.header(view, 'System');
+    const head = app.header(view, 'System');
 
     const net = W(view, { x: 8, y: 48, w: 464, h: 184, bg: P.card, r: 12, name: 'system.net' });
     const rows = ROW_LABELS.map((label, i) => {
@@ -146,6 +148,7 @@ export function makeSystemPage(app: App): Page {
     );
 
     ui = { rows, level, rating, checkTime, dots, results, checkRooms, lastErr, reload, setup };
+    pairing = makePairing(app, view, head.box);
   }
 
   const offer = (): Offer | null => app.upd.rel;
@@ -306,6 +309,7 @@ export function makeSystemPage(app: App): Page {
     },
     leave() {
       stopTimer();
+      pairing?.close();
       app.disarm((k) => OWN_KEYS.includes(k));
       refreshButton();
     },
