@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { jobRunner, LOGIN_FAILED, type S7Auth, type S7Job, type S7Work } from '../../public/s7/job.ts';
+import { jobRunner, LOGIN_FAILED, type S7Auth, type S7Job, type S7Work, TIMEOUT_MS } from '../../public/s7/job.ts';
 import { BATCH } from '../../public/s7/symbols.ts';
 import { type Sim, startSim } from '../../sim/frame.ts';
 import { PAGE_USER, plc, SETUP_USER } from '../../sim/plc/index.ts';
@@ -65,7 +65,10 @@ describe('the host runs the PLC client’s turn', () => {
     expect(r.done[0]).toEqual({ ok: true });
     expect(Object.keys((r.done[1] as { values: object }).values)).toEqual([...BATCH.B]);
     // The state comes back: the page's user from the PLC's page, its token, ids used up to the last read.
-    expect(r.auth).toMatchObject({ user: PAGE_USER.user, fromSps: true, cfgOk: true, cfgAt: clock });
+    // The page's clock runs on during the turn, by the turn's own time so far.
+    expect(r.auth).toMatchObject({ user: PAGE_USER.user, fromSps: true, cfgOk: true });
+    expect(r.auth.cfgAt - clock).toBeGreaterThanOrEqual(0);
+    expect(r.auth.cfgAt - clock).toBeLessThan(TIMEOUT_MS);
     expect(r.auth.token).toMatch(/\S/);
     expect(r.auth.rid).toBe(1 + BATCH.B.length + BATCH.C.length + BATCH.D.length);
   });
