@@ -12,7 +12,7 @@ import {
   signedText,
   signIn,
 } from './login.ts';
-import { NET_OPS, type Net, NetFailure, netCodeOf } from './net.ts';
+import { HostGone, NET_OPS, type Net, NetFailure, netCodeOf } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
@@ -81,7 +81,7 @@ async function post(
       body,
     });
   } catch {
-    throw new Error('Desktop-Host nicht erreichbar');
+    throw new HostGone();
   }
   if (res.status === 401) {
     refused();
@@ -111,7 +111,6 @@ export interface Socket {
 type Connect = () => Socket;
 
 const OPEN = 1;
-const GONE = 'Desktop-Host nicht erreichbar';
 
 interface Answer {
   id?: unknown;
@@ -121,6 +120,9 @@ interface Answer {
   code?: unknown;
   challenge?: unknown;
 }
+
+/** What an open call gets when its socket closes. */
+const LOST: Answer = {};
 
 /**
  * The bridge over one socket, opened at the first call and again after the host went away. The host
@@ -133,7 +135,7 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
   let last = 0;
   const waiting = new Map<number, (a: Answer) => void>();
   const fail = () => {
-    for (const done of waiting.values()) done({ error: GONE });
+    for (const done of waiting.values()) done(LOST);
     waiting.clear();
   };
   const open = (me: Signer): Promise<Socket> => {
@@ -144,7 +146,7 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
         ws = connect();
       } catch {
         // An address the browser refuses outright.
-        reject(new Error(GONE));
+        reject(new HostGone());
         return;
       }
       let signed = false;
@@ -152,11 +154,11 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
         signed = true;
         me.sign(signedText(SOCKET_PURPOSE, origin, challenge)).then(
           (sig) => {
-            if (ws.readyState !== OPEN) return reject(new Error(GONE));
+            if (ws.readyState !== OPEN) return reject(new HostGone());
             ws.send(JSON.stringify({ auth: { session: me.id, sig } }));
             resolve(ws);
           },
-          () => reject(new Error(GONE)),
+          () => reject(new HostGone()),
         );
       };
       ws.onmessage = (e) => {
@@ -175,7 +177,7 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
       ws.onerror = () => undefined;
       ws.onclose = () => {
         if (link === made) link = null;
-        reject(new Error(GONE));
+        reject(new HostGone());
         fail();
       };
     });
@@ -193,12 +195,13 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
       return stopped();
     }
     const ws = await open(me);
-    if (ws.readyState !== OPEN) throw new Error(GONE);
+    if (ws.readyState !== OPEN) throw new HostGone();
     last += 1;
     const id = last;
     const answer = new Promise<Answer>((done) => waiting.set(id, done));
     ws.send(JSON.stringify({ id, op, arg: arg ?? {} }));
     const a = await answer;
+    if (a === LOST) throw new HostGone();
     if (a.status === 401) {
       refused();
       return stopped();
