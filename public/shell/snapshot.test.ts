@@ -13,7 +13,7 @@ function records(): Records {
   S.li[2] = true;
   S.power = -1234;
   S.sun = { up: 300, dn: 1300 };
-  S.have = { B: true, C: true };
+  S.have = { B: true, C: true, E: true };
   return {
     S,
     wx: { data: { current: { temperature_2m: 17.2 } } as never, at: NOW - 60000, err: '' },
@@ -47,6 +47,8 @@ describe('snapshot', () => {
       have: { B: true, C: true },
     });
     expect(r.S.li[2]).toBe(true);
+    // Set-points count as unread: a step must start from the PLC's own.
+    expect(r.S.have).toEqual({ B: true, C: true });
     expect(r.wx.data).toEqual({ current: { temperature_2m: 17.2 } });
     expect(r.wa).toMatchObject({ ok: true, at: 0, list: [{ head: 'Sturm' }] });
     expect(r.leak).toMatchObject({ text: 'kein Leck', at: 0 });

@@ -134,7 +134,10 @@ export function snapshotFor(stored: unknown, house: string, now: number): Snapsh
  * and every source as not yet asked (`at` 0), so each loads as on any start and the look says so.
  */
 export function applySnapshot(snap: Snapshot, r: Records): void {
-  Object.assign(r.S, snap.S, { have: { ...snap.S.have } });
+  // The set-points count as unread: a step from a kept one would write a limit the PLC may no longer
+  // hold. Their pages read them when shown.
+  const { E: _, ...have } = snap.S.have;
+  Object.assign(r.S, snap.S, { have });
   if (snap.wx.data && !r.wx.data) {
     r.wx.data = snap.wx.data;
     r.wx.at = snap.wx.at;
