@@ -1,3 +1,5 @@
+import { backHistory } from './back.ts';
+import { browserNet } from './browser.ts';
 import {
   type KeyStore,
   loginHint,
@@ -219,7 +221,7 @@ export function desktopNet(signer: Promise<Signer | null>, refused: () => void, 
 export const hostSocket =
   (w: Window): Connect =>
   () =>
-    new WebSocket(`ws://${w.location.host}/net`);
+    new WebSocket(`${w.location.protocol === 'https:' ? 'wss' : 'ws'}://${w.location.host}/net`);
 
 /** Signs the page in and keeps showing the hint once the host refuses it. */
 function signedIn(
@@ -256,15 +258,24 @@ export function pageShown(doc: Document): boolean {
 
 export function desktopPlatform(w: Window = window): Platform {
   const session = signedIn(w);
+  const handlers: (() => void)[] = [];
+  const back = () => {
+    for (const h of handlers) h();
+  };
+  const history = backHistory(w, back);
   return {
     kind: 'desktop',
     isNative: true,
-    net: desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin),
+    net: browserNet(desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin), w),
     onBack(handler) {
-      w.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape' && !e.repeat) handler();
-      });
+      if (!handlers.length) {
+        w.addEventListener('keydown', (e) => {
+          if (e.key === 'Escape' && !e.repeat) back();
+        });
+      }
+      handlers.push(handler);
     },
+    backDepth: (deep) => history.setDeep(deep),
     isActive: () => pageShown(w.document),
     onActive(handler) {
       w.document.addEventListener('visibilitychange', () => handler(pageShown(w.document)));
