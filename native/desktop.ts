@@ -1,3 +1,5 @@
+import { backHistory } from './back.ts';
+import { browserNet } from './browser.ts';
 import {
   type KeyStore,
   loginHint,
@@ -12,7 +14,7 @@ import {
   signedText,
   signIn,
 } from './login.ts';
-import { NET_OPS, type Net, NetFailure, netCodeOf } from './net.ts';
+import { HostGone, NET_OPS, type Net, NetFailure, netCodeOf } from './net.ts';
 import { pickImageFile } from './picker.ts';
 import type { Platform } from './platform.ts';
 
@@ -81,7 +83,7 @@ async function post(
       body,
     });
   } catch {
-    throw new Error('Desktop-Host nicht erreichbar');
+    throw new HostGone();
   }
   if (res.status === 401) {
     refused();
@@ -111,7 +113,6 @@ export interface Socket {
 type Connect = () => Socket;
 
 const OPEN = 1;
-const GONE = 'Desktop-Host nicht erreichbar';
 
 interface Answer {
   id?: unknown;
@@ -121,6 +122,9 @@ interface Answer {
   code?: unknown;
   challenge?: unknown;
 }
+
+/** What an open call gets when its socket closes. */
+const LOST: Answer = {};
 
 /**
  * The bridge over one socket, opened at the first call and again after the host went away. The host
@@ -139,7 +143,7 @@ export function desktopNet(
   let last = 0;
   const waiting = new Map<number, (a: Answer) => void>();
   const fail = () => {
-    for (const done of waiting.values()) done({ error: GONE });
+    for (const done of waiting.values()) done(LOST);
     waiting.clear();
   };
   const open = (): Promise<Socket> => {
@@ -150,7 +154,7 @@ export function desktopNet(
         ws = connect();
       } catch {
         // An address the browser refuses outright.
-        reject(new Error(GONE));
+        reject(new HostGone());
         return;
       }
       let signed = false;
@@ -159,16 +163,16 @@ export function desktopNet(
         // The socket may be open before the key is read: the challenge waits for it.
         signer
           .then(async (me) => {
-            if (!me) throw new Error(GONE);
+            if (!me) throw new HostGone();
             return { id: me.id, sig: await me.sign(signedText(SOCKET_PURPOSE, origin, challenge)) };
           })
           .then(
             ({ id, sig }) => {
-              if (ws.readyState !== OPEN) return reject(new Error(GONE));
+              if (ws.readyState !== OPEN) return reject(new HostGone());
               ws.send(JSON.stringify({ auth: { session: id, sig } }));
               resolve(ws);
             },
-            () => reject(new Error(GONE)),
+            () => reject(new HostGone()),
           );
       };
       ws.onmessage = (e) => {
@@ -187,7 +191,7 @@ export function desktopNet(
       ws.onerror = () => undefined;
       ws.onclose = () => {
         if (link === made) link = null;
-        reject(new Error(GONE));
+        reject(new HostGone());
         fail();
       };
     });
@@ -205,12 +209,13 @@ export function desktopNet(
       return stopped();
     }
     const ws = await open();
-    if (ws.readyState !== OPEN) throw new Error(GONE);
+    if (ws.readyState !== OPEN) throw new HostGone();
     last += 1;
     const id = last;
     const answer = new Promise<Answer>((done) => waiting.set(id, done));
     ws.send(JSON.stringify({ id, op, arg: arg ?? {} }));
     const a = await answer;
+    if (a === LOST) throw new HostGone();
     if (a.status === 401) {
       refused();
       return stopped();
@@ -269,15 +274,24 @@ export function pageShown(doc: Document): boolean {
 
 export function desktopPlatform(w: Window = window): Platform {
   const session = signedIn(w);
+  const handlers: (() => void)[] = [];
+  const back = () => {
+    for (const h of handlers) h();
+  };
+  const history = backHistory(w, back);
   return {
     kind: 'desktop',
     isNative: true,
-    net: desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin, true),
+    net: browserNet(desktopNet(session.signer, session.refused, hostSocket(w), w.location.origin, true), w),
     onBack(handler) {
-      w.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape' && !e.repeat) handler();
-      });
+      if (!handlers.length) {
+        w.addEventListener('keydown', (e) => {
+          if (e.key === 'Escape' && !e.repeat) back();
+        });
+      }
+      handlers.push(handler);
     },
+    backDepth: (deep) => history.setDeep(deep),
     isActive: () => pageShown(w.document),
     onActive(handler) {
       w.document.addEventListener('visibilitychange', () => handler(pageShown(w.document)));

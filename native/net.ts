@@ -150,6 +150,28 @@ export function netCodeOf(e: unknown): NetCode | null {
   return typeof code === 'string' && NET_CODES.includes(code) ? (code as NetCode) : null;
 }
 
+/** An address `openUrl` may open: http or https only, in the bridge's words otherwise. */
+export function webAddress(raw: unknown): URL {
+  let url: URL;
+  try {
+    url = new URL(String(raw));
+  } catch {
+    throw new Error('Adresse ungültig');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('nur http- und https-Adressen');
+  return url;
+}
+
+/**
+ * The bridge's far end gave no answer: the desktop host is stopped or out of reach (a phone away from
+ * home). Told apart from a failed operation, so that a start can go on with what the page kept.
+ */
+export class HostGone extends Error {
+  constructor() {
+    super('Desktop-Host nicht erreichbar');
+  }
+}
+
 /** Socket errors of a connection that was made and then lost, as Node and its fetch name them. */
 const BROKEN = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 

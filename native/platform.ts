@@ -9,8 +9,13 @@ export interface Platform {
   isNative: boolean;
   /** The `Net` plugin, or null in a preview. */
   net: Net | null;
-  /** The phone's back button; the desktop host maps Escape to it. */
+  /** The phone's back button; in a browser, Escape and the browser's back stand for it. */
   onBack(handler: () => void): void;
+  /**
+   * Whether the back button has something to close now (a window, a view, a tab): a browser keeps a
+   * history entry for it, so that its back reaches the app. Absent where the back button is the app's own.
+   */
+  backDepth?(deep: boolean): void;
   /** Whether the app is in the foreground now: a page may open hidden (a background tab, a paused phone). */
   isActive(): boolean;
   /** Foreground (true) and background (false). */

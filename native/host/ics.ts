@@ -33,13 +33,15 @@ export function escapeText(s: string): string {
     .replace(/\r?\n|\r/g, '\\n');
 }
 
+const UTF8 = new TextEncoder();
+
 /** Folds a content line so that no line exceeds 75 octets, never splitting a UTF-8 character. */
 export function fold(line: string): string {
   const out: string[] = [];
   let cur = '';
   let curBytes = 0;
   for (const ch of line) {
-    const b = Buffer.byteLength(ch);
+    const b = UTF8.encode(ch).length;
     const limit = out.length === 0 ? 75 : 74;
     if (curBytes + b > limit) {
       out.push(cur);

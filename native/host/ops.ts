@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { jobRunner, type S7Job } from '../../public/s7/job.ts';
-import type { NetOp, NewEvent, S7Request, SecretName, WidgetRecord } from '../net.ts';
+import { type NetOp, type NewEvent, type S7Request, type SecretName, type WidgetRecord, webAddress } from '../net.ts';
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
 import { eventIcs, isDateMs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
@@ -264,15 +264,7 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       return { url, qr: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}` };
     },
     async openUrl(o) {
-      const raw = (o as { url?: unknown })?.url;
-      let url: URL;
-      try {
-        url = new URL(String(raw));
-      } catch {
-        throw new Error('Adresse ungültig');
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('nur http- und https-Adressen');
-      await ctx.open(url.href);
+      await ctx.open(webAddress((o as { url?: unknown })?.url).href);
     },
   };
 }

@@ -1,9 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Net } from '../../native/net.ts';
+import { HostGone } from '../../native/net.ts';
 import type { App, Module } from '../core/app.ts';
+import { newState } from '../s7/state.ts';
+import { HOST_RETRY_MS } from '../shell/offline.ts';
+import { type Records, SNAP_KEY, takeSnapshot } from '../shell/snapshot.ts';
 import { makeTestApp } from '../test/app.ts';
 import { APP, type Lists, parseSetup, start } from './index.ts';
+
+const records = (): Records => ({
+  S: newState(),
+  wx: { data: null, at: 0, err: '' },
+  wa: { list: [], ok: false, err: '', at: 0, busy: false },
+  leak: { state: 0, text: '', at: 0, okAt: 0, busy: false },
+  gs: { st: null, err: '', at: 0, okAt: 0, busy: false },
+});
 
 function recorder() {
   const ran: string[] = [];
@@ -55,6 +67,50 @@ describe('boot', () => {
     await start(app, { mmCity: 'preview' }, lists);
     expect(ran).toEqual(['setup:1111']);
     expect(app.setupData).toBeNull();
+  });
+
+  it('without the host starts the app list on the kept values of this house, and anew once the host answers', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.setSystemTime(new Date('2026-06-10T06:30:00Z'));
+      const { ran, lists } = recorder();
+      let up = false;
+      const app = makeTestApp({
+        cfg: { mmCity: '1111', s7Host: '192.168.1.10' },
+        native: bridge(async () => {
+          if (!up) throw new HostGone();
+          return { value: stored };
+        }),
+      });
+      const reload = vi.spyOn(app, 'reload');
+      app.save(SNAP_KEY, { ...takeSnapshot(records(), '192.168.1.10', Date.now() - 60000) });
+      await start(app, null, lists);
+      expect(ran).toEqual(['s7:1111', 'cloud:1111', 'nav:1111']);
+      expect(app.setupData).toBeNull();
+      await vi.advanceTimersByTimeAsync(HOST_RETRY_MS);
+      expect(reload).not.toHaveBeenCalled();
+      up = true;
+      await vi.advanceTimersByTimeAsync(HOST_RETRY_MS);
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['no kept values', null],
+    ['values of another house', '192.168.9.9'],
+  ])('without the host and with %s shows the setup screen', async (_, house) => {
+    const { ran, lists } = recorder();
+    const app = makeTestApp({
+      cfg: { mmCity: '1111', s7Host: '192.168.1.10' },
+      native: bridge(async () => {
+        throw new HostGone();
+      }),
+    });
+    if (house) app.save(SNAP_KEY, takeSnapshot(records(), house, Date.now()));
+    await start(app, null, lists);
+    expect(ran).toEqual(['setup:1111']);
   });
 
   it.each([
@@ -126,6 +182,7 @@ it('the app list keeps its fixed order', async () => {
     [
       's7',
       'cloud',
+      'shell',
       'p_overview',
       'p_rooms',
       'p_energy',

@@ -1,3 +1,4 @@
+import { HostGone } from '../../native/net.ts';
 import * as cloud from '../cloud/index.ts';
 import { isRecord } from '../config/index.ts';
 import type { App, Module, SetupData } from '../core/app.ts';
@@ -12,11 +13,17 @@ import * as p_rooms from '../p_rooms/index.ts';
 import * as p_system from '../p_system/index.ts';
 import * as s7 from '../s7/index.ts';
 import * as setup from '../setup/index.ts';
+import * as shell from '../shell/index.ts';
+import { awaitHost, canStartOffline } from '../shell/offline.ts';
 
-/** The app list, in the order its dependencies demand: `s7` first, `nav` last. */
+/**
+ * The app list, in the order its dependencies demand: `s7` first, `nav` last; `shell` puts the last
+ * values onto the data modules' records before the pages draw.
+ */
 export const APP: readonly Module[] = [
   s7,
   cloud,
+  shell,
   p_overview,
   p_rooms,
   p_energy,
@@ -64,9 +71,15 @@ export async function start(app: App, preview: SetupData | null = null, lists: L
   if (app.native) {
     try {
       data = parseSetup((await app.native.setupGet()).value);
-    } catch {
-      // The bridge could not read its store: set the phone up again, with nothing merged.
+    } catch (e) {
       app.setupData = null;
+      // No host to ask: the last values of this house, until it answers and the app starts anew.
+      if (e instanceof HostGone && canStartOffline(app, Date.now())) {
+        await runModules(app, lists.app);
+        awaitHost(app);
+        return;
+      }
+      // The bridge could not read its store: set the phone up again, with nothing merged.
       await runModules(app, lists.setup);
       return;
     }

@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { watchBackDepth } from './back.ts';
 import { startClock } from './clock.ts';
 import { watchKeys } from './keys.ts';
 import { buildScreen } from './screen.ts';
@@ -13,5 +14,7 @@ export function start(app: App): void {
   watchGestures(app, window, scale);
   watchKeys(app, window, screen);
   app.platform.onBack(screen.back);
+  const depth = app.platform.backDepth;
+  if (depth) watchBackDepth(app, (deep) => depth.call(app.platform, deep));
   startClock(app, screen);
 }

@@ -156,7 +156,7 @@ export function makeSystemPage(app: App): Page {
     const w = ui?.rows[i];
     if (w) app.setText(w, text);
   };
-  const version = () => row(ROW.version, versionText(app.cfg.appVersionName, offer()?.name ?? null));
+  const version = () => row(ROW.version, versionText(app.cfg.appVersionName, offer()?.name ?? null, app.shell?.next));
 
   function showNet(info: Partial<NetInfo>): void {
     if (!ui) return;

@@ -108,6 +108,13 @@ describe('last error and version', () => {
   ])('%s with offer %s', (name, offer, out) => {
     expect(versionText(name, offer)).toBe(out);
   });
+
+  it.each([
+    ['2026.11.27-0619', null, '2026.11.27-0619  → neue Version beim Neustart'],
+    ['2026.11.27-0619', '2026.12.24-1100', '2026.11.27-0619  → 2026.12.24-1100'],
+  ])('%s with a new build in place and offer %s', (name, offer, out) => {
+    expect(versionText(name, offer, true)).toBe(out);
+  });
 });
 
 describe('a check result beside its label', () => {

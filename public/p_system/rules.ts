@@ -57,9 +57,14 @@ export function setupLook(armed: boolean): Look {
 }
 
 /** The App-Stand row: the running version, and where an offer leads. */
-export function versionText(versionName: string | undefined, offerName: string | null): string {
+/** The version line once a new build of the served app waits for the next start. */
+export const SHELL_NEXT = 'neue Version beim Neustart';
+
+export function versionText(versionName: string | undefined, offerName: string | null, shellNext = false): string {
   const v = versionName || NONE;
-  return offerName === null ? v : `${v}  → ${offerName}`;
+  if (offerName !== null) return `${v}  → ${offerName}`;
+  // A page the host serves: its new build is in place, and the next start runs it.
+  return shellNext ? `${v}  → ${SHELL_NEXT}` : v;
 }
 
 /** Dotted netmask of a prefix length: 24 → "255.255.255.0". */
