@@ -35,7 +35,13 @@ export const redraw: Bench = {
                 tabSet(i: number): void;
                 showView(v: string): void;
                 changed(src: string): void;
-                S: { power: number; temp: number[]; li: boolean[]; pwHist: number[]; avg: number };
+                S: {
+                  power: number;
+                  temp: Record<string, number>;
+                  li: Record<string, boolean>;
+                  pwHist: number[];
+                  avg: number;
+                };
               };
             }
           ).tolm;
@@ -61,8 +67,12 @@ export const redraw: Bench = {
             const S = t.S;
             S.power = ((i * 737) % 9000) - 3000;
             S.avg = S.power / 2;
-            S.temp = S.temp.map((_, k) => 18 + ((i + k) % 7) * 0.5);
-            S.li = S.li.map((v, k) => (k === i % S.li.length ? !v : v));
+            Object.keys(S.temp).forEach((k, j) => {
+              S.temp[k] = 18 + ((i + j) % 7) * 0.5;
+            });
+            const lights = Object.keys(S.li);
+            const flip = lights[i % lights.length] ?? '';
+            S.li[flip] = S.li[flip] !== true;
             S.pwHist = [...S.pwHist.slice(-59), S.power];
           };
           for (const [name, show] of shows) {

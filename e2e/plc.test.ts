@@ -102,10 +102,10 @@ describe('PLC link against the simulated PLC', () => {
     });
     const plc = (await stack.state()).plc as { lights: Record<string, boolean>; bezug: number };
     expect(S.online).toBe(true);
-    expect(S.li[0]).toBe(plc.lights.Küche);
-    expect(S.li[13]).toBe(plc.lights.Deele);
+    expect(S.li['Licht Küche']).toBe(plc.lights.Küche);
+    expect(S.li['Licht Deele']).toBe(plc.lights.Deele);
     expect(S.sun?.dn).toBeGreaterThan(S.sun?.up ?? 0);
-    expect(S.hzMin.every((v) => v >= 5)).toBe(true);
+    expect(Object.values(S.hzMin).every((v) => v >= 5)).toBe(true);
     expect(S.bezug).toBeGreaterThan(1000);
     // Discovery: the app logged in with the user named on the PLC's page, not the setup code's.
     const logins = ops(await stack.log('plc'), 0).filter((o) => o.op === 'login');
@@ -119,7 +119,7 @@ describe('PLC link against the simulated PLC', () => {
       const s7 = (window as unknown as Win).tolm.s7;
       const ok = await s7.write(s7.q('Lichtmerker Küche'), true);
       await s7.read('B');
-      return { ok, li: (window as unknown as Win).tolm.S.li[0] };
+      return { ok, li: (window as unknown as Win).tolm.S.li['Licht Küche'] };
     });
     expect(got).toEqual({ ok: true, li: !before });
     expect(ops(await stack.log('plc'), since)).toContainEqual({ op: 'write', var: '"Lichtmerker Küche"', value: true });

@@ -14,7 +14,7 @@ interface PlcSim {
 }
 
 interface Tolm {
-  S: { li: boolean[]; sock: boolean[]; have: Record<string, boolean> };
+  S: { have: Record<string, boolean> };
   tabSet(i: number): void;
   showView(v: string): void;
 }

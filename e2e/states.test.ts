@@ -66,7 +66,7 @@ describe('true states against the simulated house', () => {
       await w(page, 'rooms.tile.0').click();
       await expect.poll(() => toasts(page)).toContain('! SPS nicht erreichbar');
       expect(await text(page, 'rooms.tile.0.state')).toBe(before);
-      const lit = await page.evaluate(() => (window as unknown as Win).tolm.S.li[2]);
+      const lit = await page.evaluate(() => (window as unknown as Win).tolm.S.li['Licht Wohnen 1']);
       expect(lit ? 'An' : 'Aus').toBe(before);
     } finally {
       await stack.fault({ service: 'plc', mode: 'none' });

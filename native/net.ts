@@ -3,7 +3,7 @@
 // with an Error whose message is a short German text. A request that found no answer (`http`, `s7`)
 // rejects with a `NetFailure`, or on the phone with the plugin's error carrying the same `code`.
 
-import type { S7Job, S7JobResult } from '../public/s7/job.ts';
+import type { RpcAnswer } from '../public/s7/rpc.ts';
 
 export interface HttpRequest {
   url: string;
@@ -28,7 +28,51 @@ export interface S7Response {
   data: string;
 }
 
-export type { S7Job, S7JobResult } from '../public/s7/job.ts';
+/** The client's login state: what the next request needs and what it may change. */
+export interface S7Auth {
+  user: string;
+  pass: string;
+  token: string | null;
+  /** Last request id; ids never repeat during a run. */
+  rid: number;
+  cfgOk: boolean;
+  cfgAt: number;
+  fromSps: boolean;
+  /** The setup data's credentials, for the fallback when the page's user is refused. */
+  setupUser: string;
+  setupPass: string;
+}
+
+/** One job of the client's queue: a read of symbol paths, a write batch, a login alone, or the page alone. */
+export type S7Work =
+  | { read: readonly string[] }
+  | { write: readonly { var: string; value: unknown }[] }
+  | { signIn: true }
+  | { page: true };
+
+/** Jobs the PLC gets one after another, each run with a valid token; the first failure ends the turn. */
+export interface S7Job {
+  auth: S7Auth;
+  /** The page's clock when it sent the job: the page's 30 s rule for its PLC page counts on it. */
+  now: number;
+  work: readonly S7Work[];
+  /** Names the turn for `s7Cut`. */
+  ref: string;
+}
+
+/** A job's outcome: a read's values, a write's answer list, or the failure as the client knows it. */
+export type S7Done =
+  | { values: Record<string, unknown> }
+  | { answer: RpcAnswer[] }
+  | { ok: true }
+  | { error: string; kind?: 'expired' | 'login'; code?: NetCode };
+
+export interface S7JobResult {
+  /** The state after the last job that ran. */
+  auth: S7Auth;
+  /** One per job that ran, in order; those after a failure or a cut did not run and are missing. */
+  done: S7Done[];
+}
 
 export interface WidgetRecord {
   diesel: number | null;

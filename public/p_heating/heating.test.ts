@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import * as rooms from '../p_rooms/index.ts';
+import { SETP, TEMPS } from '../s7/symbols.ts';
 import { makeTestApp } from '../test/app.ts';
 import { css, fg, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
@@ -26,10 +27,10 @@ describe('heating page', () => {
   it('shows dashes before batch B, temperatures and count after it, ranges only after batch E', () => {
     const { plc, refresh, $ } = setup();
     expect([texts($, 'temp')[0], texts($, 'range')[0], $.text('heating.count')]).toEqual(['--°', '-', '- von 9']);
-    Object.assign(plc.S, { temp: [21.5, -1.5, 0, 19.04, 20, 20, 20, 20, -0.04] });
-    plc.S.heat[0] = true;
-    plc.S.heat[3] = true;
-    plc.S.heat[8] = true;
+    TEMPS.forEach((t, i) => {
+      plc.S.temp[t] = [21.5, -1.5, 0, 19.04, 20, 20, 20, 20, -0.04][i] ?? 0;
+    });
+    for (const c of ['Heizung Essen Küche Wohn', 'Heizung Bad', 'Heizung Gäste Dusche']) plc.S.heat[c] = true;
     plc.S.have.B = true;
     refresh();
     expect(texts($, 'temp')).toEqual(['21,5°', '−1,5°', '0,0°', '19,0°', '20,0°', '20,0°', '20,0°', '20,0°', '0,0°']);
@@ -37,7 +38,10 @@ describe('heating page', () => {
     expect($.text('heating.count')).toBe('3 von 9');
     const hot = [0, 1, 2, 3, 4, 5, 6, 7, 8].filter((i) => fg($.get(`heating.card.${i}.icon`)) === css('#FF8800'));
     expect(hot).toEqual([0, 3, 8]);
-    Object.assign(plc.S, { hzMin: Array(9).fill(20), hzMax: [22.5, 21, 21, 21, 21, 21, 21, 21, 24.25] });
+    SETP.forEach((w, i) => {
+      plc.S.hzMin[w] = 20;
+      plc.S.hzMax[w] = [22.5, 21, 21, 21, 21, 21, 21, 21, 24.25][i] ?? 0;
+    });
     plc.S.have.E = true;
     refresh();
     expect([texts($, 'range')[0], texts($, 'range')[8]]).toEqual(['20,0–22,5', '20,0–24,3']);

@@ -262,7 +262,8 @@ describe('messages', () => {
   });
 
   it('goes to the kitchen for a finished dishwasher', () => {
-    const { app, opened } = setUp({ caches: { gs: gs({ op: 6 }) } });
+    // The dishwasher's room, as the room table names it.
+    const { app, opened } = setUp({ caches: { gs: gs({ op: 6 }), rooms: { ...quiet.rooms, gs: 2 } } });
     expect([txt('overview.msgTitle'), txt('overview.msgSub')]).toEqual(['Spüler fertig', 'ausräumen']);
     expect(el('overview.msg').style.boxShadow).toContain('2px');
     click('overview.msg');
@@ -284,7 +285,7 @@ describe('messages', () => {
         gs: gs({ op: 7, salt: true }),
         S: { sun: null, power: 0, li, have: { B: true } },
         cal: { data: { ok: 1, ev }, at: NOW, err: '' },
-        rooms: { name: (r: number) => `Raum ${r}`, firstLit: () => 0 },
+        rooms: { name: (r: number) => `Raum ${r}`, firstLit: () => 0, gs: 2, circuits: [] },
       },
     });
     expect([txt('overview.msgTitle'), txt('overview.msgSub')]).toEqual(['Spüler Störung', '+6 weitere']);

@@ -41,6 +41,7 @@ function msgSources(app: App): MsgSources {
     ecoErrInfo: (c) => app.ecoErrInfo(c),
     li: S.have.B ? S.li : null,
     firstLit: () => rooms.firstLit(),
+    gsRoom: rooms.gs,
     roomName: (r) => rooms.name(r),
     cal: app.cal,
   };

@@ -7,12 +7,15 @@ import { type GsView, M_ERR, M_ICON, M_OK, type MsgSources, msgBuild, msgKey, ms
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
 const sec = (y: number, m: number, d: number, h = 0, mi = 0) => at(y, m, d, h, mi) / 1000;
 const gs = (o: Partial<GsView>): GsView => ({ op: 3, salt: false, rinse: false, fin: false, ...o });
-const lights = (...on: number[]) => Array.from({ length: 14 }, (_, i) => on.includes(i));
+/** The house's 14 lights by symbol, those at the given places on. */
+const lights = (...on: number[]) =>
+  Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`Licht ${i}`, on.includes(i)]));
 const ROOMS = ['Küche', 'Essen', 'Wohnen'];
-const rooms = (li: boolean[]): Partial<MsgSources> => ({
+const rooms = (li: Record<string, boolean>): Partial<MsgSources> => ({
   li,
-  firstLit: () => (li.indexOf(true) >= 0 ? 0 : -1),
+  firstLit: () => (Object.values(li).includes(true) ? 0 : -1),
   roomName: (r) => ROOMS[r] ?? '',
+  gsRoom: 2,
 });
 const cal = (ev: unknown[]) => ({ data: { ok: 1, ev } });
 const now = at(2026, 9, 26, 9);

@@ -27,12 +27,10 @@ export const M_ICON: Readonly<Record<MsgSrc, number>> = {
 export const TAB_CAL = 100;
 export const TAB_ROOMS = 1;
 export const TAB_GARDEN = 5;
-export const ROOM_KITCHEN = 2;
 /** Messages from this priority on get a frame on the tile. */
 export const FRAME_PRIO = 50;
 /** From this hour on, tomorrow's appointments are announced too. */
 const EVENING_HOUR = 18;
-const LIGHT_COUNT = 14;
 
 export interface Msg {
   prio: number;
@@ -61,9 +59,11 @@ export interface MsgSources {
   ecoLines?: readonly (readonly string[])[] | null;
   ecoErrText?: (code: string) => string;
   ecoErrInfo?: (code: string) => boolean;
-  /** The lights, once batch B has been read; null before. */
-  li?: readonly boolean[] | null;
+  /** The lights by symbol, once batch B has been read; null before. */
+  li?: Readonly<Record<string, boolean>> | null;
   firstLit?: () => number;
+  /** The room the dishwasher stands in (the room table's dishwasher card), -1 for none. */
+  gsRoom?: number;
   roomName?: (r: number) => string;
   cal?: CalSource | null;
 }
@@ -76,7 +76,7 @@ export function msgBuild(src: MsgSources, now: number): Msg[] {
   const gs = src.gs;
   if (gs) {
     const kitchen = (prio: number, col: string, title: string, sub: string) =>
-      add(prio, col, 'gs', title, sub, TAB_ROOMS, ROOM_KITCHEN);
+      add(prio, col, 'gs', title, sub, TAB_ROOMS, src.gsRoom ?? -1);
     if (gs.op === 7) kitchen(90, M_ERR, 'Spüler Störung', 'Küche');
     else if (gs.op === 5) kitchen(80, M_WARN, 'Spüler prüfen', 'Eingriff nötig');
     else if (gs.op === 6 || gs.fin) kitchen(50, M_OK, 'Spüler fertig', 'ausräumen');
@@ -105,7 +105,7 @@ export function msgBuild(src: MsgSources, now: number): Msg[] {
   }
 
   if (src.li) {
-    const n = src.li.slice(0, LIGHT_COUNT).filter(Boolean).length;
+    const n = Object.values(src.li).filter((on) => on === true).length;
     if (n > 0) {
       const r = src.firstLit?.() ?? -1;
       const sub = r >= 0 ? (src.roomName?.(r) ?? '') : '';

@@ -38,7 +38,7 @@ describe('a failed write puts the room view back to the last read state', () => 
     $.tap('rooms.tile.0');
     expect($.text('rooms.tile.0.state')).toBe('An');
     await vi.advanceTimersByTimeAsync(0);
-    expect([$.text('rooms.tile.0.state'), plc.S.li[2]]).toEqual(['Aus', false]);
+    expect([$.text('rooms.tile.0.state'), plc.S.li['Licht Wohnen 1']]).toEqual(['Aus', false]);
     expect(plc.says).toEqual([
       { text: 'Wohnzimmer Licht 1 an', ok: true },
       { text: 'SPS nicht erreichbar', ok: false },
@@ -48,26 +48,27 @@ describe('a failed write puts the room view back to the last read state', () => 
   it('socket: the confirmed switch falls back to the state read before', async () => {
     const { plc, $ } = setup();
     plc.S.have.C = true;
-    plc.S.sock[1] = true;
+    plc.S.sock['Steckdose Wohnen'] = true;
     $.tap('rooms.tile.2');
     $.tap('rooms.tile.2');
     expect($.text('rooms.tile.2.state')).toBe('Aus');
     await vi.advanceTimersByTimeAsync(0);
-    expect([$.text('rooms.tile.2.state'), plc.S.sock[1]]).toEqual(['An', true]);
+    expect([$.text('rooms.tile.2.state'), plc.S.sock['Steckdose Wohnen']]).toEqual(['An', true]);
   });
 
   it('set-point: the value shown steps back, unless a read brought another value meanwhile', async () => {
     const { plc, $ } = setup();
     plc.S.have.E = true;
-    Object.assign(plc.S, { hzMin: [18, 0, 0, 0, 0, 0, 0, 0, 0], hzMax: [22, 0, 0, 0, 0, 0, 0, 0, 0] });
+    plc.S.hzMin.Wohnen = 18;
+    plc.S.hzMax.Wohnen = 22;
     $.tap('rooms.heat.maxPlus');
     expect($.text('rooms.heat.max')).toBe('22,5°');
     await vi.advanceTimersByTimeAsync(0);
-    expect([$.text('rooms.heat.max'), plc.S.hzMax[0]]).toEqual(['22,0°', 22]);
+    expect([$.text('rooms.heat.max'), plc.S.hzMax.Wohnen]).toEqual(['22,0°', 22]);
     $.tap('rooms.heat.minPlus');
     // The read that was with the PLC when the tap came: newer than the value before the tap.
-    plc.S.hzMin[0] = 19;
+    plc.S.hzMin.Wohnen = 19;
     await vi.advanceTimersByTimeAsync(0);
-    expect(plc.S.hzMin[0]).toBe(19);
+    expect(plc.S.hzMin.Wohnen).toBe(19);
   });
 });

@@ -2,7 +2,7 @@ import type { App } from '../core/app.ts';
 import { type HouseOps, makeHouseOps } from './picker.ts';
 import { makeRoomsView, type RoomsPage } from './rooms.ts';
 import { newRoomsState } from './state.ts';
-import { firstLit, heatRoom, roomName } from './table.ts';
+import { type Circuit, firstLit, HOUSE, type RoomTable, roomName } from './table.ts';
 import { startWled } from './wled.ts';
 
 declare module '../core/app.ts' {
@@ -11,17 +11,31 @@ declare module '../core/app.ts' {
     rooms?: RoomsPage;
   }
   interface App extends HouseOps {
-    /** The room table's names and the first room with a light on (for the messages). */
-    rooms: { name(r: number): string; firstLit(): number };
-    /** Heating circuit → the room it heats. */
-    heatRoom(i: number): number;
+    /** What other pages take of the room table: names, the first room with a light on, roles. */
+    rooms: {
+      name(r: number): string;
+      firstLit(): number;
+      /** The room the dishwasher's messages lead to; -1 when no room has the dishwasher. */
+      gs: number;
+      /** The heating circuits, each with the room it heats, in room order. */
+      circuits: readonly Circuit[];
+    };
   }
 }
 
 export function start(app: App): void {
-  app.rooms = { name: roomName, firstLit: () => firstLit(app.S.li) };
-  app.heatRoom = heatRoom;
-  Object.assign(app, makeHouseOps(app));
-  const st = newRoomsState(app);
-  app.pages.rooms = makeRoomsView(app, st, startWled(app, st));
+  startRooms(app, HOUSE);
+}
+
+/** The rooms module over a room table; the house's own unless a test builds another. */
+export function startRooms(app: App, table: RoomTable): void {
+  app.rooms = {
+    name: (r) => roomName(table, r),
+    firstLit: () => firstLit(table, app.S.li),
+    gs: table.gs,
+    circuits: table.circuits,
+  };
+  Object.assign(app, makeHouseOps(app, table));
+  const st = newRoomsState(app, table);
+  app.pages.rooms = makeRoomsView(app, table, st, startWled(app, table, st));
 }

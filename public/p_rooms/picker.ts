@@ -1,17 +1,19 @@
 import type { App, Widget } from '../core/app.ts';
 import type { RoomsView } from './state.ts';
-import { blindFlag, ROOMS, room, roomLit } from './table.ts';
+import { type RoomTable, roomLit } from './table.ts';
 
 // The room picker over the room view, and the whole-house buttons it shares with the quick-button strip.
 
 export const ALL_UP = 'Rolladen alle auf';
 export const ALL_DOWN = 'Rolladen alle ab';
 
-/** The scene raises the blinds of Küche, Esszimmer and Wohnzimmer. */
-export const SCENE: readonly string[] = [2, 1, 0].flatMap((r) => room(r).blinds.map((b) => blindFlag(b.base, true)));
-
 const ICON_UP = 0xf0143;
 const ICON_DOWN = 0xf0140;
+
+/** The room buttons' grid: three columns, and five rows in sight above the caption; more rooms scroll. */
+const COLS = 3;
+const ROW_PX = 64;
+const GRID_H = 320;
 
 export interface HouseOps {
   houseButtons(parent: Widget, y: number): void;
@@ -19,7 +21,7 @@ export interface HouseOps {
   scene(): void;
 }
 
-export function makeHouseOps(app: App): HouseOps {
+export function makeHouseOps(app: App, table: RoomTable): HouseOps {
   const { W, P, G } = app;
 
   function blindAll(up: boolean): void {
@@ -29,7 +31,7 @@ export function makeHouseOps(app: App): HouseOps {
 
   function scene(): void {
     void app.s7.writeMany(
-      SCENE.map((f) => app.s7.q(f)),
+      table.scene.map((f) => app.s7.q(f)),
       true,
     );
     app.say('Rollläden unten hoch');
@@ -62,15 +64,19 @@ export interface Picker {
 
 export function makePicker(app: App, view: RoomsView): Picker {
   const { W, P } = app;
-  const st = view.st;
+  const { st, table } = view;
   let overlay: Widget | null = null;
+  let grid: Widget | null = null;
   let buttons: { box: Widget; name: Widget; dot: Widget }[] = [];
 
   function setPick(on: boolean): void {
     st.pick = on;
     if (overlay) app.show(overlay, on);
     app.setTitle(on ? 'Raum wählen' : 'Räume');
-    if (on) refreshPick();
+    if (!on) return;
+    refreshPick();
+    // The shown room's row stays in sight when there are more rows than fit.
+    if (grid) grid.scrollTop = Math.max(0, ROW_PX * (Math.floor(st.room / COLS) + 1) - GRID_H);
   }
 
   function choose(i: number): void {
@@ -84,11 +90,14 @@ export function makePicker(app: App, view: RoomsView): Picker {
     overlay = W(tab, { x: 0, y: 0, w: 480, h: 424, bg: P.ink, hidden: true, name: 'rooms.picker' });
     const box = overlay;
     app.dialog(box, 'Raum wählen');
-    buttons = ROOMS.map((rm, i) => {
+    // A scroll area: swipes that start in it scroll the rooms and never turn the page.
+    const area = W(box, { x: 0, y: 0, w: 480, h: GRID_H, cls: 'scroll', name: 'rooms.pick.grid' });
+    grid = area;
+    buttons = table.rooms.map((rm, i) => {
       const n = `rooms.pick.${i}`;
-      const b = W(box, {
-        x: 8 + 157 * (i % 3),
-        y: 8 + 64 * Math.floor(i / 3),
+      const b = W(area, {
+        x: 8 + 157 * (i % COLS),
+        y: 8 + ROW_PX * Math.floor(i / COLS),
         w: 149,
         h: 56,
         bg: P.card,
@@ -98,7 +107,8 @@ export function makePicker(app: App, view: RoomsView): Picker {
       });
       return {
         box: b,
-        name: W(b, { x: 10, al: 'LM', f: 18, c: P.text, txt: rm.name, name: `${n}.name` }),
+        // One line: the scroll area lets its text wrap.
+        name: W(b, { x: 10, al: 'LM', f: 18, c: P.text, txt: rm.name, cls: 'dot3', name: `${n}.name` }),
         dot: W(b, { x: -6, y: 6, al: 'TR', w: 8, h: 8, bg: P.acc, r: 4, hidden: true, name: `${n}.dot` }),
       };
     });
@@ -109,12 +119,12 @@ export function makePicker(app: App, view: RoomsView): Picker {
   function refreshPick(): void {
     buttons.forEach((b, i) => {
       const sel = i === st.room;
-      const lit = roomLit(i, app.S.li);
+      const rm = table.rooms[i];
+      const lit = rm !== undefined && roomLit(rm, app.S.li);
       app.setBg(b.box, sel ? P.acc : P.card);
       app.setColor(b.name, sel ? P.ink : P.text);
       app.show(b.dot, lit);
       app.setBg(b.dot, sel ? P.ink : P.acc);
-      const rm = ROOMS[i];
       app.label(b.box, `${rm?.name ?? ''}${lit ? ', Licht an' : ''}${sel ? ', gewählt' : ''}`);
     });
   }

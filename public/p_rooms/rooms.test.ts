@@ -125,7 +125,7 @@ describe('room view', () => {
     const { plc, $ } = setup();
     $.tap('rooms.tile.1');
     expect(plc.writes).toEqual([{ path: '"Lichtmerker Wohnen 2"', value: true }]);
-    expect(plc.S.li[3]).toBe(true);
+    expect(plc.S.li['Licht Wohnen 2']).toBe(true);
     expect(plc.says.at(-1)).toEqual({ text: 'Wohnzimmer Licht 2 an', ok: true });
     expect([$.text('rooms.tile.1.state'), bg($.get('rooms.tile.1'))]).toEqual(['An', css('#FFD23F')]);
     vi.advanceTimersByTime(699);
@@ -146,10 +146,10 @@ describe('room view', () => {
       'aus',
     ]);
     Object.assign(plc.S.have, { B: true, E: true });
-    plc.S.temp[1] = -1.5;
-    plc.S.heat[1] = true;
-    plc.S.hzMin[1] = 20;
-    plc.S.hzMax[1] = 22.5;
+    plc.S.temp['Temp Arbeiten'] = -1.5;
+    plc.S.heat['Heizung Arbeiten'] = true;
+    plc.S.hzMin.Arbeiten = 20;
+    plc.S.hzMax.Arbeiten = 22.5;
     show(3);
     expect([$.text('rooms.heat.temp'), $.text('rooms.heat.min'), $.text('rooms.heat.max')]).toEqual([
       '−1,5°',
@@ -157,7 +157,7 @@ describe('room view', () => {
       '22,5°',
     ]);
     expect($.text('rooms.heat.state')).toBe('heizt');
-    plc.S.heat[0] = true;
+    plc.S.heat['Heizung Essen Küche Wohn'] = true;
     show(2);
     expect([$.text('rooms.heatLine.text'), $.text('rooms.heatLine.state')]).toEqual([
       'Heizung über Kreis Wohnzimmer',
@@ -170,7 +170,7 @@ describe('socket', () => {
   it('switches only on the second tap within 4 s, writing the present on-state of the low-active output', () => {
     const { plc, $ } = setup();
     plc.S.have.C = true;
-    plc.S.sock[1] = true;
+    plc.S.sock['Steckdose Wohnen'] = true;
     $.tap('rooms.tile.2');
     expect(plc.writes).toEqual([]);
     expect([$.text('rooms.tile.2.state'), $.shown('rooms.tile.2.icon'), bg($.get('rooms.tile.2'))]).toEqual([
@@ -181,7 +181,7 @@ describe('socket', () => {
     vi.advanceTimersByTime(3999);
     $.tap('rooms.tile.2');
     expect(plc.writes).toEqual([{ path: '"Steckdose Wohnen"', value: true }]);
-    expect(plc.S.sock[1]).toBe(false);
+    expect(plc.S.sock['Steckdose Wohnen']).toBe(false);
     expect(plc.says.at(-1)?.text).toBe('Wohnzimmer Steckdose aus');
     expect($.text('rooms.tile.2.state')).toBe('Aus');
     vi.advanceTimersByTime(700);
@@ -262,7 +262,8 @@ describe('blinds and set-points', () => {
   it('steps set-points by half degrees within the limits and never past the other one', () => {
     const { plc, show, $ } = setup();
     plc.S.have.E = true;
-    Object.assign(plc.S, { hzMin: [20.3, 18, 21, 0, 0, 0, 0, 0, 0], hzMax: [30, 22, 21, 0, 0, 0, 0, 0, 0] });
+    Object.assign(plc.S.hzMin, { Wohnen: 20.3, Arbeiten: 18, HWR: 21 });
+    Object.assign(plc.S.hzMax, { Wohnen: 30, Arbeiten: 22, HWR: 21 });
     show(0);
     $.tap('rooms.heat.minPlus');
     $.tap('rooms.heat.maxPlus');
@@ -303,8 +304,8 @@ describe('blinds and set-points', () => {
 describe('room picker', () => {
   it('opens over the room view with the shown room and lit rooms marked, and closes again', () => {
     const { app, plc, page, $ } = setup(4);
-    plc.S.li[4] = true; // Arbeitszimmer
-    plc.S.li[5] = true; // HWR, the shown room
+    plc.S.li['Licht Arbeiten'] = true;
+    plc.S.li['Licht HWR'] = true; // the shown room
     $.tap('rooms.name');
     expect([$.shown('rooms.picker'), app.mainHeader?.title.textContent]).toEqual([true, 'Raum wählen']);
     expect(bg($.get('rooms.pick.4'))).toBe(css('#FFD23F'));
@@ -359,8 +360,8 @@ describe('room picker', () => {
       'Rollläden unten hoch',
     ]);
     expect(app.rooms.firstLit()).toBe(-1);
-    plc.S.li[3] = true;
-    expect([app.rooms.firstLit(), app.rooms.name(13), app.heatRoom(5)]).toEqual([0, '', 7]);
+    plc.S.li['Licht Wohnen 2'] = true;
+    expect([app.rooms.firstLit(), app.rooms.name(13), app.rooms.circuits[5]?.room]).toEqual([0, '', 7]);
   });
 });
 
@@ -370,8 +371,10 @@ describe('every key of every room', () => {
     (r, name, rk) => {
       const { plc, show, $ } = setup();
       Object.assign(plc.S.have, { C: true, E: true });
-      plc.S.hzMin.fill(20);
-      plc.S.hzMax.fill(22);
+      for (const w of Object.keys(plc.S.hzMin)) {
+        plc.S.hzMin[w] = 20;
+        plc.S.hzMax[w] = 22;
+      }
       show(r);
       expect($.text('rooms.name')).toBe(name);
       const tapped = (key: string, taps = 1) => {

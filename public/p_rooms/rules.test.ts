@@ -1,45 +1,57 @@
 import { describe, expect, it } from 'vitest';
+import { HEIZ } from '../s7/symbols.ts';
 import { blindCommand, colWidth, lightToast, socketToast, stepRoom, stepSetpoint, tileName } from './rules.ts';
-import { blindFlag, firstLit, heatRoom, resolveRooms, room, roomName } from './table.ts';
+import { blindFlag, firstLit, HOUSE, heatRoom, resolveRooms, roomName, room as roomOf } from './table.ts';
+
+const room = (r: number) => roomOf(HOUSE, r);
+/** The house's lights by symbol, those named on. */
+const lit = (...on: string[]) =>
+  Object.fromEntries(HOUSE.rooms.flatMap((r) => r.lights).map((l) => [l.read, on.includes(l.read)]));
 
 describe('room table', () => {
   it('maps circuits to rooms, anything else to the Wohnzimmer', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 8].map(heatRoom)).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect([9, -1, 1.5, Number.NaN].map(heatRoom)).toEqual([0, 0, 0, 0]);
+    expect(HEIZ.map((c) => heatRoom(HOUSE, c))).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(['Heizung Flur', null].map((c) => heatRoom(HOUSE, c))).toEqual([0, 0]);
   });
 
   describe('a data point that does not resolve stops the start with its name', () => {
     const lists = { lights: ['Licht Küche'], socks: ['Steckdose Küche'], temps: [], heiz: [], setp: [] };
-    const kitchen = { name: 'Küche', sock: 'Steckdose Küche', temp: null, heat: null, setp: null, blinds: [] };
-    const light = { read: 'Licht Küche', flag: 'Lichtmerker Küche', room: 'Küche' };
+    const light = { read: 'Licht Küche', flag: 'Lichtmerker Küche' };
+    const kitchen = {
+      name: 'Küche',
+      lights: [light],
+      sock: 'Steckdose Küche',
+      temp: null,
+      heat: null,
+      setp: null,
+      blinds: [],
+    };
     it.each([
-      ['a light', [kitchen], [{ ...light, read: 'Licht Kueche' }], 'data point "Licht Kueche" (light of room Küche)'],
-      ['a socket', [{ ...kitchen, sock: 'Steckdose Essen' }], [light], 'data point "Steckdose Essen" (socket of room'],
-      ['a set-point', [{ ...kitchen, setp: 'Küche' }], [light], 'data point "Küche" (set-point of room Küche)'],
+      ['a light', [{ ...kitchen, lights: [{ ...light, read: 'Licht Kueche' }] }], 'data point "Licht Kueche" (light'],
+      ['a socket', [{ ...kitchen, sock: 'Steckdose Essen' }], 'data point "Steckdose Essen" (socket of room'],
+      ['a set-point', [{ ...kitchen, setp: 'Küche' }], 'data point "Küche" (set-point of room Küche)'],
+      ['a light of no room', [{ ...kitchen, lights: [] }], 'light "Licht Küche" is in no room'],
       [
-        'a light of no room',
-        [kitchen],
-        [light, { ...light, room: 'Kueche' }],
-        'light "Licht Küche" names no room: Kueche',
+        'a card in two rooms',
+        [
+          { ...kitchen, card: 'gs' as const },
+          { ...kitchen, name: 'Spülküche', lights: [], card: 'gs' as const },
+        ],
+        'card gs in more than one room: Küche, Spülküche',
       ],
-    ])('%s', (_, rooms, lights, message) => {
-      expect(() => resolveRooms(rooms, lights, lists)).toThrow(message);
+    ])('%s', (_, rooms, message) => {
+      expect(() => resolveRooms(rooms, lists)).toThrow(message);
     });
   });
 
   it('names rooms and gives an empty name outside 0..12', () => {
-    expect([0, 12, 13, -1].map(roomName)).toEqual(['Wohnzimmer', 'Deele', '', '']);
+    expect([0, 12, 13, -1].map((r) => roomName(HOUSE, r))).toEqual(['Wohnzimmer', 'Deele', '', '']);
   });
 
   it('finds the first lit room through either light slot', () => {
-    const li = Array<boolean>(14).fill(false);
-    expect(firstLit(li)).toBe(-1);
-    li[3] = true; // Wohnzimmer's second light
-    expect(firstLit(li)).toBe(0);
-    li[3] = false;
-    li[13] = true;
-    li[7] = true;
-    expect(firstLit(li)).toBe(10);
+    expect(firstLit(HOUSE, lit())).toBe(-1);
+    expect(firstLit(HOUSE, lit('Licht Wohnen 2'))).toBe(0);
+    expect(firstLit(HOUSE, lit('Licht Deele', 'Licht Dusche'))).toBe(10);
   });
 
   it('spells blind flags as the PLC does, the shower with " au"', () => {
@@ -52,7 +64,7 @@ describe('room table', () => {
 
 describe('room rules', () => {
   it('pages with wrap-around both ways', () => {
-    expect([stepRoom(0, -1), stepRoom(12, 1), stepRoom(5, 1), stepRoom(5, -1)]).toEqual([12, 0, 6, 4]);
+    expect([stepRoom(0, -1, 13), stepRoom(12, 1, 13), stepRoom(5, 1, 13), stepRoom(5, -1, 13)]).toEqual([12, 0, 6, 4]);
   });
 
   it('sizes blind columns to fill the row', () => {

@@ -1,4 +1,5 @@
-import { BATH, blindFlag, HI, KITCHEN, type Kind, LO, lightName, ROOMS, type Room, room, tilesOf } from './table.ts';
+import type { PaletteKey } from '../core/app.ts';
+import { blindFlag, HI, type Kind, LO, lightName, type Room, tilesOf } from './table.ts';
 
 // Layout arithmetic and action rules of the room view, free of DOM and timers.
 
@@ -23,8 +24,7 @@ export interface Layout {
 }
 
 /** Where the room view puts its blind controls and cards: they stack downwards from y 160. */
-export function layout(r: number): Layout {
-  const rm = room(r);
+export function layout(rm: Room): Layout {
   const n = rm.blinds.length;
   const t = tilesOf(rm).length;
   const out: Layout = { cols: [], oneTile: null, row: null, wled: null, gs: null, heat: null };
@@ -39,11 +39,11 @@ export function layout(r: number): Layout {
     out.row = y;
     y += 80;
   }
-  if (r === BATH) {
+  if (rm.card === 'wled') {
     out.wled = y;
     y += 144;
   }
-  if (r === KITCHEN) {
+  if (rm.card === 'gs') {
     out.gs = y;
     y += 72;
   }
@@ -52,9 +52,8 @@ export function layout(r: number): Layout {
   return out;
 }
 
-/** The room that `step` lands on: wraps both ways. */
-export function stepRoom(r: number, d: number): number {
-  const n = ROOMS.length;
+/** The room that `step` lands on among n rooms: wraps both ways. */
+export function stepRoom(r: number, d: number, n: number): number {
   return (((r + d) % n) + n) % n;
 }
 
@@ -85,6 +84,28 @@ export function tileName(rm: Room, kind: Kind, on: boolean, armed: boolean): str
   const state = on ? 'an' : 'aus';
   if (kind === 3) return `${rm.name} Steckdose, ${state}, ${armed ? 'nochmal tippen' : 'zweimal tippen'}`;
   return `${rm.name} ${lightName(rm, kind - 1)}, ${state}`;
+}
+
+/** How a switch tile looks: lit in its on colour, or, while a socket waits for its second tap, in `err`. */
+export interface TileLook {
+  name: string;
+  spoken: string;
+  state: string;
+  /** Whether the icon is shown; an armed socket gives its room to the words. */
+  icon: boolean;
+  bg: PaletteKey;
+  /** Colour of the icon and the state. */
+  fg: PaletteKey;
+  nameFg: PaletteKey;
+}
+
+export function tileLook(rm: Room, kind: Exclude<Kind, 0>, on: boolean, armed: boolean): TileLook {
+  const isSock = kind === 3;
+  const name = isSock ? 'Steckdose' : lightName(rm, kind - 1);
+  const spoken = tileName(rm, kind, on, armed);
+  if (armed) return { name, spoken, state: 'Nochmal tippen', icon: false, bg: 'err', fg: 'text', nameFg: 'text' };
+  if (!on) return { name, spoken, state: 'Aus', icon: true, bg: 'card', fg: 'text3', nameFg: 'text' };
+  return { name, spoken, state: 'An', icon: true, bg: isSock ? 'on' : 'acc', fg: 'ink', nameFg: 'ink' };
 }
 
 /** Flags and toast of a blind button; a slot at or past the number of blinds stands for all of them. */

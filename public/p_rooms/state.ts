@@ -1,7 +1,7 @@
 import type { App } from '../core/app.ts';
 import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
 import { blindCommand, lightToast, socketToast, stepSetpoint } from './rules.ts';
-import { type Kind, ROOM_COUNT, room } from './table.ts';
+import { type Kind, type RoomTable, room, validRoom } from './table.ts';
 
 // The room view's state and what its keys send to the PLC: lights, sockets (two taps), blinds and
 // set-points. Drawing stays with the view, which hands in its redraw.
@@ -21,6 +21,7 @@ export interface RoomsState {
 
 /** What the room picker needs of the room view. */
 export interface RoomsView {
+  table: RoomTable;
   st: RoomsState;
   refresh(): void;
   disarm(): void;
@@ -28,13 +29,15 @@ export interface RoomsView {
   select(r: number): void;
 }
 
-export function validRoom(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < ROOM_COUNT;
-}
-
-export function newRoomsState(app: App): RoomsState {
+export function newRoomsState(app: App, table: RoomTable): RoomsState {
   const stored = app.load<unknown>(STORE_KEY, 0);
-  return { room: validRoom(stored) ? stored : 0, kinds: [0, 0, 0], pick: false, armTimer: null, sockReading: false };
+  return {
+    room: validRoom(table, stored) ? stored : 0,
+    kinds: [0, 0, 0],
+    pick: false,
+    armTimer: null,
+    sockReading: false,
+  };
 }
 
 export interface RoomActions {
@@ -46,17 +49,17 @@ export interface RoomActions {
   adjust(isMax: boolean, delta: number): void;
 }
 
-export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): RoomActions {
+export function makeRoomActions(app: App, table: RoomTable, st: RoomsState, refresh: () => void): RoomActions {
   /**
    * A write that fails puts the tile back to what the PLC last reported, at once: the read-back fails
    * too while the PLC is gone, and an optimistic "An" would stand for the whole outage. A read that
    * brought another value meanwhile is newer than the tap and stays.
    */
-  function undoIfRefused<T>(written: Promise<boolean>, list: T[], i: number, shown: T): void {
-    const before = list[i] as T;
+  function undoIfRefused<T>(written: Promise<boolean>, values: Record<string, T>, key: string, shown: T): void {
+    const before = values[key] as T;
     void written.then((ok) => {
-      if (ok || list[i] !== shown) return;
-      list[i] = before;
+      if (ok || values[key] !== shown) return;
+      values[key] = before;
       refresh();
     });
   }
@@ -85,13 +88,13 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
   }
 
   function lightTap(slot: number): void {
-    const rm = room(st.room);
+    const rm = room(table, st.room);
     const l = rm.lights[slot];
     if (l === undefined) return;
     // The flag is a pulse: the PLC program toggles the light, so it is never written false.
-    const on = !app.S.li[l.at];
-    undoIfRefused(app.s7.write(app.s7.q(l.flag), true), app.S.li, l.at, on);
-    app.S.li[l.at] = on;
+    const on = app.S.li[l.read] !== true;
+    undoIfRefused(app.s7.write(app.s7.q(l.flag), true), app.S.li, l.read, on);
+    app.S.li[l.read] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
     app.s7.readBack('B');
@@ -99,7 +102,7 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
 
   function socketTap(): void {
     const r = st.room;
-    const rm = room(r);
+    const rm = room(table, r);
     const s = rm.sock;
     if (s === null) return;
     if (!app.S.have.C) {
@@ -147,7 +150,7 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
   }
 
   function blind(slot: number, up: boolean): void {
-    const cmd = blindCommand(room(st.room), slot, up);
+    const cmd = blindCommand(room(table, st.room), slot, up);
     if (cmd.flags.length === 0) return;
     void app.s7.writeMany(
       cmd.flags.map((f) => app.s7.q(f)),
@@ -157,7 +160,7 @@ export function makeRoomActions(app: App, st: RoomsState, refresh: () => void): 
   }
 
   function adjust(isMax: boolean, delta: number): void {
-    const s = room(st.room).setp;
+    const s = room(table, st.room).setp;
     if (s === null) return;
     if (!app.S.have.E) {
       // Stepping from the record's 0 would write the lowest limit: fetch the set-points instead.

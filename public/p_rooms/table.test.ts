@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ROOMS } from './table.ts';
+import { HEIZ, LIGHTS, SETP, SOCKS, TEMPS } from '../s7/symbols.ts';
+import { HOUSE } from './table.ts';
+
+const ROOMS = HOUSE.rooms;
+/** The symbol at a slot of one of the PLC link's lists. */
+const at = (list: readonly string[], slot: number | null) => (slot === null ? null : list[slot]);
 
 // The room table written out as the house is wired, row by row, in slots of the PLC link's lists (which
 // their own tests hold to the PLC's symbols): a swapped socket, set-point, light flag or blind label in
@@ -94,13 +99,14 @@ describe('room table', () => {
   it.each(ROWS.map((row, i) => [i, ...row] as const))(
     'room %i %s: lights %j, socket %s, temperature %s, circuit %s, set-point %s',
     (i, name, lights, sock, temp, heat, setp, blinds) => {
-      expect(ROOMS[i]).toEqual({
+      const { card: _card, scene: _scene, ...points } = ROOMS[i] ?? {};
+      expect(points).toEqual({
         name,
-        lights: lights.map((at) => ({ at, flag: FLAGS[at] })),
-        sock,
-        temp,
-        heat,
-        setp,
+        lights: lights.map((slot) => ({ read: LIGHTS[slot], flag: FLAGS[slot] })),
+        sock: at(SOCKS, sock),
+        temp: at(TEMPS, temp),
+        heat: at(HEIZ, heat),
+        setp: at(SETP, setp),
         blinds: blinds.map(([label, base]) => ({ label, base })),
       });
     },

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../native/net.ts';
 import type { Cfg } from '../core/app.ts';
+import { applyB } from '../s7/apply.ts';
 import { makeTestApp } from '../test/app.ts';
 import { bg, css, fg, finder } from '../test/dom.ts';
 import { installFakePlc } from '../test/plc.ts';
@@ -69,7 +70,13 @@ function setup(o: { cfg?: Cfg; stored?: unknown; room?: number } = {}) {
   const gets = () => ctl.c.calls.filter((r) => r.method === 'GET' && r.url === URL_STATE).length;
   const supply = () => plc.writes.filter((x) => x.path === SUPPLY).map((x) => x.value);
   const says = () => plc.says.map((s) => (s.ok ? s.text : `! ${s.text}`));
-  return { app, plc, page, tab, $, ctl: ctl.c, posts, gets, supply, says };
+  /** A batch B answer that reads the LED supply as on or off, as the PLC link applies and hands it on. */
+  const supplyRead = (on: boolean) => {
+    const vals = { [SUPPLY]: on };
+    applyB(plc.S, vals);
+    plc.hooks.heard('B', vals);
+  };
+  return { app, plc, page, tab, $, ctl: ctl.c, posts, gets, supply, says, supplyRead };
 }
 
 /** Presses a slider at value v (its bar laid out one screen pixel per step); gives the release. */
@@ -149,12 +156,12 @@ describe('switching on through the supply', () => {
   it('ignores a reading of the supply as off during a switch-on, but not afterwards', async () => {
     const t = setup();
     t.$.tap('wled.power');
-    t.app.wledPower(false);
+    t.supplyRead(false);
     expect(t.app.wled).toMatchObject({ pend: true, pwr: true });
     t.ctl.up = true;
     await vi.advanceTimersByTimeAsync(2500);
     expect(t.$.text('wled.powerState')).toBe('An');
-    t.app.wledPower(false);
+    t.supplyRead(false);
     expect(t.app.wled).toMatchObject({ pwr: false, ok: false, on: false });
     expect(t.$.text('wled.powerState')).toBe('Aus');
   });
@@ -178,7 +185,7 @@ describe('switching on through the supply', () => {
 
   it('does not write the supply again when it is on but the controller is dark', async () => {
     const t = setup();
-    t.app.wledPower(true);
+    t.supplyRead(true);
     t.$.tap('wled.col.5');
     expect(t.supply()).toEqual([]);
     expect(t.says()).toEqual(['WLED startet …']);
@@ -189,7 +196,7 @@ describe('power key and answers', () => {
   async function lit() {
     const t = setup();
     t.ctl.up = true;
-    t.app.wledPower(true);
+    t.supplyRead(true);
     await vi.advanceTimersByTimeAsync(500);
     return t;
   }
@@ -258,7 +265,7 @@ describe('polling', () => {
   it('asks at once on showing the bathroom, every 5 s while shown, and not otherwise', async () => {
     const t = setup({ room: 4 });
     t.ctl.up = true;
-    t.app.wledPower(true);
+    t.supplyRead(true);
     await vi.advanceTimersByTimeAsync(10000);
     expect(t.gets()).toBe(0);
     t.page.open(5);
@@ -276,14 +283,14 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(t.gets()).toBe(2);
     t.app.active = true;
-    t.app.wledPower(false);
+    t.supplyRead(false);
     await vi.advanceTimersByTimeAsync(10000);
     expect(t.gets()).toBe(2);
   });
 
   it('without an address refuses every command and asks nothing', async () => {
     const t = setup({ cfg: {} });
-    t.app.wledPower(true);
+    t.supplyRead(true);
     t.page.refresh();
     for (const k of ['wled.power', 'wled.col.3', 'wled.solid']) t.$.tap(k);
     release(t.tab, 'wled.bright', 200, 1, 255);
@@ -301,7 +308,7 @@ describe('effect picker', () => {
   it('loads the list once, after the favourites sorted by name, and stores it for the next start', async () => {
     const t = setup();
     t.ctl.up = true;
-    t.app.wledPower(true);
+    t.supplyRead(true);
     await vi.advanceTimersByTimeAsync(500);
     t.$.tap('wled.fx');
     expect(t.$.shown('wled.picker')).toBe(true);
@@ -321,7 +328,7 @@ describe('effect picker', () => {
   it('tries an effect with the picker open, marks its row, and closes when the bathroom is left', async () => {
     const t = setup();
     t.ctl.up = true;
-    t.app.wledPower(true);
+    t.supplyRead(true);
     await vi.advanceTimersByTimeAsync(500);
     t.$.tap('wled.fx');
     await settle();
@@ -360,7 +367,7 @@ describe('effect picker', () => {
     const t = setup();
     t.ctl.up = true;
     t.ctl.eff = eff;
-    t.app.wledPower(true);
+    t.supplyRead(true);
     await vi.advanceTimersByTimeAsync(500);
     t.$.tap('wled.fx');
     await settle();
@@ -388,7 +395,7 @@ describe('colour mixer', () => {
   it('starts at the present colour, previews while dragging and sends on release', async () => {
     const t = setup();
     t.ctl.up = true;
-    t.app.wledPower(true);
+    t.supplyRead(true);
     await vi.advanceTimersByTimeAsync(500);
     t.$.tap('wled.mix');
     expect(t.$.shown('wled.mixer')).toBe(true);

@@ -3,7 +3,7 @@ import { present } from '../s7/apply.ts';
 import { PATH } from '../s7/symbols.ts';
 import type { CardHooks } from './rooms.ts';
 import type { RoomsState } from './state.ts';
-import { BATH } from './table.ts';
+import type { RoomTable } from './table.ts';
 import { buildWledCard, type Card, CHANNELS, LIST_PAD, ROW_ABOVE_PX, ROW_H } from './wledCard.ts';
 import { type FxState, makeWledLink } from './wledLink.ts';
 import {
@@ -36,12 +36,10 @@ declare module '../core/app.ts' {
     /** The WLED card's view of the controller and its supply. */
     wled: WledState;
     wledFx: FxState;
-    /** Batch B's reading of the LED supply. */
-    wledPower(v: boolean): void;
   }
 }
 
-export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): CardHooks {
+export function startWled(app: App, table: RoomTable, rooms: Pick<RoomsState, 'room' | 'pick'>): CardHooks {
   const { W, P } = app;
   let card: Card | null = null;
   let rows: { n: number; el: Widget }[] = [];
@@ -235,12 +233,11 @@ export function startWled(app: App, rooms: Pick<RoomsState, 'room' | 'pick'>): C
       } else if (now - w.pollAt >= START_POLL_MS) link.wledGet();
       return;
     }
-    const bathShown = app.visible('rooms') && rooms.room === BATH && !rooms.pick;
+    const bathShown = app.visible('rooms') && rooms.room === table.wled && !rooms.pick;
     if (bathShown && w.pwr && now - w.pollAt >= SHOWN_POLL_MS) link.wledGet();
   }
 
   setInterval(tick, TICK_MS);
-  app.wledPower = link.wledPower;
   // Batch B carries the supply's output; an answer without it leaves the card as it stands.
   app.s7.onBatch('B', (vals) => {
     if (present(vals[PATH.led])) link.wledPower(app.S.wledPwr);

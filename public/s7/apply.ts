@@ -1,16 +1,16 @@
 import type { PlcState } from './state.ts';
 import {
-  BATCH,
-  type Batch,
   HEIZ,
   LIGHTS,
   METER_HIST,
   meterHistVar,
   PATH,
+  q,
   range,
   SETP,
   SOCKS,
   setpointVar,
+  socketVar,
   TEMPS,
   WATER_HIST,
   waHistVar,
@@ -76,12 +76,17 @@ export function restorePeaks(stored: unknown, today: string): Peaks | null {
   return { day: p.day, pos: Math.max(0, p.pos), neg: Math.min(0, p.neg) };
 }
 
-/** Calls `set` with index and value for each present path of the list. */
-function each(vals: Values, paths: readonly string[], set: (i: number, v: unknown) => void): void {
-  paths.forEach((path, i) => {
-    const v = vals[path];
-    if (present(v)) set(i, v);
-  });
+/** Calls `set` with each symbol of the list that the answer holds a value for, read at `path` of it. */
+function each(
+  vals: Values,
+  symbols: readonly string[],
+  path: (s: string) => string,
+  set: (s: string, v: unknown) => void,
+) {
+  for (const s of symbols) {
+    const v = vals[path(s)];
+    if (present(v)) set(s, v);
+  }
 }
 
 function numInto(vals: Values, path: string, set: (n: number) => void): void {
@@ -89,18 +94,16 @@ function numInto(vals: Values, path: string, set: (n: number) => void): void {
   if (present(v)) set(num(v));
 }
 
-const part = (b: Batch, from: number, n: number): readonly string[] => BATCH[b].slice(from, from + n);
-
 /** Batch B; yields the LED supply's state when the answer held it, for the LED controller's hook. */
 export function applyB(S: PlcState, vals: Values): boolean | undefined {
-  each(vals, part('B', 0, LIGHTS.length), (i, v) => {
-    S.li[i] = truth(v);
+  each(vals, LIGHTS, q, (s, v) => {
+    S.li[s] = truth(v);
   });
-  each(vals, part('B', LIGHTS.length, TEMPS.length), (i, v) => {
-    S.temp[i] = num(v);
+  each(vals, TEMPS, q, (s, v) => {
+    S.temp[s] = num(v);
   });
-  each(vals, part('B', LIGHTS.length + TEMPS.length, HEIZ.length), (i, v) => {
-    S.heat[i] = truth(v);
+  each(vals, HEIZ, q, (s, v) => {
+    S.heat[s] = truth(v);
   });
   const led = vals[PATH.led];
   if (!present(led)) return undefined;
@@ -109,8 +112,8 @@ export function applyB(S: PlcState, vals: Values): boolean | undefined {
 }
 
 export function applyC(S: PlcState, vals: Values): void {
-  each(vals, part('C', 0, SOCKS.length), (i, v) => {
-    S.sock[i] = sockOn(v);
+  each(vals, SOCKS, socketVar, (s, v) => {
+    S.sock[s] = sockOn(v);
   });
   numInto(vals, PATH.power, (n) => {
     S.power = n;
@@ -150,14 +153,14 @@ export function applyD(S: PlcState, vals: Values): void {
 }
 
 export function applyE(S: PlcState, vals: Values): void {
-  SETP.forEach((_, i) => {
-    numInto(vals, setpointVar(i, false), (n) => {
-      S.hzMin[i] = n;
+  for (const w of SETP) {
+    numInto(vals, setpointVar(w, false), (n) => {
+      S.hzMin[w] = n;
     });
-    numInto(vals, setpointVar(i, true), (n) => {
-      S.hzMax[i] = n;
+    numInto(vals, setpointVar(w, true), (n) => {
+      S.hzMax[w] = n;
     });
-  });
+  }
 }
 
 /** Batch A: one power sample into the ring and the day's peaks. Yields the peaks to store, or null

@@ -1,6 +1,7 @@
+import type { S7Auth, S7Done, S7Job, S7JobResult, S7Work } from '../../native/net.ts';
 import type { App } from '../core/app.ts';
 import { errText, isFault, logNet } from '../core/errors.ts';
-import { failureOf, jobRunner, type S7Auth, type S7Done, type S7Job, type S7JobResult, type S7Work } from './job.ts';
+import { failureOf, jobRunner } from './job.ts';
 import { hasError } from './rpc.ts';
 import type { PlcState } from './state.ts';
 

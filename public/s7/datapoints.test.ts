@@ -101,12 +101,31 @@ function wholeHouse(): Record<string, unknown> {
   return v;
 }
 
+/** The record keeps a room's data points by name: each name with its reading, in list order. */
+const byName = <T>(names: readonly string[], values: readonly T[]) =>
+  Object.fromEntries(names.map((n, i) => [n, values[i]]));
+
 const WHOLE_HOUSE_STATE = {
-  li: [true, false, false, true, false, false, true, false, false, true, false, false, true, false],
-  temp: [18, 18.1, 18.2, 18.3, 18.4, 18.5, 18.6, 18.7, 18.8],
-  heat: [false, true, false, true, false, true, false, true, false],
+  li: byName(LIGHT_NAMES, [
+    true,
+    false,
+    false,
+    true,
+    false,
+    false,
+    true,
+    false,
+    false,
+    true,
+    false,
+    false,
+    true,
+    false,
+  ]),
+  temp: byName(TEMP_NAMES, [18, 18.1, 18.2, 18.3, 18.4, 18.5, 18.6, 18.7, 18.8]),
+  heat: byName(HEAT_NAMES, [false, true, false, true, false, true, false, true, false]),
   wledPwr: true,
-  sock: [false, true, false, false, true, false, false, true],
+  sock: byName(SOCKET_NAMES, [false, true, false, false, true, false, false, true]),
   power: 1234,
   bezug: 40512.5,
   einsp: 8123.25,
@@ -118,8 +137,8 @@ const WHOLE_HOUSE_STATE = {
   waHist: [900, 899, 898, 897, 896, 895, 894, 893, 892],
   sun: { up: 372, dn: 1245 },
   urlaub: true,
-  hzMin: [17, 17.1, 17.2, 17.3, 17.4, 17.5, 17.6, 17.7, 17.8],
-  hzMax: [22, 22.1, 22.2, 22.3, 22.4, 22.5, 22.6, 22.7, 22.8],
+  hzMin: byName(CIRCUITS, [17, 17.1, 17.2, 17.3, 17.4, 17.5, 17.6, 17.7, 17.8]),
+  hzMax: byName(CIRCUITS, [22, 22.1, 22.2, 22.3, 22.4, 22.5, 22.6, 22.7, 22.8]),
 };
 
 const T0 = new Date(2026, 5, 2, 12, 0, 0).getTime();
@@ -153,9 +172,16 @@ async function readAll(app: ReturnType<typeof house>['app']): Promise<void> {
 describe('the data points of the house', () => {
   it('the s7 record names the lights and sockets as the wall panel does, row by row', () => {
     const { app } = house({});
-    expect(app.s7.LIGHTS).toEqual(LIGHT_NAMES);
-    expect(SOCKET_NAMES.map((_, i) => app.s7.socketVar(i))).toEqual(SOCKET_NAMES.map(quoted));
-    expect(CIRCUITS.map((_, i) => [app.s7.setpointVar(i, false), app.s7.setpointVar(i, true)])).toEqual(
+    const { li, temp, heat, sock, hzMin } = app.S;
+    expect([li, temp, heat, sock, hzMin].map((r) => Object.keys(r))).toEqual([
+      LIGHT_NAMES,
+      TEMP_NAMES,
+      HEAT_NAMES,
+      SOCKET_NAMES,
+      CIRCUITS,
+    ]);
+    expect(SOCKET_NAMES.map((n) => app.s7.socketVar(n))).toEqual(SOCKET_NAMES.map(quoted));
+    expect(CIRCUITS.map((w) => [app.s7.setpointVar(w, false), app.s7.setpointVar(w, true)])).toEqual(
       CIRCUITS.map((w) => [setpoint(w, 'min'), setpoint(w, 'max')]),
     );
   });
@@ -190,7 +216,7 @@ describe('the data points of the house', () => {
     const { [LED]: _gone, ...withoutLed } = values;
     plc.values = { ...withoutLed, [quoted('Licht Küche')]: false };
     await app.s7.read('B');
-    expect([app.S.li[0], app.S.wledPwr, led]).toEqual([false, true, [true, 'fehlt']]);
+    expect([app.S.li['Licht Küche'], app.S.wledPwr, led]).toEqual([false, true, [true, 'fehlt']]);
     plc.values = { [LED]: false };
     await app.s7.read('B');
     expect([app.S.wledPwr, led]).toEqual([false, [true, 'fehlt', false]]);

@@ -3,7 +3,7 @@ import { makeClient } from './client.ts';
 import { makeBatchHooks, makePoller, makeReadBack, makeReader, restoreStoredPeaks } from './poll.ts';
 import './record.ts';
 import { newState } from './state.ts';
-import { LIGHTS, q, setpointVar, socketVar } from './symbols.ts';
+import { q, setpointVar, socketVar } from './symbols.ts';
 
 export function start(app: App): void {
   const S = newState();
@@ -26,6 +26,5 @@ export function start(app: App): void {
     readDue: poller.readDue,
     setpointVar,
     socketVar,
-    LIGHTS,
   };
 }

@@ -1,4 +1,14 @@
-import { type NetCode, NetFailure, netCodeOf, type S7Request, type S7Response } from '../../native/net.ts';
+import {
+  NetFailure,
+  netCodeOf,
+  type S7Auth,
+  type S7Done,
+  type S7Job,
+  type S7JobResult,
+  type S7Request,
+  type S7Response,
+  type S7Work,
+} from '../../native/net.ts';
 import { Fault, isFault } from '../core/errors.ts';
 import {
   allRefused,
@@ -29,51 +39,8 @@ export const EXPIRED = 'Anmeldung abgelaufen';
 export const LOGIN_FAILED = 'Login fehlgeschlagen';
 export const READ_REFUSED = 'Lesen abgelehnt';
 
-/** The client's login state: what the next request needs and what it may change. */
-export interface S7Auth {
-  user: string;
-  pass: string;
-  token: string | null;
-  /** Last request id; ids never repeat during a run. */
-  rid: number;
-  cfgOk: boolean;
-  cfgAt: number;
-  fromSps: boolean;
-  /** The setup data's credentials, for the fallback when the page's user is refused. */
-  setupUser: string;
-  setupPass: string;
-}
-
-/** One job of the client's queue: a read of symbol paths, a write batch, a login alone, or the page alone. */
-export type S7Work =
-  | { read: readonly string[] }
-  | { write: readonly { var: string; value: unknown }[] }
-  | { signIn: true }
-  | { page: true };
-
-/** Jobs the PLC gets one after another, each run with a valid token; the first failure ends the turn. */
-export interface S7Job {
-  auth: S7Auth;
-  /** The page's clock when it sent the job: the page's 30 s rule for its PLC page counts on it. */
-  now: number;
-  work: readonly S7Work[];
-  /** Names the turn for `s7Cut`. */
-  ref: string;
-}
-
-/** A job's outcome: a read's values, a write's answer list, or the failure as the client knows it. */
-export type S7Done =
-  | { values: Record<string, unknown> }
-  | { answer: RpcAnswer[] }
-  | { ok: true }
-  | { error: string; kind?: 'expired' | 'login'; code?: NetCode };
-
-export interface S7JobResult {
-  /** The state after the last job that ran. */
-  auth: S7Auth;
-  /** One per job that ran, in order; those after a failure or a cut did not run and are missing. */
-  done: S7Done[];
-}
+/** The bridge's contract owns the turn's records; the runner's callers find them here too. */
+export type { S7Auth, S7Done, S7Job, S7JobResult, S7Work } from '../../native/net.ts';
 
 export type Send = (o: S7Request) => Promise<S7Response>;
 

@@ -215,13 +215,14 @@ describe('the s7 module', () => {
       wledPwr: true,
       sun: { up: 301, dn: 1290 },
     });
-    expect([app.S.li[0], app.S.temp[3], app.S.sock[1], app.S.sock[0], app.S.hzMax[3]]).toEqual([
-      true,
-      22.4,
-      true,
-      false,
-      23,
-    ]);
+    const { li, temp, sock, hzMax } = app.S;
+    expect([
+      li['Licht Küche'],
+      temp['Temp Bad'],
+      sock['Steckdose Wohnen'],
+      sock['Steckdose Deele Garder'],
+      hzMax.Bad,
+    ]).toEqual([true, 22.4, true, false, 23]);
     expect(led).toEqual([true]);
     expect(dot).toHaveBeenLastCalledWith(true);
     expect(bridge.methods().filter((m) => m.startsWith('PlcProgram')).length).toBe(5);
@@ -243,7 +244,7 @@ describe('the s7 module', () => {
       'PlcProgram.Read×15',
       'PlcProgram.Read×18',
     ]);
-    expect(app.S.li[0]).toBe(true);
+    expect(app.S.li['Licht Küche']).toBe(true);
 
     const hidden = house({});
     hidden.app.platform.shown = false;
@@ -285,7 +286,7 @@ describe('the s7 module', () => {
     expect(dot).toHaveBeenLastCalledWith(false);
     busy = false;
     await app.s7.read('B');
-    expect([app.S.online, app.S.err, app.S.have.B, app.S.li[0]]).toEqual([true, '', true, true]);
+    expect([app.S.online, app.S.err, app.S.have.B, app.S.li['Licht Küche']]).toEqual([true, '', true, true]);
     expect(dot).toHaveBeenLastCalledWith(true);
   });
 

@@ -24,9 +24,10 @@ export interface S7 {
   onBatch(b: Batch, fn: (vals: BatchValues) => void): void;
   /** Asks for an on-demand batch (A, the live power) while `fn` says so; unasked it is never read. */
   readWhile(b: Batch, fn: () => boolean): void;
-  setpointVar(i: number, isMax: boolean): string;
-  socketVar(i: number): string;
-  LIGHTS: readonly string[];
+  /** The set-point variable of a circuit, by its word. */
+  setpointVar(word: string, isMax: boolean): string;
+  /** The variable a socket is read and written at, by its symbol. */
+  socketVar(symbol: string): string;
 }
 
 declare module '../core/app.ts' {

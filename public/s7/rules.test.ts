@@ -13,12 +13,11 @@ describe('batches', () => {
   });
 
   it('spell the composed paths as the PLC names them', () => {
-    expect(setpointVar(0, false)).toBe('"Einstellungen".Heizung."Heizung Wohnen min"');
-    expect(setpointVar(7, true)).toBe('"Einstellungen".Heizung."Heizung Gäste max"');
-    expect(socketVar(1)).toBe('"Steckdose Wohnen"');
-    // A slot outside the tables must never become a write to the symbol "".
-    expect(() => socketVar(8)).toThrow('no socket at slot 8');
-    expect(() => setpointVar(9, true)).toThrow('no set-point at slot 9');
+    expect(setpointVar('Wohnen', false)).toBe('"Einstellungen".Heizung."Heizung Wohnen min"');
+    expect(setpointVar('Gäste', true)).toBe('"Einstellungen".Heizung."Heizung Gäste max"');
+    expect(socketVar('Steckdose Wohnen')).toBe('"Steckdose Wohnen"');
+    expect(BATCH.E.slice(0, 2)).toEqual([setpointVar('Wohnen', false), setpointVar('Arbeiten', false)]);
+    expect(BATCH.E.at(-1)).toBe(setpointVar('Dusche', true));
     expect(BATCH.C).toContain('"Stromzähler".Stromzähler.Aufzeichnung.Zählerstand[7]."Zählerstand Bezug"');
     expect(BATCH.D).toContain('"Wasserzähler".Zählerstand[8].aktueller_Stand');
     expect(BATCH.B.at(-1)).toBe('"Licht Bad 3 Spgvers"');
@@ -109,22 +108,23 @@ describe('conversions', () => {
 describe('apply rules', () => {
   it('leave fields whose path is missing or nothing; no batch clears a field', () => {
     const S = newState();
-    S.li[0] = true;
-    S.sock[1] = true;
+    S.li['Licht Küche'] = true;
+    S.sock['Steckdose Wohnen'] = true;
     S.sun = { up: 400, dn: 1200 };
     applyB(S, { '"Licht Küche"': null, '"Licht Essen"': 1, '"Temp Wohnen"': '19.5' });
-    applyC(S, { [socketVar(0)]: false });
+    applyC(S, { [socketVar('Steckdose Deele Garder')]: false });
     applyD(S, { [PATH.upH]: 0, [PATH.upM]: 0, [PATH.dnH]: 0, [PATH.dnM]: 0, [PATH.urlaub]: 1 });
-    expect([S.li[0], S.li[1], S.temp[0], S.sock[0], S.sock[1], S.sun, S.urlaub]).toEqual([
-      true,
-      true,
-      19.5,
-      true,
-      true,
-      { up: 400, dn: 1200 },
-      true,
-    ]);
-    expect(SOCKS).toHaveLength(S.sock.length);
+    const { li, temp, sock } = S;
+    expect([
+      li['Licht Küche'],
+      li['Licht Essen'],
+      temp['Temp Wohnen'],
+      sock['Steckdose Deele Garder'],
+      sock['Steckdose Wohnen'],
+      S.sun,
+      S.urlaub,
+    ]).toEqual([true, true, 19.5, true, true, { up: 400, dn: 1200 }, true]);
+    expect(Object.keys(S.sock)).toEqual(SOCKS);
   });
 
   it('B reports the LED supply only when the answer holds it', () => {

@@ -1,23 +1,27 @@
 import { type Batch, HEIZ, LIGHTS, METER_HIST, SETP, SOCKS, TEMPS, WATER_HIST } from './symbols.ts';
 
 // The PLC state record every page draws from. Only the `s7` module writes it, except for the
-// optimistic changes pages make right after a write of theirs.
+// optimistic changes pages make right after a write of theirs. A data point of a room is kept under
+// its own symbol (a set-point under its circuit word), so nobody lines lists up by index.
+
+/** Values by symbol: a key for each symbol of the list the record was made from. */
+export type BySymbol<T> = Record<string, T>;
 
 export interface PlcState {
   /** The PLC answered the last exchange. */
   online: boolean;
   /** Message of the last failed exchange; empty after a successful read. */
   err: string;
-  /** Lights in `LIGHTS` order. */
-  li: boolean[];
-  /** Room temperatures in °C, `TEMPS` order. */
-  temp: number[];
-  /** Heating circuits that heat, `HEIZ` order. */
-  heat: boolean[];
+  /** Lights on, by the symbols of `LIGHTS`. */
+  li: BySymbol<boolean>;
+  /** Room temperatures in °C, by the symbols of `TEMPS`. */
+  temp: BySymbol<number>;
+  /** Heating circuits that heat, by the symbols of `HEIZ`. */
+  heat: BySymbol<boolean>;
   /** The bathroom LED controller's supply is on. */
   wledPwr: boolean;
-  /** Sockets on, `SOCKS` order (already turned from the PLC's low-active values). */
-  sock: boolean[];
+  /** Sockets on, by the symbols of `SOCKS` (already turned from the PLC's low-active values). */
+  sock: BySymbol<boolean>;
   /** Present power in W, negative while feeding into the grid. */
   power: number;
   /** Import meter in kWh. */
@@ -40,10 +44,10 @@ export interface PlcState {
   sun: { up: number; dn: number } | null;
   /** Holiday mode on. */
   urlaub: boolean;
-  /** Lower heating set-points in °C, `SETP` order. */
-  hzMin: number[];
-  /** Upper heating set-points in °C, `SETP` order. */
-  hzMax: number[];
+  /** Lower heating set-points in °C, by the circuit words of `SETP`. */
+  hzMin: BySymbol<number>;
+  /** Upper heating set-points in °C, by the circuit words of `SETP`. */
+  hzMax: BySymbol<number>;
   /** Last power samples in W, oldest first, at most 60. */
   pwHist: number[];
   /** Highest power of the day in W, never below 0. */
@@ -58,15 +62,17 @@ export interface PlcState {
   have: Partial<Record<Batch, boolean>>;
 }
 
+const bySymbol = <T>(symbols: readonly string[], v: T): BySymbol<T> => Object.fromEntries(symbols.map((s) => [s, v]));
+
 export function newState(): PlcState {
   return {
     online: false,
     err: '',
-    li: Array(LIGHTS.length).fill(false),
-    temp: Array(TEMPS.length).fill(0),
-    heat: Array(HEIZ.length).fill(false),
+    li: bySymbol(LIGHTS, false),
+    temp: bySymbol(TEMPS, 0),
+    heat: bySymbol(HEIZ, false),
     wledPwr: false,
-    sock: Array(SOCKS.length).fill(false),
+    sock: bySymbol(SOCKS, false),
     power: 0,
     bezug: 0,
     einsp: 0,
@@ -78,8 +84,8 @@ export function newState(): PlcState {
     waHist: Array(WATER_HIST).fill(0),
     sun: null,
     urlaub: false,
-    hzMin: Array(SETP.length).fill(0),
-    hzMax: Array(SETP.length).fill(0),
+    hzMin: bySymbol(SETP, 0),
+    hzMax: bySymbol(SETP, 0),
     pwHist: [],
     peakPos: 0,
     peakNeg: 0,

@@ -92,17 +92,12 @@ export const PATH = {
 export const meterHistVar = (i: number): string => `${METER}.Aufzeichnung.Zählerstand[${i}]."Zählerstand Bezug"`;
 export const waHistVar = (i: number): string => `"Wasserzähler".Zählerstand[${i}].aktueller_Stand`;
 
-/** The entry at slot i; a slot outside the list is a caller's fault, never a write to the symbol "". */
-function slotOf(list: readonly string[], i: number, what: string): string {
-  const name = list[i];
-  if (name === undefined) throw new Error(`no ${what} at slot ${i}`);
-  return name;
-}
+/** The set-point variable of a heating circuit, by its word in `SETP`. */
+export const setpointVar = (word: string, isMax: boolean): string =>
+  `"Einstellungen".Heizung."Heizung ${word} ${isMax ? 'max' : 'min'}"`;
 
-export const setpointVar = (i: number, isMax: boolean): string =>
-  `"Einstellungen".Heizung."Heizung ${slotOf(SETP, i, 'set-point')} ${isMax ? 'max' : 'min'}"`;
-
-export const socketVar = (i: number): string => q(slotOf(SOCKS, i, 'socket'));
+/** A socket is read and written at its own symbol. */
+export const socketVar = (symbol: string): string => q(symbol);
 
 export const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
@@ -123,7 +118,7 @@ export const BATCH: Readonly<Record<Batch, readonly string[]>> = {
     PATH.poolMax,
   ],
   D: [PATH.wwTag, ...range(WATER_HIST).map(waHistVar), PATH.upH, PATH.upM, PATH.dnH, PATH.dnM, PATH.urlaub],
-  E: [...SETP.map((_, i) => setpointVar(i, false)), ...SETP.map((_, i) => setpointVar(i, true))],
+  E: [...SETP.map((w) => setpointVar(w, false)), ...SETP.map((w) => setpointVar(w, true))],
   A: [PATH.power],
 };
 

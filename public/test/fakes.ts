@@ -3,7 +3,7 @@ import type { App } from '../core/app.ts';
 import { newWled } from '../p_rooms/wledRules.ts';
 import { makeBatchHooks } from '../s7/poll.ts';
 import { newState } from '../s7/state.ts';
-import { LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
+import { q, setpointVar, socketVar } from '../s7/symbols.ts';
 
 // A quiet house for tests that start only some modules: every record and operation the modules own,
 // empty and inert (loaders load nothing, writes are taken, nothing is shown). A test starts the real
@@ -48,13 +48,11 @@ type Owned =
   | 'calPick'
   | 'drawDiesel'
   | 'rooms'
-  | 'heatRoom'
   | 'houseButtons'
   | 'blindAll'
   | 'scene'
   | 'wled'
   | 'wledFx'
-  | 'wledPower'
   | 'upd'
   | 'checkUpdate'
   | 'tabSet'
@@ -83,7 +81,6 @@ export function quietHouse(): Pick<App, Owned> {
       readWhile: hooks.readWhile,
       setpointVar,
       socketVar,
-      LIGHTS,
     },
     cloud: { jstr, urlEnc },
     wx: { data: null, at: 0, err: '' },
@@ -119,14 +116,12 @@ export function quietHouse(): Pick<App, Owned> {
     calNew: none,
     calPick: () => {},
     drawDiesel: () => {},
-    rooms: { name: () => '', firstLit: () => -1 },
-    heatRoom: () => 0,
+    rooms: { name: () => '', firstLit: () => -1, gs: -1, circuits: [] },
     houseButtons: () => {},
     blindAll: () => {},
     scene: () => {},
     wled: newWled(),
     wledFx: { all: null, busy: false, tryAt: 0, err: '' },
-    wledPower: () => {},
     upd: { rel: null, at: 0 },
     checkUpdate: none,
     tabSet: () => {},

@@ -2,7 +2,7 @@ import type { App } from '../core/app.ts';
 import { type BatchHooks, makeBatchHooks, makeReadBack } from '../s7/poll.ts';
 import type { S7 } from '../s7/record.ts';
 import { newState, type PlcState } from '../s7/state.ts';
-import { type Batch, LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
+import { type Batch, q, setpointVar, socketVar } from '../s7/symbols.ts';
 
 // A PLC record double for page tests: records every write and read, lets a test hold reads open.
 
@@ -79,7 +79,6 @@ export function installFakePlc(app: App): FakePlc {
     readWhile: f.hooks.readWhile,
     setpointVar,
     socketVar,
-    LIGHTS,
   };
   app.S = f.S;
   app.s7 = link;

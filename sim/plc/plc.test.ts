@@ -289,7 +289,7 @@ describe("simulated PLC: the app's link against it", () => {
     expect(logins().slice(n)).toEqual([PAGE_USER.user, PAGE_USER.user]);
     await app.s7.read('B');
     const lights = (await stateOf()).lights as Record<string, boolean>;
-    expect(app.S.li[0]).toBe(lights.Küche);
+    expect(app.S.li['Licht Küche']).toBe(lights.Küche);
     expect(app.S.have.B).toBe(true);
     expect(say).not.toHaveBeenCalled();
   });
