@@ -3,14 +3,16 @@ import { newState } from '../s7/state.ts';
 import { applySnapshot, houseOf, type Records, SNAP_MAX_AGE_MS, snapshotFor, takeSnapshot } from './snapshot.ts';
 
 const NOW = Date.UTC(2026, 5, 10, 4, 30);
+const FIRST_TEMP = Object.keys(newState().temp)[0] ?? '';
+const THIRD_LIGHT = Object.keys(newState().li)[2] ?? '';
 const HOUSE = '192.168.1.10';
 
 function records(): Records {
   const S = newState();
   S.online = true;
   S.err = '';
-  S.temp[0] = 21.5;
-  S.li[2] = true;
+  S.temp[FIRST_TEMP] = 21.5;
+  S.li[THIRD_LIGHT] = true;
   S.power = -1234;
   S.sun = { up: 300, dn: 1300 };
   S.have = { B: true, C: true, E: true };
@@ -42,11 +44,11 @@ describe('snapshot', () => {
     applySnapshot(snap as NonNullable<typeof snap>, r);
     expect(r.S).toMatchObject({
       online: false,
-      temp: expect.arrayContaining([21.5]),
+      temp: expect.objectContaining({ [FIRST_TEMP]: 21.5 }),
       power: -1234,
       have: { B: true, C: true },
     });
-    expect(r.S.li[2]).toBe(true);
+    expect(r.S.li[THIRD_LIGHT]).toBe(true);
     // Set-points count as unread: a step must start from the PLC's own.
     expect(r.S.have).toEqual({ B: true, C: true });
     expect(r.wx.data).toEqual({ current: { temperature_2m: 17.2 } });
@@ -71,10 +73,15 @@ describe('snapshot', () => {
     ['older than its limit', stored(records()), NOW + SNAP_MAX_AGE_MS + 1],
     ['from the future', stored(records(), HOUSE, NOW + 1), NOW],
     ['not a record', 'snap', NOW],
-    ['another version', { ...(stored(records()) as object), v: 2 }, NOW],
+    ['an earlier version (values by index)', { ...(stored(records()) as object), v: 1 }, NOW],
     [
       'a list of another length',
-      { ...(stored(records()) as object), S: { ...(stored(records()) as { S: object }).S, temp: [1] } },
+      { ...(stored(records()) as object), S: { ...(stored(records()) as { S: object }).S, waHist: [1] } },
+      NOW,
+    ],
+    [
+      'rows of another house',
+      { ...(stored(records()) as object), S: { ...(stored(records()) as { S: object }).S, temp: { Flur: 1 } } },
       NOW,
     ],
     [

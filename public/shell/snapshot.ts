@@ -11,7 +11,8 @@ import { newState, type PlcState } from '../s7/state.ts';
 // belongs to one house (its PLC's address) and is used for at most `SNAP_MAX_AGE_MS`.
 
 export const SNAP_KEY = 'snap';
-export const SNAP_VERSION = 1;
+/** 2: the PLC's room values by symbol, no longer by index. */
+export const SNAP_VERSION = 2;
 /** A long weekend away: older values say more about the past than about the house. */
 export const SNAP_MAX_AGE_MS = 3 * 24 * 3600_000;
 
@@ -87,15 +88,19 @@ export function takeSnapshot(r: Records, house: string, now: number): Snapshot {
 
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** A stored value that has the shape of the PLC record's start value: type, and for lists length too. */
+/**
+ * A stored value that has the shape of the PLC record's start value: type; for lists their length, for
+ * rows by symbol the same symbols (a house with other rows keeps nothing of another's).
+ */
 function likeStart(v: unknown, start: unknown): boolean {
+  const sameKind = (kind: string) => (x: unknown) => typeof x === kind && (kind !== 'number' || num(x));
   if (Array.isArray(start)) {
-    const kind = typeof start[0];
-    return (
-      Array.isArray(v) &&
-      v.length === start.length &&
-      v.every((x) => typeof x === kind && (kind !== 'number' || num(x)))
-    );
+    return Array.isArray(v) && v.length === start.length && v.every(sameKind(typeof start[0]));
+  }
+  if (isRecord(start)) {
+    const keys = Object.keys(start);
+    if (!isRecord(v) || Object.keys(v).length !== keys.length || !keys.every((k) => k in v)) return false;
+    return keys.every((k) => sameKind(typeof start[k])(v[k]));
   }
   if (typeof start === 'number') return num(v);
   return typeof v === typeof start;
