@@ -1,4 +1,3 @@
-import { jstr, urlEnc } from '../cloud/util.ts';
 import type { App } from '../core/app.ts';
 import { newWled } from '../p_rooms/wledRules.ts';
 import { makeBatchHooks } from '../s7/poll.ts';
@@ -13,7 +12,6 @@ import { LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
 type Owned =
   | 'S'
   | 's7'
-  | 'cloud'
   | 'wx'
   | 'loadWeather'
   | 'mu'
@@ -85,7 +83,6 @@ export function quietHouse(): Pick<App, Owned> {
       socketVar,
       LIGHTS,
     },
-    cloud: { jstr, urlEnc },
     wx: { data: null, at: 0, err: '' },
     loadWeather: none,
     mu: { days: [], ok: false, err: '', at: 0, next: 0, busy: false },
