@@ -148,7 +148,8 @@ export type PaletteKey =
   | 'terr'
   | 'armtr';
 
-export interface App {
+/** What start-up and `core` put on the namespace; `core`'s own files merge theirs in here. */
+export interface CoreApp {
   // Start-up (boot)
   cfg: Cfg;
   setupData: SetupData | null;
@@ -220,6 +221,9 @@ export interface App {
   /** True while the app is in the foreground. */
   active: boolean;
 }
+
+/** The whole namespace: the core's records and every later module's, merged in by their owners. */
+export interface App extends CoreApp {}
 
 export type Module = { start(app: App): void | Promise<void> };
 

@@ -1,4 +1,4 @@
-import type { App } from '../core/app.ts';
+import type { App, CoreApp } from '../core/app.ts';
 import { newWled } from '../p_rooms/wledRules.ts';
 import { makeBatchHooks } from '../s7/poll.ts';
 import { newState } from '../s7/state.ts';
@@ -8,63 +8,16 @@ import { LIGHTS, q, setpointVar, socketVar } from '../s7/symbols.ts';
 // empty and inert (loaders load nothing, writes are taken, nothing is shown). A test starts the real
 // modules it looks at, which put their own records over these, and sets only the values it needs.
 
-/** Everything on the namespace that a module after `core` owns. */
-type Owned =
-  | 'S'
-  | 's7'
-  | 'wx'
-  | 'loadWeather'
-  | 'mu'
-  | 'loadMuell'
-  | 'wa'
-  | 'loadWarn'
-  | 'dz'
-  | 'cal'
-  | 'leak'
-  | 'gs'
-  | 'loadDiesel'
-  | 'loadCal'
-  | 'loadLeak'
-  | 'loadGs'
-  | 'pm'
-  | 'loadPanelMusic'
-  | 'playing'
-  | 'loadPlaying'
-  | 'tank'
-  | 'loadTank'
-  | 'eco'
-  | 'loadEco'
-  | 'ecoCommand'
-  | 'ecoErrText'
-  | 'ecoErrInfo'
-  | 'ax'
-  | 'alexa'
-  | 'gw'
-  | 'loadGrowatt'
-  | 'calOpen'
-  | 'calNew'
-  | 'calPick'
-  | 'drawDiesel'
-  | 'rooms'
-  | 'heatRoom'
-  | 'houseButtons'
-  | 'blindAll'
-  | 'scene'
-  | 'wled'
-  | 'wledFx'
-  | 'wledPower'
-  | 'upd'
-  | 'checkUpdate'
-  | 'tabSet'
-  | 'showView'
-  | 'tabIdx'
-  | 'view'
-  | 'bootAt';
+/**
+ * Every record that a module after `core` owns, taken from `App` itself: a new record fails to compile
+ * here until it has its fake.
+ */
+type Owned = Exclude<keyof App, keyof CoreApp>;
 
 const none = async (): Promise<void> => {};
 const never = (): Promise<never> => Promise.reject(new Error('nicht verbunden'));
 
-export function quietHouse(): Pick<App, Owned> {
+export function quietHouse(): { [K in Owned]: App[K] } {
   const hooks = makeBatchHooks();
   return {
     S: newState(),
