@@ -126,8 +126,8 @@ it('the app list keeps its fixed order', async () => {
     [
       's7',
       'cloud',
-      'p_overview',
       'p_rooms',
+      'p_overview',
       'p_energy',
       'p_house',
       'p_heating',

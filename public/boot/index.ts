@@ -13,12 +13,15 @@ import * as p_system from '../p_system/index.ts';
 import * as s7 from '../s7/index.ts';
 import * as setup from '../setup/index.ts';
 
-/** The app list, in the order its dependencies demand: `s7` first, `nav` last. */
+/**
+ * The app list, in the order its dependencies demand: `s7` first, `nav` last; the rooms before the
+ * overview, whose messages name the rooms and open them.
+ */
 export const APP: readonly Module[] = [
   s7,
   cloud,
-  p_overview,
   p_rooms,
+  p_overview,
   p_energy,
   p_house,
   p_heating,

@@ -117,6 +117,8 @@ export interface Page {
   leave?(): void;
   minute?(): void;
   back?(): boolean;
+  /** Readies item `at` (the rooms page: a room) to be shown when the page is opened next. */
+  open?(at: number): void;
 }
 
 /**
@@ -220,6 +222,11 @@ export interface CoreApp {
   visible(name: string): boolean;
   /** True while the app is in the foreground. */
   active: boolean;
+  /**
+   * Shows the named page, a tab or a view, first handing `at` to its `open`: how a page opens another
+   * without knowing where navigation keeps it.
+   */
+  openPage(name: string, at?: number): void;
 }
 
 /** The whole namespace: the core's records and every later module's, merged in by their owners. */

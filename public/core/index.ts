@@ -96,6 +96,7 @@ export function start(app: App): void {
   // Nothing is drawn before navigation starts: until then a redraw request goes nowhere.
   app.changed = () => {};
   app.visible = () => false;
+  app.openPage = () => {};
   app.active = app.platform.isActive();
   app.moved = false;
   app.noSwipe = false;

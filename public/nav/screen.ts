@@ -153,6 +153,13 @@ export function buildScreen(app: App): Screen {
     hook(page(v), 'enter');
   };
 
+  app.openPage = (name, at) => {
+    if (at !== undefined) page(name)?.open?.(at);
+    const tab = TABS.findIndex((t) => t.page === name);
+    if (tab >= 0) app.tabSet(tab);
+    else if (name === 'music' || name === 'system') app.showView(name);
+  };
+
   let pending = false;
   app.changed = () => {
     if (pending) return;

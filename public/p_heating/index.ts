@@ -11,8 +11,7 @@ export function makeHeatingPage(app: App): Page {
   let count: Widget | null = null;
 
   function openRoom(i: number): void {
-    app.pages.rooms?.open(app.heatRoom(i));
-    app.tabSet(1);
+    app.openPage('rooms', app.heatRoom(i));
   }
 
   function build(tab: Widget): void {
