@@ -172,7 +172,10 @@ export interface CoreApp {
   save(key: string, val: unknown): void;
   http(o: HttpRequest): Promise<HttpResponse>;
   md5(text: string): Promise<string>;
-  /** One tap of a two-tap action: true when `key` was armed within the window (it fires), else arms it. */
+  /**
+   * One tap of a two-tap action: true when `key` was armed within the window (it fires), else arms it.
+   * When the window runs out the key is cleared and the shown page redraws (`changed`).
+   */
   arm(key: string): boolean;
   /** Ends the armed state when the armed key is `which` (or passes it); every key without an argument. */
   disarm(which?: string | ((key: string) => boolean)): void;
@@ -198,6 +201,8 @@ export interface CoreApp {
   setFrame(w: Widget, c: string | null): void;
   /** A chosen key's 3-pixel ring in a colour, or none. */
   setOutline(w: Widget, c: string | null): void;
+  /** Starts a countdown bar `fromPx` wide that shrinks to nothing over `ms`; call it once per arming. */
+  setRunDown(w: Widget, fromPx: number, ms: number): void;
   /** Moves a widget to a new offset and alignment code, as `W` places it. */
   place(w: Widget, at: Pick<WSpec, 'x' | 'y' | 'al'>): void;
   tap(w: Widget, action: () => void): void;
