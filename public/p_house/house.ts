@@ -151,8 +151,6 @@ export function makeHousePage(app: App): Page {
       if (at === d.drawnAt) return;
       const wasArmed = d.drawnAt !== null;
       d.drawnAt = at;
-      // The bar runs on by itself; only a new arming starts it again, from the time that is left.
-      if (armed) app.setRunDown(d.fill, (BAR_PX * left) / ARM_WINDOW_MS, left);
       if (armed !== wasArmed) {
         app.setBg(d.card, armed ? P.err : P.card);
         app.setColor(d.icon, armed ? P.text : P.acc);
@@ -161,6 +159,8 @@ export function makeHousePage(app: App): Page {
         app.show(d.track, armed);
         app.label(d.card, `${DOORS[i]?.name ?? ''} öffnen, ${armed ? 'Nochmal tippen' : '2× tippen'}`);
       }
+      // The bar runs on by itself; only a new arming starts it again (its track shown), from the time left.
+      if (armed) app.setRunDown(d.fill, (BAR_PX * left) / ARM_WINDOW_MS, left);
     });
   }
 
