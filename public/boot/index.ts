@@ -18,14 +18,15 @@ import { awaitHost, canStartOffline } from '../shell/offline.ts';
 
 /**
  * The app list, in the order its dependencies demand: `s7` first, `nav` last; `shell` puts the last
- * values onto the data modules' records before the pages draw.
+ * values onto the data modules' records before the pages draw; the rooms before the overview, whose
+ * messages name the rooms and open them.
  */
 export const APP: readonly Module[] = [
   s7,
   cloud,
   shell,
-  p_overview,
   p_rooms,
+  p_overview,
   p_energy,
   p_house,
   p_heating,

@@ -5,14 +5,12 @@ import { startGrowatt } from './growatt.ts';
 import { startPanel } from './panel.ts';
 import { startPlaying } from './playing.ts';
 import { startTank } from './tank.ts';
-import { jstr, urlEnc } from './util.ts';
 import { startWarnings } from './warnings.ts';
 import { startWaste } from './waste.ts';
 import { startWeather } from './weather.ts';
 
 // Online data: loaders and caches for weather, waste dates, warnings and the wall panel's feeds.
 export function start(app: App): void {
-  app.cloud = { jstr, urlEnc };
   startWeather(app);
   startWaste(app);
   startWarnings(app);

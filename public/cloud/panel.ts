@@ -121,16 +121,14 @@ declare module '../core/app.ts' {
     loadLeak(): Promise<void>;
     loadGs(): Promise<void>;
     pm: PanelMusic;
-    /** Reads the music settings at most once a minute, or now when forced; never fails. */
-    loadPanelMusic(force: boolean): Promise<void>;
+    /** Reads the music settings at most once a minute, or now when forced; true when a document came. Never fails. */
+    loadPanelMusic(force: boolean): Promise<boolean>;
   }
 }
 
 /** The panel's music settings as last read; what they mean for the music page is that page's rule. */
 export interface PanelMusic {
   doc: unknown;
-  /** Counts the documents read, so the page takes each once. */
-  n: number;
   /** Start of the last attempt; 0 = none yet. */
   at: number;
 }
@@ -305,19 +303,20 @@ export function startPanel(app: App): void {
 }
 
 export function startPanelMusic(app: App): void {
-  const pm: PanelMusic = { doc: null, n: 0, at: 0 };
+  const pm: PanelMusic = { doc: null, at: 0 };
   app.pm = pm;
   app.loadPanelMusic = async (force) => {
     const host = panelHostOf(app);
-    if (!host || (!force && Date.now() - pm.at < PANEL_MUSIC_EVERY_MS)) return;
+    if (!host || (!force && Date.now() - pm.at < PANEL_MUSIC_EVERY_MS)) return false;
     pm.at = Date.now();
     try {
       const res = await panelGet(app, host, '/musik.json', SMALL_FEED_TIMEOUT_MS);
-      if (res.status !== 200) return;
+      if (res.status !== 200) return false;
       pm.doc = readJson(res.data);
-      pm.n++;
+      return true;
     } catch {
       // Away from home the panel is out of reach; the last key table stays in force.
+      return false;
     }
   };
 }

@@ -5,8 +5,6 @@ import type { AxDev, NowPlaying } from './alexa.ts';
 // What the chosen Echo plays: the music page asks, this record keeps the answer, the page draws it.
 
 export interface PlayingRecord {
-  /** Counts the answers taken, so a page draws each once and a later redraw leaves the slider alone. */
-  n: number;
   /** The device name the answer is for. */
   dev: string;
   /** The last answer; null after a failed ask. */
@@ -22,28 +20,32 @@ declare module '../core/app.ts' {
     playing: PlayingRecord;
     /**
      * Asks `dev` what it plays and keeps the answer for `name`; an answer that comes when `current`
-     * no longer holds (the page chose another Echo meanwhile) is dropped. Never fails.
+     * no longer holds (the page chose another Echo meanwhile) is dropped. True when an answer was
+     * taken, so the page draws each once and a later redraw leaves the slider alone. Never fails.
      */
-    loadPlaying(dev: AxDev, name: string, current: () => boolean): Promise<void>;
+    loadPlaying(dev: AxDev, name: string, current: () => boolean): Promise<boolean>;
   }
 }
 
 export function startPlaying(app: App): void {
-  const rec: PlayingRecord = { n: 0, dev: '', np: null, err: '', at: 0 };
+  const rec: PlayingRecord = { dev: '', np: null, err: '', at: 0 };
   app.playing = rec;
   const take = (name: string, np: NowPlaying | null, err: string) => {
-    rec.n++;
     rec.dev = name;
     rec.np = np;
     rec.err = err;
     rec.at = Date.now();
   };
   app.loadPlaying = async (dev, name, current) => {
+    let np: NowPlaying | null = null;
+    let err = '';
     try {
-      const np = await app.alexa.nowPlaying(dev);
-      if (current()) take(name, np, '');
+      np = await app.alexa.nowPlaying(dev);
     } catch (e) {
-      if (current()) take(name, null, errText(e));
+      err = errText(e);
     }
+    if (!current()) return false;
+    take(name, np, err);
+    return true;
   };
 }

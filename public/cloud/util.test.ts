@@ -33,7 +33,7 @@ describe('cloud start', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
-  it('puts every loader, cache and the shared helpers on the namespace', () => {
+  it('puts every loader and cache on the namespace', () => {
     const { app } = fakeApp();
     start(app);
     for (const k of [
@@ -55,7 +55,5 @@ describe('cloud start', () => {
     expect(app.gs).toEqual({ st: null, err: '', at: 0, okAt: 0, busy: false });
     expect(app.leak).toEqual({ state: 0, text: '', at: 0, okAt: 0, busy: false });
     expect([app.dz.data, app.cal.data]).toEqual([null, null]);
-    expect(app.cloud.jstr(false)).toBe('0');
-    expect(app.cloud.urlEnc('a b')).toBe('a%20b');
   });
 });

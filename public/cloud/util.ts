@@ -4,18 +4,6 @@ import type { App } from '../core/app.ts';
 // Small rules every online loader shares: text form of answer values, query encoding, base addresses
 // from the build configuration and the one-redraw call.
 
-/** Operations of the online services that other modules use. Later services merge theirs in here. */
-export interface CloudOps {
-  jstr(v: unknown): string;
-  urlEnc(v: unknown): string;
-}
-
-declare module '../core/app.ts' {
-  interface App {
-    cloud: CloudOps;
-  }
-}
-
 /**
  * Text form of an answer value: missing gives "", a Boolean "1" or "0", a number or text its text.
  * A record or a list where a text belongs holds no text ("[object Object]" is nothing to show).

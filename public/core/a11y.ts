@@ -14,7 +14,7 @@ declare module './app.ts' {
     /** Spoken form of a value ("80 %"); the number alone without it. */
     valueText?: (v: number) => string;
   }
-  interface App {
+  interface CoreApp {
     tap(w: Widget, action: () => void, label?: string): void;
     /** Accessible name; pages give a state-aware one in `refresh` ("Küche Licht, an"). Writes only changes. */
     label(w: Widget | SVGElement, text: string): void;

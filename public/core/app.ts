@@ -117,6 +117,8 @@ export interface Page {
   leave?(): void;
   minute?(): void;
   back?(): boolean;
+  /** Readies item `at` (the rooms page: a room) to be shown when the page is opened next. */
+  open?(at: number): void;
 }
 
 /**
@@ -148,7 +150,8 @@ export type PaletteKey =
   | 'terr'
   | 'armtr';
 
-export interface App {
+/** What start-up and `core` put on the namespace; `core`'s own files merge theirs in here. */
+export interface CoreApp {
   // Start-up (boot)
   cfg: Cfg;
   setupData: SetupData | null;
@@ -169,7 +172,10 @@ export interface App {
   save(key: string, val: unknown): void;
   http(o: HttpRequest): Promise<HttpResponse>;
   md5(text: string): Promise<string>;
-  /** One tap of a two-tap action: true when `key` was armed within the window (it fires), else arms it. */
+  /**
+   * One tap of a two-tap action: true when `key` was armed within the window (it fires), else arms it.
+   * When the window runs out the key is cleared and the shown page redraws (`changed`).
+   */
   arm(key: string): boolean;
   /** Ends the armed state when the armed key is `which` (or passes it); every key without an argument. */
   disarm(which?: string | ((key: string) => boolean)): void;
@@ -195,6 +201,8 @@ export interface App {
   setFrame(w: Widget, c: string | null): void;
   /** A chosen key's 3-pixel ring in a colour, or none. */
   setOutline(w: Widget, c: string | null): void;
+  /** Starts a countdown bar `fromPx` wide that shrinks to nothing over `ms`; call it once per arming. */
+  setRunDown(w: Widget, fromPx: number, ms: number): void;
   /** Moves a widget to a new offset and alignment code, as `W` places it. */
   place(w: Widget, at: Pick<WSpec, 'x' | 'y' | 'al'>): void;
   tap(w: Widget, action: () => void): void;
@@ -219,7 +227,15 @@ export interface App {
   visible(name: string): boolean;
   /** True while the app is in the foreground. */
   active: boolean;
+  /**
+   * Shows the named page, a tab or a view, first handing `at` to its `open`: how a page opens another
+   * without knowing where navigation keeps it.
+   */
+  openPage(name: string, at?: number): void;
 }
+
+/** The whole namespace: the core's records and every later module's, merged in by their owners. */
+export interface App extends CoreApp {}
 
 export type Module = { start(app: App): void | Promise<void> };
 

@@ -42,6 +42,29 @@ describe('namespace tools on the clock and storage', () => {
     expect(app.armed).toBeNull();
   });
 
+  it('ends the window itself: the key is cleared and the shown page redraws once, 4000 ms after the last arming', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(10_000);
+    const app = makeTestApp();
+    const redraws: (string | undefined)[] = [];
+    app.changed = (src) => redraws.push(src);
+    app.arm('door1');
+    vi.advanceTimersByTime(2000);
+    // Arming another key starts a new window.
+    app.arm('eco0');
+    vi.advanceTimersByTime(3999);
+    expect([app.armed, redraws]).toEqual(['eco0', []]);
+    vi.advanceTimersByTime(1);
+    expect([app.armed, redraws]).toEqual([null, ['arm']]);
+    // A key that fired or was disarmed leaves nothing to end.
+    app.arm('reload');
+    app.arm('reload');
+    app.arm('setup');
+    app.disarm('setup');
+    vi.advanceTimersByTime(10_000);
+    expect(redraws).toEqual(['arm']);
+  });
+
   it.each([
     ['its own key', 'sock2', null],
     ['another key', 'sock3', 'sock2'],

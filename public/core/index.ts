@@ -4,7 +4,7 @@ import { logNet } from './errors.ts';
 import { makeHeaderKit } from './header.ts';
 import { makeSlider } from './slider.ts';
 import { startSvg } from './svg.ts';
-import { armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
+import { ARM_WINDOW_MS, armStep, deNum, dowAt, G, loadFrom, P, pad2, type Store, saveTo } from './toolkit.ts';
 import {
   makeW,
   makeWritten,
@@ -16,6 +16,7 @@ import {
   setHeight,
   setLeft,
   setOutline,
+  setRunDown,
   setText,
   setTop,
   setWidth,
@@ -65,21 +66,37 @@ export function start(app: App): void {
     if (!app.native) throw new Error('nur in der App');
     return (await app.native.md5({ text })).hex;
   };
-  // Only `arm` and `disarm` write the armed state; everyone else reads it.
+  // Only `arm` and `disarm` write the armed state; everyone else reads it. The one timer ends the
+  // window: the key is cleared and the shown page redraws, so no page keeps a timer of its own.
   const arming = app as { armed: string | null; armedAt: number };
   arming.armed = null;
   arming.armedAt = 0;
+  let windowEnd: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    arming.armed = null;
+    if (windowEnd !== null) clearTimeout(windowEnd);
+    windowEnd = null;
+  };
+  const runOut = () => {
+    windowEnd = null;
+    arming.armed = null;
+    app.changed('arm');
+  };
   app.arm = (key) => {
     const next = armStep(app, key, Date.now());
+    clear();
     arming.armed = next.armed;
     arming.armedAt = next.armedAt;
-    if (!next.fire && next.armed === key) app.announce('Nochmal tippen');
+    if (next.armed !== null) {
+      windowEnd = setTimeout(runOut, ARM_WINDOW_MS);
+      app.announce('Nochmal tippen');
+    }
     return next.fire;
   };
   app.disarm = (which) => {
     const key = app.armed;
     if (key === null) return;
-    if (which === undefined || (typeof which === 'string' ? which === key : which(key))) arming.armed = null;
+    if (which === undefined || (typeof which === 'string' ? which === key : which(key))) clear();
   };
 
   // Node-run tests build a namespace without a document; the stage is looked up on first use.
@@ -96,6 +113,7 @@ export function start(app: App): void {
   // Nothing is drawn before navigation starts: until then a redraw request goes nowhere.
   app.changed = () => {};
   app.visible = () => false;
+  app.openPage = () => {};
   app.active = app.platform.isActive();
   app.moved = false;
   app.noSwipe = false;
@@ -113,6 +131,7 @@ export function start(app: App): void {
   app.setTop = (w, px) => setTop(mem, w, px);
   app.setFrame = (w, c) => setFrame(mem, w, c);
   app.setOutline = (w, c) => setOutline(mem, w, c);
+  app.setRunDown = (w, fromPx, ms) => setRunDown(mem, w, fromPx, ms);
   app.setFont = setFont;
   app.place = place;
   Object.assign(app, makeHeaderKit(app, mem));

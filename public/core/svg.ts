@@ -60,7 +60,7 @@ export function svg(parent: Widget, x: number, y: number, w: number, h: number, 
 }
 
 declare module './app.ts' {
-  interface App {
+  interface CoreApp {
     svg(parent: Widget, x: number, y: number, w: number, h: number, name?: string): Surface;
   }
 }

@@ -114,6 +114,13 @@ export function saveTo(store: () => Store | null | undefined, key: string, val: 
   }
 }
 
+/** Armed keys that outlive a change of tab: the System view arms them, and leaving it disarms them. */
+export const KEEP_ARMED: readonly string[] = ['reload', 'update', 'setup'];
+
+export function keepsArmed(key: string): boolean {
+  return KEEP_ARMED.includes(key);
+}
+
 export interface ArmState {
   armed: string | null;
   armedAt: number;

@@ -28,7 +28,7 @@ export function place(el: Widget, spec: Pick<WSpec, 'x' | 'y' | 'al'>): void {
 }
 
 /** Style properties that redraws write through the kit; each remembered per widget. */
-type Kept = 'width' | 'height' | 'left' | 'top' | 'boxShadow' | 'outline';
+type Kept = 'width' | 'height' | 'left' | 'top' | 'boxShadow' | 'outline' | 'transition';
 
 /**
  * What the kit last wrote to each widget. The style reads values back normalised (colours as rgb(),
@@ -53,6 +53,18 @@ function setKept(mem: Written, w: Widget, prop: Kept, v: string): void {
   if (last[prop] === v) return;
   last[prop] = v;
   w.style[prop] = v;
+}
+
+/**
+ * A countdown bar: `fromPx` wide at once, then shrinking to nothing over `ms`. Reading the layout
+ * commits the start width, so the animation runs from there and not from the width before.
+ */
+export function setRunDown(mem: Written, w: Widget, fromPx: number, ms: number): void {
+  setKept(mem, w, 'transition', 'none');
+  setKept(mem, w, 'width', `${fromPx}px`);
+  void w.offsetWidth;
+  setKept(mem, w, 'transition', `width ${Math.round(ms)}ms linear`);
+  setKept(mem, w, 'width', '0px');
 }
 
 /** Writes a widget's text; a lone text node is changed in place, so redraws create no node. */

@@ -120,6 +120,22 @@ describe('screen', () => {
     expect(log.filter((l) => l.startsWith('build'))).toHaveLength(7);
   });
 
+  it('opens a page by name: its item first, then its tab or view; before navigation starts nothing happens', () => {
+    const { app, log } = makeNav({ extra: { rooms: { open: (r: number) => log.push(`open rooms ${r}`) } } });
+    app.openPage('rooms', 7);
+    expect(log).toEqual([]);
+    startBuilt(app);
+    log.length = 0;
+    app.openPage('rooms', 7);
+    expect(log).toEqual(['open rooms 7', 'leave overview', 'refresh rooms', 'enter rooms']);
+    expect([app.tabIdx, app.view]).toEqual([1, 'main']);
+    log.length = 0;
+    app.openPage('garden');
+    expect(log).toEqual(['leave rooms', 'refresh garden', 'enter garden']);
+    app.openPage('system');
+    expect([app.tabIdx, app.view]).toEqual([5, 'system']);
+  });
+
   it('starts without any pages registered', () => {
     const app = makeTestApp();
     startBuilt(app);

@@ -1,4 +1,5 @@
 import type { App, Page, Widget } from '../core/app.ts';
+import { keepsArmed } from '../core/toolkit.ts';
 import type { View } from './gesture.ts';
 import { clampTab, dotLayout, TABS, tabBeside, VIS } from './tabs.ts';
 
@@ -16,9 +17,6 @@ declare module '../core/app.ts' {
 
 /** How long after the first frame the hidden pages begin to be built. */
 export const BUILD_AFTER_MS = 1000;
-
-/** Armed keys that survive a change of tab: their pages disarm them when they are left. */
-const KEEP_ARMED: readonly string[] = ['reload', 'update', 'setup'];
 
 export interface Screen {
   shownName(): string;
@@ -130,7 +128,7 @@ export function buildScreen(app: App): Screen {
   app.tabSet = (idx) => {
     hook(tabPage(app.tabIdx), 'leave');
     app.tabIdx = clampTab(idx);
-    app.disarm((k) => !KEEP_ARMED.includes(k));
+    app.disarm((k) => !keepsArmed(k));
     for (const [i, box] of tabs.entries()) app.show(box, i === app.tabIdx);
     drawDots();
     build(TABS[app.tabIdx]?.page ?? '');
@@ -151,6 +149,13 @@ export function buildScreen(app: App): Screen {
     build(v);
     hook(page(v), 'refresh');
     hook(page(v), 'enter');
+  };
+
+  app.openPage = (name, at) => {
+    if (at !== undefined) page(name)?.open?.(at);
+    const tab = TABS.findIndex((t) => t.page === name);
+    if (tab >= 0) app.tabSet(tab);
+    else if (name === 'music' || name === 'system') app.showView(name);
   };
 
   let pending = false;

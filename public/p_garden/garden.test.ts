@@ -20,6 +20,8 @@ function setUp(eco: Partial<EcoCache> = {}) {
   app.say = (text, ok) => says.push({ text, ok: ok !== false });
   const page = makeGardenPage(app);
   app.pages.garden = page;
+  // The page is the one shown: a redraw request reaches it, as navigation's does.
+  app.changed = () => page.refresh();
   const tab = app.W(app.stage, { w: 480, h: 440 });
   page.build(tab);
   page.refresh();
@@ -121,7 +123,7 @@ describe('keys', () => {
     // Armed as every two-tap key: `err` with a white icon; the other robot's key stays as it was.
     expect(look()).toEqual([css('#DD3333'), css('#FFFFFF'), 'Nochmal']);
     expect(bg($.get('garden.key.1.0'))).toBe(css('#1E2A3A'));
-    vi.advanceTimersByTime(4049);
+    vi.advanceTimersByTime(3999);
     expect($.text('garden.key.0.0.label')).toBe('Nochmal');
     vi.advanceTimersByTime(1);
     expect(look()).toEqual(plain);

@@ -2,7 +2,7 @@ import { ecoField } from '../cloud/ecoline.ts';
 import { type EcoAct, OFFLINE_ERRNO } from '../cloud/ecorules.ts';
 import type { App, Page, Widget } from '../core/app.ts';
 import { errText } from '../core/errors.ts';
-import { ARM_WINDOW_MS, armLeftMs } from '../core/toolkit.ts';
+import { armLeftMs } from '../core/toolkit.ts';
 import { battery, CARDS, extraLine, ICON, robotName, robotState, startLabel } from './rules.ts';
 
 // The garden tab: one card per robot with battery, state, error or age of the data, and the keys
@@ -13,8 +13,6 @@ const POLL_MS = 60_000;
 const FRESH_MS = 20_000;
 /** The robot's reaction is read this long after a command. */
 const AFTER_CMD_MS = 4000;
-/** Redraw once the arming window has run out, so the label falls back. */
-const DISARM_REDRAW_MS = ARM_WINDOW_MS + 50;
 const KEYS = [
   { icon: ICON.start, label: 'Start' },
   { icon: ICON.pause, label: 'Pause' },
@@ -44,7 +42,6 @@ export function makeGardenPage(app: App): GardenPage {
   let cards: Card[] = [];
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let loadTimer: ReturnType<typeof setTimeout> | null = null;
-  let armTimer: ReturnType<typeof setTimeout> | null = null;
 
   const lines = () => app.eco.lines;
   const armKey = (i: number) => `eco${i}`;
@@ -190,11 +187,6 @@ export function makeGardenPage(app: App): GardenPage {
     if (b === 0) {
       if (!app.arm(armKey(i))) {
         refresh();
-        if (armTimer !== null) clearTimeout(armTimer);
-        armTimer = setTimeout(() => {
-          armTimer = null;
-          refresh();
-        }, DISARM_REDRAW_MS);
         return;
       }
       const paused = ecoField(L, 'motion') === 'pause';

@@ -49,9 +49,9 @@ describe('heating page', () => {
 
   it('opens the circuit’s room on the rooms tab', () => {
     const { app, $ } = setup();
-    const tabs: number[] = [];
-    Object.assign(app, { tabSet: (i: number) => tabs.push(i) });
+    const opened: [string, number | undefined][] = [];
+    Object.assign(app, { openPage: (name: string, at?: number) => opened.push([name, at]) });
     $.tap('heating.card.5');
-    expect([tabs, localStorage.getItem('tolm.room')]).toEqual([[1], '7']); // Vesk
+    expect(opened).toEqual([['rooms', 7]]); // Vesk
   });
 });

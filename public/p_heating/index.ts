@@ -12,8 +12,7 @@ export function makeHeatingPage(app: App): Page {
   const circuits = app.rooms.circuits;
 
   function openRoom(r: number): void {
-    app.pages.rooms?.open(r);
-    app.tabSet(1);
+    app.openPage('rooms', r);
   }
 
   function build(tab: Widget): void {

@@ -11,6 +11,8 @@ function setup() {
   const plc = installFakePlc(app);
   const page = makeHousePage(app);
   app.pages.house = page;
+  // The page is the one shown: a redraw request reaches it, as navigation's does.
+  app.changed = () => page.refresh();
   const tab = app.W(app.stage, { w: 480, h: 440 });
   page.build(tab);
   page.refresh();
@@ -26,7 +28,7 @@ afterEach(() => {
 });
 
 describe('doors', () => {
-  it('fires only on the second tap within 4 s, with a red card and a bar that restarts from the true time', () => {
+  it('fires only on the second tap within 4 s, with a red card and a bar that runs on through redraws', async () => {
     const { plc, $ } = setup();
     $.tap('house.door.1');
     expect(plc.writes).toEqual([]);
@@ -37,9 +39,15 @@ describe('doors', () => {
     ]);
     expect($.get('house.door.1.fill').style.transition).toBe('width 4000ms linear');
     vi.advanceTimersByTime(1000);
-    // a redraw while armed picks the countdown up where it stands
+    // a redraw while armed leaves the running bar alone: no restart, no write
+    const fill = $.get('house.door.1.fill');
+    const writes: string[] = [];
+    new MutationObserver((m) => writes.push(...m.map((r) => r.attributeName ?? ''))).observe(fill, {
+      attributes: true,
+    });
     $.tap('house.pool.plus');
-    expect($.get('house.door.1.fill').style.transition).toBe('width 3000ms linear');
+    await Promise.resolve();
+    expect([fill.style.transition, fill.style.width, writes]).toEqual(['width 4000ms linear', '0px', []]);
     $.tap('house.door.1');
     expect(plc.writes.filter((w) => w.path.includes('Garagentor'))).toEqual([
       { path: '"Arduino Quarnelo"."Garagentor 1"', value: true },

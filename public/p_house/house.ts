@@ -26,14 +26,13 @@ interface DoorCard {
   hint: Widget;
   track: Widget;
   fill: Widget;
-  /** Whether the card was last drawn armed, so an idle redraw touches nothing. */
-  armed: boolean;
+  /** The arming the card was last drawn for (its `armedAt`), null when drawn plain: a redraw restarts nothing. */
+  drawnAt: number | null;
 }
 
 export function makeHousePage(app: App): Page {
   const { W, P, G } = app;
   let poolSet = POOL_START_MIN;
-  let doorTimer: ReturnType<typeof setTimeout> | null = null;
   const flash = new Map<Widget, ReturnType<typeof setTimeout>>();
 
   let doors: DoorCard[] = [];
@@ -56,7 +55,7 @@ export function makeHousePage(app: App): Page {
       const track = W(card, { x: 16, y: 108, w: BAR_PX, h: 4, bg: P.armtr, r: 2, hidden: true, name: `${n}.bar` });
       const fill = W(track, { w: BAR_PX, h: 4, bg: P.text, r: 2, name: `${n}.fill` });
       app.label(card, `${d.name} öffnen, 2× tippen`);
-      return { card, icon, hint, track, fill, armed: false };
+      return { card, icon, hint, track, fill, drawnAt: null };
     });
 
     const card = W(tab, { x: 8, y: 136, w: 464, h: 80, bg: P.card, r: 12, name: 'house.pool' });
@@ -141,25 +140,18 @@ export function makeHousePage(app: App): Page {
     refreshDoors();
   }
 
-  /** Starts the bar at the true remaining time and lets it run down to nothing. */
-  function countDown(fill: Widget, remainingMs: number): void {
-    const s = fill.style;
-    s.transition = 'none';
-    s.width = `${(BAR_PX * remainingMs) / ARM_WINDOW_MS}px`;
-    // Reading the layout commits the start width, so the transition runs from there and not from the old one.
-    void fill.offsetWidth;
-    s.transition = `width ${Math.round(remainingMs)}ms linear`;
-    s.width = '0px';
-  }
-
+  // The core ends the window and redraws the shown page, which finds the door plain again.
   function refreshDoors(): void {
     const now = Date.now();
     doors.forEach((d, i) => {
       const key = DOORS[i]?.key ?? '';
       const left = armLeftMs(app, key, now);
       const armed = left > 0;
-      if (armed !== d.armed) {
-        d.armed = armed;
+      const at = armed ? app.armedAt : null;
+      if (at === d.drawnAt) return;
+      const wasArmed = d.drawnAt !== null;
+      d.drawnAt = at;
+      if (armed !== wasArmed) {
         app.setBg(d.card, armed ? P.err : P.card);
         app.setColor(d.icon, armed ? P.text : P.acc);
         app.setText(d.hint, armed ? 'Nochmal tippen' : '2× tippen');
@@ -167,20 +159,9 @@ export function makeHousePage(app: App): Page {
         app.show(d.track, armed);
         app.label(d.card, `${DOORS[i]?.name ?? ''} öffnen, ${armed ? 'Nochmal tippen' : '2× tippen'}`);
       }
-      if (armed) countDown(d.fill, left);
+      // The bar runs on by itself; only a new arming starts it again (its track shown), from the time left.
+      if (armed) app.setRunDown(d.fill, (BAR_PX * left) / ARM_WINDOW_MS, left);
     });
-    if (doorTimer !== null) clearTimeout(doorTimer);
-    doorTimer = null;
-    if (app.armed?.startsWith(DOOR_PREFIX)) {
-      doorTimer = setTimeout(
-        () => {
-          doorTimer = null;
-          app.disarm((k) => k.startsWith(DOOR_PREFIX) && Date.now() - app.armedAt >= ARM_WINDOW_MS);
-          refreshDoors();
-        },
-        Math.max(50, ARM_WINDOW_MS - (now - app.armedAt)),
-      );
-    }
   }
 
   // Actions

@@ -28,7 +28,6 @@ declare module '../core/app.ts' {
 }
 
 export const MSG_TICK_MS = 2000;
-const TAB_ENERGY = 2;
 /** Text that no message list produces, so the first build always draws. */
 const NO_KEY = '\u0001';
 
@@ -53,8 +52,6 @@ export function start(app: App): void {
   let msgs: Msg[] = [];
   let shownKey = NO_KEY;
 
-  const tabSet = (i: number) => app.tabSet(i);
-
   const refreshMsgs = () => {
     msgs = msgBuild(msgSources(app), Date.now());
     const key = msgKey(msgs);
@@ -78,14 +75,12 @@ export function start(app: App): void {
       info?.open(INFO_CAL);
       return;
     }
-    const open = app.pages.rooms?.open;
-    if (m.room >= 0 && open) open.call(app.pages.rooms, m.room);
-    tabSet(m.tab);
+    app.openPage(m.tab, m.room >= 0 ? m.room : undefined);
   };
 
   const msgTap = () => {
     refreshMsgs();
-    if (msgs.length === 0) tabSet(TAB_ROOMS);
+    if (msgs.length === 0) app.openPage(TAB_ROOMS);
     else if (msgs.length === 1) msgGo(0);
     else info?.open(INFO_MSGS);
   };
@@ -112,7 +107,7 @@ export function start(app: App): void {
   app.drawDiesel = () => drawInto?.();
   startPhoto(app);
   app.calOpen = () => {
-    tabSet(0);
+    app.openPage('overview');
     info?.open(INFO_CAL);
   };
 
@@ -123,7 +118,7 @@ export function start(app: App): void {
       w = buildPage(app, tab, {
         diesel: () => info?.open(INFO_DIESEL),
         band: bandTap,
-        power: () => tabSet(TAB_ENERGY),
+        power: () => app.openPage('energy'),
         msg: msgTap,
         waste: () => info?.open(INFO_WASTE),
       });

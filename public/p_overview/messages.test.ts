@@ -41,8 +41,8 @@ describe('msgBuild', () => {
   it('orders a dishwasher fault with salt and two lights, and sums them up on the tile', () => {
     const msgs = msgBuild({ gs: gs({ op: 7, salt: true }), ...rooms(lights(0, 5)) }, now);
     expect(msgs.map((m) => m.title)).toEqual(['Spüler Störung', 'Salz fehlt', '2 Lichter an']);
-    expect(msgs[0]).toMatchObject({ col: M_ERR, tab: 1, room: 2 });
-    expect(msgs[2]).toMatchObject({ sub: 'Küche', tab: 1, room: 0 });
+    expect(msgs[0]).toMatchObject({ col: M_ERR, tab: 'rooms', room: 2 });
+    expect(msgs[2]).toMatchObject({ sub: 'Küche', tab: 'rooms', room: 0 });
     expect(msgTile(msgs, P.text3)).toEqual({
       icon: M_ICON.gs,
       c: '#FF6B6B',
@@ -107,7 +107,7 @@ describe('msgBuild', () => {
     expect(titles(eco(robot('Robbi', '0', 'alert', '102', '0')))).toEqual([]);
     expect(titles(eco(robot('Robbi', '1', 'alert', '', '0').slice(0, 9)))).toEqual([]);
     const m = msgBuild(eco(robot('Rasi', '1', 'alert', '102', '1')), now)[0];
-    expect(m).toMatchObject({ prio: 85, src: 'mower', tab: 5, room: -1 });
+    expect(m).toMatchObject({ prio: 85, src: 'mower', tab: 'garden', room: -1 });
   });
 
   it('adds no light message before batch B and none for all lights off', () => {

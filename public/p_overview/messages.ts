@@ -23,10 +23,10 @@ export const M_ICON: Readonly<Record<MsgSrc, number>> = {
   cal: 0xf00ed,
 };
 
-/** Target of calendar messages: the family calendar window instead of a tab. */
-export const TAB_CAL = 100;
-export const TAB_ROOMS = 1;
-export const TAB_GARDEN = 5;
+/** Target of calendar messages: the family calendar window instead of a page. */
+export const TAB_CAL = 'cal';
+export const TAB_ROOMS = 'rooms';
+export const TAB_GARDEN = 'garden';
 /** Messages from this priority on get a frame on the tile. */
 export const FRAME_PRIO = 50;
 /** From this hour on, tomorrow's appointments are announced too. */
@@ -38,7 +38,8 @@ export interface Msg {
   src: MsgSrc;
   title: string;
   sub: string;
-  tab: number;
+  /** The page a tap opens (`TAB_CAL`: the calendar window). */
+  tab: string;
   room: number;
   /** Position in which it was added; breaks ties in the sort. */
   n: number;
@@ -70,7 +71,7 @@ export interface MsgSources {
 
 export function msgBuild(src: MsgSources, now: number): Msg[] {
   const out: Msg[] = [];
-  const add = (prio: number, col: string, s: MsgSrc, title: string, sub: string, tab: number, room: number) =>
+  const add = (prio: number, col: string, s: MsgSrc, title: string, sub: string, tab: string, room: number) =>
     out.push({ prio, col, src: s, title, sub, tab, room, n: out.length });
 
   const gs = src.gs;

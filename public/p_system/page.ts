@@ -1,6 +1,6 @@
 import type { DiagResult, NetInfo } from '../../native/net.ts';
 import type { App, Page, Widget, WSpec } from '../core/app.ts';
-import { armLeftMs } from '../core/toolkit.ts';
+import { armLeftMs, keepsArmed } from '../core/toolkit.ts';
 import { makePairing, type Pairing } from './pair.ts';
 import {
   CHECK,
@@ -16,7 +16,6 @@ import {
   lastError,
   NONE,
   netRows,
-  REARM_REDRAW_MS,
   REFRESH_MS,
   RELOAD_DELAY_MS,
   RELOAD_LABEL_PX,
@@ -31,9 +30,6 @@ import { installOffer, type Offer } from './update.ts';
 
 // The System view: the phone's network, a diagnosis of PLC, DNS and Internet, the last errors, and
 // the reload (or update) and setup buttons behind two taps.
-
-/** The keys this view arms; they outlive tab changes, so leaving the view is what disarms them. */
-const OWN_KEYS: readonly string[] = ['reload', 'update', 'setup'];
 
 interface Button {
   box: Widget;
@@ -59,7 +55,6 @@ export function makeSystemPage(app: App): Page {
   const { W, P, G } = app;
   let ui: Ui | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
-  let rearm: ReturnType<typeof setTimeout> | null = null;
   /** The reload button's label while a reload or an installation is under way; taps wait for it. */
   let busy: string | null = null;
   let pairing: Pairing | null = null;
@@ -235,21 +230,11 @@ export function makeSystemPage(app: App): Page {
     version();
   }
 
-  /** After a first tap: the armed look now, the plain one once the window has closed. */
-  function armedRedraw(): void {
-    refreshButton();
-    if (rearm !== null) clearTimeout(rearm);
-    rearm = setTimeout(() => {
-      rearm = null;
-      refreshButton();
-    }, REARM_REDRAW_MS);
-  }
-
   // Actions
 
   function install(o: Offer): void {
     if (!app.arm('update')) {
-      armedRedraw();
+      refreshButton();
       return;
     }
     busy = 'Lädt Update …';
@@ -268,7 +253,7 @@ export function makeSystemPage(app: App): Page {
       return;
     }
     if (!app.arm('reload')) {
-      armedRedraw();
+      refreshButton();
       return;
     }
     busy = 'Lädt neu …';
@@ -278,7 +263,7 @@ export function makeSystemPage(app: App): Page {
 
   function resetup(): void {
     if (!app.arm('setup')) {
-      armedRedraw();
+      refreshButton();
       return;
     }
     // Start-up then shows the setup screen; the stored setup data stay as they are until a new code.
@@ -310,7 +295,7 @@ export function makeSystemPage(app: App): Page {
     leave() {
       stopTimer();
       pairing?.close();
-      app.disarm((k) => OWN_KEYS.includes(k));
+      app.disarm(keepsArmed);
       refreshButton();
     },
   };

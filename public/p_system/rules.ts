@@ -14,8 +14,6 @@ export const CHECKS = ['s7', 'dns', 'net'] as const;
 
 export const NONE = '–';
 export const REFRESH_MS = 15_000;
-/** The buttons are drawn once more when the two-tap window has surely closed. */
-export const REARM_REDRAW_MS = 4050;
 export const RELOAD_DELAY_MS = 300;
 
 export const ICON = { reload: 0xf0709, update: 0xf01da, setup: 0xf0432 } as const;

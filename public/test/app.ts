@@ -56,8 +56,7 @@ export function makeTestApp(o: { cfg?: Cfg; native?: Partial<Net> | null } = {})
   const platform = fakePlatform(o.native ?? null);
   const app = createApp(o.cfg ?? {}, platform);
   core.start(app);
-  Object.assign(app, quietHouse());
-  return app as App & { platform: TestPlatform };
+  return Object.assign(app, quietHouse(), { platform });
 }
 
 /** A storage in memory over `store`, for tests that look at what was saved. */

@@ -1,5 +1,4 @@
-import { jstr, urlEnc } from '../cloud/util.ts';
-import type { App } from '../core/app.ts';
+import type { App, CoreApp } from '../core/app.ts';
 import { newWled } from '../p_rooms/wledRules.ts';
 import { makeBatchHooks } from '../s7/poll.ts';
 import { newState } from '../s7/state.ts';
@@ -9,62 +8,16 @@ import { q, setpointVar, socketVar } from '../s7/symbols.ts';
 // empty and inert (loaders load nothing, writes are taken, nothing is shown). A test starts the real
 // modules it looks at, which put their own records over these, and sets only the values it needs.
 
-/** Everything on the namespace that a module after `core` owns. */
-type Owned =
-  | 'S'
-  | 's7'
-  | 'cloud'
-  | 'wx'
-  | 'loadWeather'
-  | 'mu'
-  | 'loadMuell'
-  | 'wa'
-  | 'loadWarn'
-  | 'dz'
-  | 'cal'
-  | 'leak'
-  | 'gs'
-  | 'loadDiesel'
-  | 'loadCal'
-  | 'loadLeak'
-  | 'loadGs'
-  | 'pm'
-  | 'loadPanelMusic'
-  | 'playing'
-  | 'loadPlaying'
-  | 'tank'
-  | 'loadTank'
-  | 'eco'
-  | 'loadEco'
-  | 'ecoCommand'
-  | 'ecoErrText'
-  | 'ecoErrInfo'
-  | 'ax'
-  | 'alexa'
-  | 'gw'
-  | 'loadGrowatt'
-  | 'calOpen'
-  | 'calNew'
-  | 'calPick'
-  | 'drawDiesel'
-  | 'rooms'
-  | 'houseButtons'
-  | 'blindAll'
-  | 'scene'
-  | 'wled'
-  | 'wledFx'
-  | 'upd'
-  | 'checkUpdate'
-  | 'tabSet'
-  | 'showView'
-  | 'tabIdx'
-  | 'view'
-  | 'bootAt';
+/**
+ * Every record that a module after `core` owns, taken from `App` itself: a new record fails to compile
+ * here until it has its fake.
+ */
+type Owned = Exclude<keyof App, keyof CoreApp>;
 
 const none = async (): Promise<void> => {};
 const never = (): Promise<never> => Promise.reject(new Error('nicht verbunden'));
 
-export function quietHouse(): Pick<App, Owned> {
+export function quietHouse(): { [K in Owned]: App[K] } {
   const hooks = makeBatchHooks();
   return {
     S: newState(),
@@ -82,7 +35,6 @@ export function quietHouse(): Pick<App, Owned> {
       setpointVar,
       socketVar,
     },
-    cloud: { jstr, urlEnc },
     wx: { data: null, at: 0, err: '' },
     loadWeather: none,
     mu: { days: [], ok: false, err: '', at: 0, next: 0, busy: false },
@@ -97,10 +49,10 @@ export function quietHouse(): Pick<App, Owned> {
     loadCal: none,
     loadLeak: none,
     loadGs: none,
-    pm: { doc: null, n: 0, at: 0 },
-    loadPanelMusic: none,
-    playing: { n: 0, dev: '', np: null, err: '', at: 0 },
-    loadPlaying: none,
+    pm: { doc: null, at: 0 },
+    loadPanelMusic: async () => false,
+    playing: { dev: '', np: null, err: '', at: 0 },
+    loadPlaying: async () => false,
     tank: { diesel: -1, open: false, okAt: 0, key: '', station: '', at: 0, busy: false },
     loadTank: none,
     eco: { devs: [], lines: [], err: '', when: '', at: 0, busy: false, seen: {} },
@@ -129,5 +81,6 @@ export function quietHouse(): Pick<App, Owned> {
     tabIdx: 0,
     view: 'main',
     bootAt: 0,
+    shell: { next: false },
   };
 }

@@ -1,4 +1,5 @@
-import type { HttpRequest, HttpResponse } from '../../native/net.ts';
+import type { HttpRequest, HttpResponse, Net } from '../../native/net.ts';
+import type { Platform } from '../../native/platform.ts';
 import { startAlexa } from '../../public/cloud/alexa.ts';
 import { ecoPortal } from '../../public/cloud/ecovacs.ts';
 import { firstPlant, GW_DEFAULT_URL, GW_PLANT_LIST, GW_REST_MS, gwRefusal } from '../../public/cloud/growatt.ts';
@@ -9,8 +10,9 @@ import { parseWarn, WA_DEFAULT_URL, waRequestUrl } from '../../public/cloud/warn
 import { MU_DEFAULT_URL, muRequestUrl, parseMuell } from '../../public/cloud/waste.ts';
 import { WX_DEFAULT_URL, wxComplete, wxRequestUrl } from '../../public/cloud/weather.ts';
 import { isRecord } from '../../public/config/index.ts';
-import type { App } from '../../public/core/app.ts';
+import { type App, createApp } from '../../public/core/app.ts';
 import { readJson } from '../../public/core/errors.ts';
+import * as core from '../../public/core/index.ts';
 import { GEMINI_DEFAULT_URL, geminiFailure } from '../../public/p_overview/appointment.ts';
 import { DAY_MS, ddmm } from '../../public/p_overview/calendar.ts';
 import { muNames } from '../../public/p_overview/waste.ts';
@@ -68,10 +70,51 @@ async function json(res: HttpResponse): Promise<unknown> {
   return readJson(res.data);
 }
 
-/** The namespace part the app's own clients need, over the host's bridge. */
+const notHere = (): Promise<never> => Promise.reject(new Error('nicht im Hauscheck'));
+
+/**
+ * The check's bridge as the app's `Net`: web requests and the digest. Protected storage is empty and
+ * keeps nothing, so every client signs in afresh and the check leaves the app's secrets alone.
+ */
+function checkNet(b: Bridge): Net {
+  return {
+    setupGet: async () => ({}),
+    setupSet: notHere,
+    http: b.http,
+    md5: async ({ text }) => ({ hex: await b.md5(text) }),
+    s7: notHere,
+    s7Job: notHere,
+    s7Cut: notHere,
+    scanQr: notHere,
+    info: notHere,
+    diag: notHere,
+    installApk: notHere,
+    newEvent: notHere,
+    openUrl: notHere,
+    secretGet: async () => ({}),
+    secretSet: async () => {},
+    pairCode: notHere,
+  };
+}
+
+/** The namespace as start-up composes it, over the check's bridge: the core toolkit, then the Alexa client. */
 function clientApp(cfg: Record<string, unknown>, b: Bridge): App {
-  const part: Pick<App, 'cfg' | 'http' | 'md5'> = { cfg, http: b.http, md5: b.md5 };
-  return part as App;
+  const net = checkNet(b);
+  const platform: Platform = {
+    kind: 'desktop',
+    isNative: true,
+    net,
+    onBack: () => {},
+    isActive: () => true,
+    onActive: () => {},
+    exit: () => {},
+    reload: () => {},
+    pickImage: async () => null,
+  };
+  const app = createApp(cfg, platform);
+  core.start(app);
+  startAlexa(app);
+  return app;
 }
 
 /**
@@ -212,7 +255,6 @@ export async function checkOnline(
     step('alexa', 'Alexa: Cookie-Tausch und Geräteliste', 'alexaRefresh erneuern (neuer Einrichtungscode)', 30000),
     async () => {
       if (!jstr(cfg.alexaRefresh)) throw new Fail('kein alexaRefresh im Einrichtungscode');
-      startAlexa(app);
       const devs = await app.alexa.devices();
       return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
     },
