@@ -265,6 +265,9 @@ describe('a device list that fails', () => {
       `Echo-Liste nicht geladen: ${new AxHttpError(503).message}`,
       true,
     ]);
+    // The reason is outside text: the line steps down a class rather than being cut (448 px of room).
+    const line = document.querySelector('[data-w="music.listEmpty"]');
+    expect([line?.classList.contains('f18'), line?.classList.contains('f14')]).toEqual([false, true]);
     devices.mockResolvedValueOnce([dev('Bad')]);
     $.tap('music.listRetry');
     expect([$.text('music.listEmpty'), $.shown('music.listRetry')]).toEqual(['lädt die Echo-Liste ...', false]);

@@ -1,6 +1,7 @@
 import { panelHostOf } from '../cloud/panel.ts';
 import type { App, Page, Widget } from '../core/app.ts';
 import { errText } from '../core/errors.ts';
+import { fitFont } from '../core/metrics.ts';
 import { cardOf, kindOf, panelWebUrl } from './rules.ts';
 import {
   addrOf,
@@ -15,7 +16,7 @@ import {
   takePanel,
   targetOf,
 } from './state.ts';
-import { buildMusic, GLYPH, type Ui } from './view.ts';
+import { buildMusic, GLYPH, LIST_LINE_PX, type Ui } from './view.ts';
 
 // The wall panel's music screen on the phone: what the chosen Echo plays, its volume, eight command
 // keys whose labels and sentences the panel sets, the device list and a music search.
@@ -78,7 +79,10 @@ export function makeMusicPage(app: App): Page {
     });
     const devs = st.devs;
     const failed = on.length === 0 && !devs.busy() && devs.err() !== '';
-    app.setText(ui.empty, failed ? `Echo-Liste nicht geladen: ${devs.err()}` : 'lädt die Echo-Liste ...');
+    const line = failed ? `Echo-Liste nicht geladen: ${devs.err()}` : 'lädt die Echo-Liste ...';
+    app.setText(ui.empty, line);
+    // A failure's reason is outside text of any length: a smaller class before the line is cut.
+    app.setFont(ui.empty, fitFont(line, LIST_LINE_PX, 18));
     app.show(ui.empty, on.length === 0);
     app.show(ui.retry, failed);
   }

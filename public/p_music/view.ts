@@ -1,6 +1,9 @@
 import type { App, Slider, Widget } from '../core/app.ts';
 import { ICON, PROV, RECENT_MAX } from './rules.ts';
 
+/** The width of the Echo list's own line (loading, or why it failed). */
+export const LIST_LINE_PX = 448;
+
 // The music screen's widgets, made once: card, device key, volume, the eight command keys, the
 // device list and the search panel.
 
@@ -175,7 +178,7 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
   const empty = W(list, {
     x: 16,
     y: 48,
-    w: 448,
+    w: LIST_LINE_PX,
     f: 18,
     c: P.text2,
     dot: true,
