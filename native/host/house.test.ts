@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { missingKeys } from '../../public/setup/code.ts';
 import { houseServices } from '../../sim/index.ts';
 import type { SimService } from '../../sim/types.ts';
+import { missingKeys } from '../setupCode.ts';
 import { houseEntries, readHouse, simConfig, simSetup, simSetupToStore } from './house.ts';
 
 describe('house file', () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { NEED } from '../../public/setup/code.ts';
 import type { SimService } from '../../sim/types.ts';
+import { NEED } from '../setupCode.ts';
 
 // The house's build configuration and, for the simulated house, its setup data.
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { decodeSetupCode } from '../../public/setup/code.ts';
+import { decodeSetupCode } from '../setupCode.ts';
 import { openStore } from './store.ts';
 
 // `npm start` as a person runs it: a process with options, its printed lines and its exit code.
