@@ -97,7 +97,7 @@ describe('npm run service', () => {
     const argv = words(unitField(text, 'ExecStart'));
     expect(argv[0]).toBe(node);
     expect(argv.slice(2)).toEqual([
-      join(root, 'native', 'host', 'main.ts'),
+      join(root, 'tools', 'start', 'main.ts'),
       '--house',
       house,
       '--port',

@@ -4,10 +4,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { eachOption, listenAddress, portOf } from '../native/host/args.ts';
 import { readHouse } from '../native/host/house.ts';
 import { LAN_PORT } from '../native/host/lan.ts';
 import { writeAtomic } from '../native/host/store.ts';
+import { eachOption, listenAddress, portOf } from './start/args.ts';
 import { installNotes, SERVICE_PORT, UNIT_NAME, unitDir, unitText } from './unit.ts';
 
 // `npm run service -- install --house FILE | uninstall | status`: Tolm as a systemd user service.

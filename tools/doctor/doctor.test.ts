@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { houseEntries, simConfig, simSetup } from '../../native/host/house.ts';
+import { houseEntries } from '../../native/host/house.ts';
 import { makeOps } from '../../native/host/ops.ts';
 import { notePvAttempt, pvAttemptAt } from '../../native/host/pv.ts';
 import { closeS7Connections, s7Op } from '../../native/host/s7.ts';
@@ -16,6 +16,7 @@ import { type Sim, serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
 import { PAGE_USER } from '../../sim/plc/index.ts';
 import { berlinMs } from '../../sim/query.ts';
+import { simConfig, simSetup } from '../../sim/setup.ts';
 import type { Fault, SimService } from '../../sim/types.ts';
 import { jsonReport, type Result, resultLine, textReport } from './report.ts';
 import { type DoctorRun, runDoctor } from './run.ts';
