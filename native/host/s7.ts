@@ -28,7 +28,8 @@ export const normFingerprint = (fp: string): string =>
     .replace(/[^0-9a-f]/gi, '')
     .toUpperCase();
 
-function splitHost(hostPort: string): { host: string; port: number } {
+/** Host name (no brackets) and port of the PLC's `host[:port]`, 443 when none is given. */
+export function splitHost(hostPort: string): { host: string; port: number } {
   const u = new URL(`https://${hostPort}`);
   return { host: u.hostname.replace(/^\[|\]$/g, ''), port: u.port ? Number(u.port) : 443 };
 }
