@@ -16,7 +16,7 @@ import {
   signedText,
 } from '../native/login.ts';
 import { parseInstant } from '../sim/clock.ts';
-import type { ClockMove } from '../sim/frame.ts';
+import type { ClockMove } from '../sim/control.ts';
 import type { Fault, LogEntry, ServiceStats } from '../sim/types.ts';
 
 // Browser tests start `npm start`'s host (with the simulated house) on free ports and a fresh data
