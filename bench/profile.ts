@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Bench, BenchContext } from './lib.ts';
 import { median, table } from './lib.ts';
-import { APP_PROBE, type Marks, marksOf, paintedAt } from './startup.ts';
+import { coldStart, type Marks, paintedAt } from './startup.ts';
 
 // Where the main thread's time goes in a cold start at a phone-class CPU (4× slower), from navigation to
 // the frame that shows the whole overview: a trace of the page's main thread, each event's own time
@@ -111,27 +111,15 @@ export function mainThread(events: readonly TraceEvent[], origin: string, untilM
   return { busyMs: busy / 1000, windowMs: untilMs, byKind, forced };
 }
 
-/** A cold start at `RATE`: `begin` runs before the navigation, `end` once the whole overview is painted. */
-async function coldThrottled<T>(
+/** A cold start of the app at `RATE`: `begin` runs before the navigation, `end` once the whole overview is painted. */
+const coldThrottled = <T>(
   ctx: BenchContext,
   begin: (page: Page) => Promise<void>,
   end: (page: Page, marks: Marks, origin: string) => Promise<T>,
-): Promise<T> {
-  const context = await ctx.fresh();
-  try {
-    const marks = await marksOf(context);
-    await context.addInitScript(APP_PROBE);
-    const page = await context.newPage();
-    const url = ctx.host.appUrl;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
-    await begin(page);
-    await page.goto(url, { waitUntil: 'commit' });
-    return await end(page, await marks(), new URL(url).origin);
-  } finally {
-    await context.close();
-  }
-}
+): Promise<T> => {
+  const url = ctx.host.appUrl;
+  return coldStart(ctx, { url, cpuRate: RATE, begin, end: (page, marks) => end(page, marks, new URL(url).origin) });
+};
 
 const tracedRun = (ctx: BenchContext) =>
   coldThrottled(

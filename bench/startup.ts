@@ -197,29 +197,40 @@ export const CONDITIONS: readonly Condition[] = [
 
 export const conditionName = (c: Condition): string => `CPU ${c.cpuRate}×${c.rttMs ? `, +${c.rttMs} ms RTT` : ''}`;
 
-/** One cold start in a fresh context, at `cpuRate` times the machine's CPU time per task, through `proxy`. */
-export async function coldRun(
+/** One cold start in a fresh context: `begin` runs before the navigation, `end` once the probe's marks are in. */
+export async function coldStart<T>(
   ctx: BenchContext,
-  url: string,
-  script = APP_PROBE,
-  cpuRate = 1,
-  proxy?: string,
-): Promise<Marks> {
-  const context = await ctx.fresh(proxy ? { proxy } : {});
+  o: {
+    url: string;
+    script?: string;
+    /** The page's CPU time per task, as a multiple of the machine's. */
+    cpuRate?: number;
+    proxy?: string;
+    begin?: (page: Page) => Promise<void>;
+    end: (page: Page, marks: Marks) => Promise<T>;
+  },
+): Promise<T> {
+  const context = await ctx.fresh(o.proxy ? { proxy: o.proxy } : {});
   try {
     const marks = await marksOf(context);
-    await context.addInitScript(script);
+    await context.addInitScript(o.script ?? APP_PROBE);
     const page: Page = await context.newPage();
-    if (cpuRate !== 1) {
+    const rate = o.cpuRate ?? 1;
+    if (rate !== 1) {
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     }
-    await page.goto(url, { waitUntil: 'commit' });
-    return await marks();
+    await o.begin?.(page);
+    await page.goto(o.url, { waitUntil: 'commit' });
+    return await o.end(page, await marks());
   } finally {
     await context.close();
   }
 }
+
+/** One cold start's marks, at `cpuRate` times the machine's CPU time per task, through `proxy`. */
+export const coldRun = (ctx: BenchContext, url: string, script = APP_PROBE, cpuRate = 1, proxy?: string) =>
+  coldStart(ctx, { url, script, cpuRate, proxy, end: async (_page, marks) => marks });
 
 /** Painted time of a stage. */
 export const paintedAt = (m: Marks, stage: string): number => m.at[stage]?.[1] ?? Number.NaN;

@@ -16,7 +16,7 @@ import {
   signedText,
 } from '../native/login.ts';
 import { parseInstant } from '../sim/clock.ts';
-import type { ClockMove } from '../sim/frame.ts';
+import type { ClockMove } from '../sim/control.ts';
 import type { Fault, LogEntry, ServiceStats } from '../sim/types.ts';
 
 // Browser tests start `npm start`'s host (with the simulated house) on free ports and a fresh data
@@ -112,7 +112,7 @@ function exited(child: ChildProcess): Promise<void> {
 export async function startStack(o: StackOptions = {}): Promise<Stack> {
   const ownDir = !o.dataDir;
   const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'tolm-e2e-'));
-  const args = ['--import', 'tsx', 'native/host/main.ts', '--port', '0', '--data', dataDir];
+  const args = ['--import', 'tsx', 'tools/start/main.ts', '--port', '0', '--data', dataDir];
   if (o.preview) args.push('--preview');
   if (o.emptyData) args.push('--empty');
   const at = typeof o.at === 'number' ? o.at : parseInstant(o.at ?? HOUSE_AT);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeSetupCode } from '../public/setup/code.ts';
+import { decodeSetupCode } from '../native/setupCode.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 
 // The app in Chromium against the desktop host and the simulated house.

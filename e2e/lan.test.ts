@@ -54,7 +54,7 @@ describe('phones on the home network', () => {
       userAgent: PHONE_UA,
     });
   const cli = (...args: string[]) =>
-    execFileSync(process.execPath, ['--import', 'tsx', 'native/host/main.ts', '--data', stack.dataDir, ...args], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'tools/start/main.ts', '--data', stack.dataDir, ...args], {
       cwd: ROOT,
       encoding: 'utf8',
       env: { ...process.env, TOLM_NO_BUILD: '1' },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodeSetupCode } from '../public/setup/code.ts';
+import { decodeSetupCode } from '../native/setupCode.ts';
 import {
   CHROMIUM_FLAGS,
   findChromium,

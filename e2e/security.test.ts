@@ -143,7 +143,7 @@ describe('signing in', () => {
     const stack = await startStack();
     const browser = await launch();
     const cli = (flag: string) =>
-      execFileSync(process.execPath, ['--import', 'tsx', 'native/host/main.ts', '--data', stack.dataDir, flag], {
+      execFileSync(process.execPath, ['--import', 'tsx', 'tools/start/main.ts', '--data', stack.dataDir, flag], {
         cwd: ROOT,
         encoding: 'utf8',
         env: { ...process.env, TOLM_NO_BUILD: '1' },

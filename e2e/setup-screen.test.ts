@@ -1,7 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeSetupCode } from '../public/setup/code.ts';
+import { decodeSetupCode } from '../native/setupCode.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
 
 // The setup screen in the built app: without a bridge (preview asked for a new setup) and with the

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { simSetup } from '../native/host/house.ts';
 import { httpOp } from '../native/host/http.ts';
 import type { Net } from '../native/net.ts';
 import { AX_UA, startAlexa } from '../public/cloud/alexa.ts';
@@ -8,6 +7,7 @@ import { alexaServices, formRefusal, SIM_SESSION_MS } from './alexa.ts';
 import { SIM_ALEXA } from './echos.ts';
 import { type Sim, serviceHosts, startSim } from './frame.ts';
 import { fallbackList, routineService } from './routine.ts';
+import { simSetup } from './setup.ts';
 
 // The app's Alexa client against the simulated Alexa service, through the desktop host's request code.
 

@@ -65,17 +65,23 @@ export function clientRefusal(req: IncomingMessage, get: boolean): { status: num
   return null;
 }
 
-export function alexaServices(): SimService[] {
-  const devices = house();
-  const sessions = new Map<string, Session>();
-  const issued = new Set<string>();
-  let refuse = false;
-  let exchanges = 0;
-  let made = 0;
-  const bySerial = (serial: unknown, type?: unknown) =>
-    devices.find((d) => d.serial === serial && (type === undefined || d.type === type));
+/** The account as both services share it: the devices, the sessions, the checked searches, the faults. */
+interface Echo {
+  devices: SimDevice[];
+  sessions: Map<string, Session>;
+  /** The tokens of the search payloads that the check handed out. */
+  issued: Set<string>;
+  refuse: boolean;
+  exchanges: number;
+  made: number;
+}
 
-  const auth: SimService = {
+const bySerial = (devices: readonly SimDevice[], serial: unknown, type?: unknown) =>
+  devices.find((d) => d.serial === serial && (type === undefined || d.type === type));
+
+/** The account's token exchange: the refresh token buys a session's cookies. */
+function authService(h: Echo): SimService {
+  return {
     name: 'alexaAuth',
     handle(req, body, ctx) {
       const path = (req.url ?? '/').split('?')[0];
@@ -84,11 +90,12 @@ export function alexaServices(): SimService[] {
         (/^application\/x-www-form-urlencoded/.test(req.headers['content-type'] ?? '') ? null : 'content type') ??
         (req.headers['x-amzn-identity-auth-domain'] ? null : 'identity domain') ??
         formRefusal(body, SIM_ALEXA.refresh);
-      exchanges++;
+      h.exchanges++;
       ctx.log({ op: 'exchange', refused: why });
       if (why) return json(400, { response: { error: { code: 'InvalidValue', message: why } } });
-      const token = `Atza|sim-${++made}`;
-      sessions.set(token, { csrf: null, until: ctx.now() + SIM_SESSION_MS });
+      const made = ++h.made;
+      const token = `Atza|sim-${made}`;
+      h.sessions.set(token, { csrf: null, until: ctx.now() + SIM_SESSION_MS });
       const c = (Name: string, Value: string) => ({ Name, Value, Path: '/', Secure: true, HttpOnly: true });
       return json(200, {
         response: {
@@ -107,134 +114,138 @@ export function alexaServices(): SimService[] {
         request_id: `sim-${made}`,
       });
     },
-    state: () => ({ exchanges, sessions: sessions.size }),
+    state: () => ({ exchanges: h.exchanges, sessions: h.sessions.size }),
     config: (base) => ({ alexaAuthUrl: base }),
   };
+}
 
-  function playOn(dev: SimDevice, p: Player | null): void {
+function playOn(devices: readonly SimDevice[], dev: SimDevice, p: Player | null): void {
+  for (const d of dev.members ? devices.filter((x) => dev.members?.includes(x.serial) || x === dev) : [dev])
+    d.player = p && { ...p, tracks: [...p.tracks] };
+}
+
+function runText(devices: readonly SimDevice[], dev: SimDevice, sentence: string): string {
+  const t = sentence.trim();
+  const lower = t.toLowerCase();
+  const play = /^spiele (.+?)(?: auf (.+))?$/i.exec(t);
+  if (play) {
+    const what = play[1] ?? '';
+    const on = play[2] ? devices.find((d) => d.name.toLowerCase() === play[2]?.toLowerCase()) : dev;
+    if (!on) return 'unknown device';
+    playOn(devices, on, /^radio /i.test(what) ? station() : playlist(what));
+    return 'play';
+  }
+  const p = dev.player;
+  if (/^(stopp?|pause)$/.test(lower)) {
+    // A group stops as a whole: every member that plays its music stops with it.
     for (const d of dev.members ? devices.filter((x) => dev.members?.includes(x.serial) || x === dev) : [dev])
-      d.player = p && { ...p, tracks: [...p.tracks] };
+      if (d.player) d.player.state = 'PAUSED';
+    return 'pause';
   }
-
-  function runText(dev: SimDevice, sentence: string): string {
-    const t = sentence.trim();
-    const lower = t.toLowerCase();
-    const play = /^spiele (.+?)(?: auf (.+))?$/i.exec(t);
-    if (play) {
-      const what = play[1] ?? '';
-      const on = play[2] ? devices.find((d) => d.name.toLowerCase() === play[2]?.toLowerCase()) : dev;
-      if (!on) return 'unknown device';
-      playOn(on, /^radio /i.test(what) ? station() : playlist(what));
-      return 'play';
+  if (/^(weiter|fortsetzen)$/.test(lower)) {
+    if (p) p.state = 'PLAYING';
+    return 'resume';
+  }
+  if (/^(nächster titel|nächstes lied)$/.test(lower)) {
+    if (p?.tracks.length) {
+      p.idx = (p.idx + 1) % p.tracks.length;
+      p.state = 'PLAYING';
     }
-    const p = dev.player;
-    if (/^(stopp?|pause)$/.test(lower)) {
-      // A group stops as a whole: every member that plays its music stops with it.
-      for (const d of dev.members ? devices.filter((x) => dev.members?.includes(x.serial) || x === dev) : [dev])
-        if (d.player) d.player.state = 'PAUSED';
-      return 'pause';
+    return 'next';
+  }
+  return 'spoken';
+}
+
+function npAnswer(dev: SimDevice): SimReply {
+  const p = dev.player;
+  // A device that plays nothing answers 200 with every member null, as a recorded Echo Dot does.
+  if (!p) return json(200, { playerInfo: { ...IDLE_PLAYER } });
+  const tr = p.tracks[p.idx];
+  return json(200, {
+    playerInfo: {
+      state: p.state,
+      infoText: tr ? { title: tr.title, subText1: tr.artist, subText2: tr.album, header: null } : null,
+      provider: { providerName: p.provider, providerDisplayName: p.provider },
+      // Stations report no volume here; the volume list still knows it.
+      volume: tr ? { volume: dev.volume, muted: false } : null,
+      mainArt: null,
+    },
+  });
+}
+
+function preview(h: Echo, body: string, ctx: SimCtx): SimReply {
+  const outer = parseJson(body);
+  const seq = isRec(outer) && typeof outer.sequenceJson === 'string' ? parseJson(outer.sequenceJson) : undefined;
+  if (!isRec(outer) || outer.behaviorId !== 'PREVIEW' || outer.status !== 'ENABLED' || !isRec(seq))
+    return json(400, { message: 'bad behavior' });
+  const node = seq.startNode;
+  const pl = isRec(node) ? node.operationPayload : undefined;
+  if (!isRec(node) || !isRec(pl)) return json(400, { message: 'no operation' });
+  const dev = bySerial(h.devices, pl.deviceSerialNumber, pl.deviceType);
+  if (!dev || pl.customerId !== SIM_ALEXA.customer || pl.locale !== 'de-DE')
+    return json(400, { message: 'unknown device or customer' });
+  switch (node.type) {
+    case 'Alexa.TextCommand': {
+      if (node.skillId !== 'amzn1.ask.1p.tellalexa' || typeof pl.text !== 'string')
+        return json(400, { message: 'bad text command' });
+      const did = dev.online ? runText(h.devices, dev, pl.text) : 'offline';
+      ctx.log({ op: 'text', device: dev.name, text: pl.text, did });
+      return json(200, {});
     }
-    if (/^(weiter|fortsetzen)$/.test(lower)) {
-      if (p) p.state = 'PLAYING';
-      return 'resume';
+    case 'Alexa.DeviceControls.Volume': {
+      const v = pl.value;
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 100) return json(400, { message: 'value' });
+      if (dev.online) dev.volume = v;
+      ctx.log({ op: 'volume', device: dev.name, value: v });
+      return json(200, {});
     }
-    if (/^(nächster titel|nächstes lied)$/.test(lower)) {
-      if (p?.tracks.length) {
-        p.idx = (p.idx + 1) % p.tracks.length;
-        p.state = 'PLAYING';
-      }
-      return 'next';
+    case 'Alexa.Music.PlaySearchPhrase': {
+      // Only a payload that the check handed out may be played.
+      if (typeof pl.token !== 'string' || !h.issued.has(pl.token)) return json(400, { message: 'unchecked search' });
+      const phrase = String(pl.searchPhrase ?? '');
+      if (dev.online) playOn(h.devices, dev, playlist(phrase, String(pl.musicProviderName ?? MUSIC_PROVIDER)));
+      ctx.log({ op: 'search', device: dev.name, phrase, provider: pl.musicProviderId });
+      return json(200, {});
     }
-    return 'spoken';
+    default:
+      return json(400, { message: `unknown node ${String(node.type)}` });
   }
+}
 
-  function npAnswer(dev: SimDevice): SimReply {
-    const p = dev.player;
-    // A device that plays nothing answers 200 with every member null, as a recorded Echo Dot does.
-    if (!p) return json(200, { playerInfo: { ...IDLE_PLAYER } });
-    const tr = p.tracks[p.idx];
-    return json(200, {
-      playerInfo: {
-        state: p.state,
-        infoText: tr ? { title: tr.title, subText1: tr.artist, subText2: tr.album, header: null } : null,
-        provider: { providerName: p.provider, providerDisplayName: p.provider },
-        // Stations report no volume here; the volume list still knows it.
-        volume: tr ? { volume: dev.volume, muted: false } : null,
-        mainArt: null,
-      },
-    });
-  }
+const PROVIDERS: Record<string, string> = {
+  AMAZON_MUSIC: 'Amazon Music',
+  TUNEIN: 'TuneIn Radio',
+  SPOTIFY: 'Spotify',
+};
 
-  function preview(body: string, ctx: SimCtx): SimReply {
-    const outer = parseJson(body);
-    const seq = isRec(outer) && typeof outer.sequenceJson === 'string' ? parseJson(outer.sequenceJson) : undefined;
-    if (!isRec(outer) || outer.behaviorId !== 'PREVIEW' || outer.status !== 'ENABLED' || !isRec(seq))
-      return json(400, { message: 'bad behavior' });
-    const node = seq.startNode;
-    const pl = isRec(node) ? node.operationPayload : undefined;
-    if (!isRec(node) || !isRec(pl)) return json(400, { message: 'no operation' });
-    const dev = bySerial(pl.deviceSerialNumber, pl.deviceType);
-    if (!dev || pl.customerId !== SIM_ALEXA.customer || pl.locale !== 'de-DE')
-      return json(400, { message: 'unknown device or customer' });
-    switch (node.type) {
-      case 'Alexa.TextCommand': {
-        if (node.skillId !== 'amzn1.ask.1p.tellalexa' || typeof pl.text !== 'string')
-          return json(400, { message: 'bad text command' });
-        const did = dev.online ? runText(dev, pl.text) : 'offline';
-        ctx.log({ op: 'text', device: dev.name, text: pl.text, did });
-        return json(200, {});
-      }
-      case 'Alexa.DeviceControls.Volume': {
-        const v = pl.value;
-        if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 100) return json(400, { message: 'value' });
-        if (dev.online) dev.volume = v;
-        ctx.log({ op: 'volume', device: dev.name, value: v });
-        return json(200, {});
-      }
-      case 'Alexa.Music.PlaySearchPhrase': {
-        // Only a payload that the check handed out may be played.
-        if (typeof pl.token !== 'string' || !issued.has(pl.token)) return json(400, { message: 'unchecked search' });
-        const phrase = String(pl.searchPhrase ?? '');
-        if (dev.online) playOn(dev, playlist(phrase, String(pl.musicProviderName ?? MUSIC_PROVIDER)));
-        ctx.log({ op: 'search', device: dev.name, phrase, provider: pl.musicProviderId });
-        return json(200, {});
-      }
-      default:
-        return json(400, { message: `unknown node ${String(node.type)}` });
-    }
-  }
+function validate(h: Echo, body: string, ctx: SimCtx): SimReply {
+  const outer = parseJson(body);
+  const pl = isRec(outer) && typeof outer.operationPayload === 'string' ? parseJson(outer.operationPayload) : null;
+  if (!isRec(outer) || outer.type !== 'Alexa.Music.PlaySearchPhrase' || !isRec(pl))
+    return json(400, { message: 'bad check' });
+  const phrase = String(pl.searchPhrase ?? '').trim();
+  const prov = PROVIDERS[String(pl.musicProviderId)];
+  const ok = !h.refuse && !!prov && /\p{L}/u.test(phrase) && !/unbekannt|xyz/i.test(phrase);
+  ctx.log({ op: 'validate', phrase, provider: pl.musicProviderId, ok });
+  if (!ok) return json(200, { result: 'INVALID', message: 'Keine Ergebnisse' });
+  const token = `chk-${h.issued.size + 1}`;
+  h.issued.add(token);
+  const payload = { ...pl, sanitizedSearchPhrase: phrase.toLowerCase(), musicProviderName: prov, token };
+  return json(200, { result: 'VALID', operationPayload: JSON.stringify(payload) });
+}
 
-  const PROVIDERS: Record<string, string> = {
-    AMAZON_MUSIC: 'Amazon Music',
-    TUNEIN: 'TuneIn Radio',
-    SPOTIFY: 'Spotify',
-  };
+function signedIn(h: Echo, req: IncomingMessage, path: string, now: number): Session | null {
+  const jar = cookiesIn(req.headers.cookie);
+  const s = h.sessions.get(jar.get('at-acbde') ?? '');
+  if (!s || now >= s.until || !jar.has('session-id')) return null;
+  if (path === '/api/language') return s;
+  return s.csrf && jar.get('csrf') === s.csrf && req.headers.csrf === s.csrf ? s : null;
+}
 
-  function validate(body: string, ctx: SimCtx): SimReply {
-    const outer = parseJson(body);
-    const pl = isRec(outer) && typeof outer.operationPayload === 'string' ? parseJson(outer.operationPayload) : null;
-    if (!isRec(outer) || outer.type !== 'Alexa.Music.PlaySearchPhrase' || !isRec(pl))
-      return json(400, { message: 'bad check' });
-    const phrase = String(pl.searchPhrase ?? '').trim();
-    const prov = PROVIDERS[String(pl.musicProviderId)];
-    const ok = !refuse && !!prov && /\p{L}/u.test(phrase) && !/unbekannt|xyz/i.test(phrase);
-    ctx.log({ op: 'validate', phrase, provider: pl.musicProviderId, ok });
-    if (!ok) return json(200, { result: 'INVALID', message: 'Keine Ergebnisse' });
-    const token = `chk-${issued.size + 1}`;
-    issued.add(token);
-    const payload = { ...pl, sanitizedSearchPhrase: phrase.toLowerCase(), musicProviderName: prov, token };
-    return json(200, { result: 'VALID', operationPayload: JSON.stringify(payload) });
-  }
-
-  function signedIn(req: IncomingMessage, path: string, now: number): Session | null {
-    const jar = cookiesIn(req.headers.cookie);
-    const s = sessions.get(jar.get('at-acbde') ?? '');
-    if (!s || now >= s.until || !jar.has('session-id')) return null;
-    if (path === '/api/language') return s;
-    return s.csrf && jar.get('csrf') === s.csrf && req.headers.csrf === s.csrf ? s : null;
-  }
-
-  const web: SimService = {
+/** The web service the app calls, once signed in. */
+function webService(h: Echo): SimService {
+  const { devices, sessions } = h;
+  return {
     name: 'alexa',
     handle(req, body, ctx) {
       const q = readQuery(req.url ?? '/');
@@ -244,7 +255,7 @@ export function alexaServices(): SimService[] {
         ctx.log({ op: 'refused', path: q.path, why: refused.why });
         return json(refused.status, { message: refused.why });
       }
-      const s = signedIn(req, q.path, ctx.now());
+      const s = signedIn(h, req, q.path, ctx.now());
       if (!s) {
         ctx.log({ op: 'refused', path: q.path, why: 'sign-in' });
         // A page asked without a valid session is sent to the sign-in page; a call is forbidden.
@@ -280,7 +291,7 @@ export function alexaServices(): SimService[] {
         });
       }
       if (get && q.path === '/api/np/player') {
-        const dev = bySerial(q.get('deviceSerialNumber'), q.get('deviceType'));
+        const dev = bySerial(devices, q.get('deviceSerialNumber'), q.get('deviceType'));
         if (!dev) return json(400, { message: 'unknown device' });
         return npAnswer(dev);
       }
@@ -298,23 +309,23 @@ export function alexaServices(): SimService[] {
             })),
         });
       }
-      if (!get && q.path === '/api/behaviors/preview') return preview(body, ctx);
-      if (!get && q.path === '/api/behaviors/operation/validate') return validate(body, ctx);
+      if (!get && q.path === '/api/behaviors/preview') return preview(h, body, ctx);
+      if (!get && q.path === '/api/behaviors/operation/validate') return validate(h, body, ctx);
       return json(404, { message: 'not found' });
     },
     fault(f: Fault) {
-      if (f.mode === 'none') refuse = false;
+      if (f.mode === 'none') h.refuse = false;
       else if (f.mode === 'expire') {
         sessions.clear();
         return true;
       } else if (f.mode === 'refuse') {
-        refuse = true;
+        h.refuse = true;
         return true;
       }
       return false;
     },
     state: () => ({
-      refuse,
+      refuse: h.refuse,
       sessions: sessions.size,
       devices: devices.map((d) => {
         const tr = d.player?.tracks[d.player.idx];
@@ -337,5 +348,9 @@ export function alexaServices(): SimService[] {
       alexaName: SIM_ALEXA.name,
     }),
   };
-  return [auth, web];
+}
+
+export function alexaServices(): SimService[] {
+  const h: Echo = { devices: house(), sessions: new Map(), issued: new Set(), refuse: false, exchanges: 0, made: 0 };
+  return [authService(h), webService(h)];
 }

@@ -5,7 +5,8 @@ import type { Net } from '../native/net.ts';
 import { ecoErrInfo } from '../public/cloud/ecoerr.ts';
 import { startEcovacs } from '../public/cloud/ecovacs.ts';
 import { makeTestApp, memStorage } from '../public/test/app.ts';
-import { ECO_ACCOUNT, ecovacsService } from './ecovacs.ts';
+import { ECO_ACCOUNT } from './ecoAccount.ts';
+import { ecovacsService } from './ecovacs.ts';
 import { type Sim, serviceHosts, startSim } from './frame.ts';
 import type { SimService } from './types.ts';
 

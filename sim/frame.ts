@@ -3,16 +3,15 @@ import { createServer as createHttp, type IncomingMessage, type Server, type Ser
 import { createServer as createHttps, Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { clockState, type HouseClock, houseClock, parseInstant } from './clock.ts';
-import { isJsonType } from './query.ts';
-import type { Fault, LogEntry, ServiceStats, SimCtx, SimReply, SimService } from './types.ts';
+import { type HouseClock, houseClock, parseInstant } from './clock.ts';
+import { type ClockMove, controlApi } from './control.ts';
+import { readBody, send } from './reply.ts';
+import type { Fault, LogEntry, ServiceStats, SimCtx, SimService } from './types.ts';
 
 // The frame of the simulated house: every service on its own loopback port, generic faults, a
-// request log and the control API (`/__sim/state`, `/__sim/log`, `/__sim/stats`, `/__sim/faults`,
-// `/__sim/clock`).
+// request log, the house clock's ticks, and the control API (`control.ts`).
 
 const LOG_MAX = 5000;
-const BODY_MAX = 1 << 20;
 /**
  * `down`: nothing listens, so a connection is refused (a device switched off); `reset`: the connection
  * is taken and then reset before any answer (a device that breaks off).
@@ -54,9 +53,6 @@ export interface Sim {
 /** `host:port` of every service: what the desktop host lets plain HTTP reach on loopback. */
 export const serviceHosts = (sim: Pick<Sim, 'urls'>): string[] => Object.values(sim.urls).map((u) => new URL(u).host);
 
-/** The body of `POST /__sim/clock`: an ISO instant (Berlin time without an offset) or ms, or ms to move on. */
-export type ClockMove = { at: string | number } | { advance: number };
-
 interface Running {
   svc: SimService;
   stats: ServiceStats;
@@ -77,30 +73,6 @@ export async function makeCert(): Promise<{ cert: string; key: string; fingerpri
   return { cert: pems.cert, key: pems.private, fingerprint };
 }
 
-function readBody(req: IncomingMessage, max = BODY_MAX): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on('data', (b: Buffer) => {
-      size += b.length;
-      if (size > max) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else parts.push(b);
-    });
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
-    req.on('error', reject);
-    // A client that hung up before its turn leaves a stream that neither ends nor fails.
-    req.on('close', () => reject(new Error('client gone')));
-  });
-}
-
-function send(res: ServerResponse, r: SimReply): void {
-  if (res.destroyed) return;
-  res.writeHead(r.status, { 'content-type': 'application/json; charset=utf-8', ...r.headers });
-  res.end(r.body);
-}
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 function listen(server: Server, port: number): Promise<number> {
@@ -110,24 +82,169 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/**
- * Any page open in the user's browser can send a simple POST to loopback: the control API takes
- * only its own Host (no rebinding name), no foreign Origin and, for a POST, only a JSON body, which
- * a foreign page cannot send without a preflight that this server never answers.
- */
-export function controlRefusal(
-  req: IncomingMessage,
-  hosts: ReadonlySet<string>,
-): { status: number; error: string } | null {
-  if (!hosts.has(req.headers.host ?? '')) return { status: 403, error: 'foreign host' };
-  const origin = req.headers.origin;
-  if (origin !== undefined && !hosts.has(origin.replace(/^http:\/\//, '')))
-    return { status: 403, error: 'foreign origin' };
-  const site = req.headers['sec-fetch-site'];
-  if (site && site !== 'same-origin' && site !== 'none') return { status: 403, error: 'foreign site' };
-  if (req.method !== 'GET' && !isJsonType(req)) return { status: 415, error: 'JSON only' };
-  return null;
+/** The house's clock and its request log, which every service writes to. */
+interface House {
+  now: () => number;
+  push: (e: LogEntry) => void;
 }
+
+async function serve(run: Running, req: IncomingMessage, res: ServerResponse, h: House): Promise<void> {
+  const { svc } = run;
+  // Gone while it waited in the queue: the next one's turn.
+  if (res.destroyed || res.closed) return;
+  const gone = new Promise<void>((r) => res.once('close', () => r()));
+  const entry: LogEntry = { at: h.now(), service: svc.name, method: req.method ?? 'GET', path: req.url ?? '/' };
+  h.push(entry);
+  // A request that was waiting in the queue when the service went down meets the reset.
+  if (run.fault?.mode === 'reset' || run.fault?.mode === 'down') {
+    req.socket.destroy();
+    return;
+  }
+  let body = '';
+  try {
+    body = await readBody(req, svc.bodyMax);
+  } catch {
+    send(res, { status: 413, body: '' });
+    return;
+  }
+  const f = run.fault;
+  if (f?.mode === 'hang') return;
+  if (f?.mode === 'latency') await Promise.race([sleep(Number(f.ms ?? 1000)), gone]);
+  if (res.destroyed) return;
+  if (f?.mode === 'status') {
+    send(res, { status: Number(f.code ?? 500), body: '' });
+    return;
+  }
+  if (f?.mode === 'garbage') {
+    send(res, { status: 200, body: '<<garbage>>\u0000{' });
+    return;
+  }
+  // A service that logs several operations for one request (a JSON-RPC batch) gets one log line each.
+  let logged = 0;
+  const ctx: SimCtx = {
+    log: (op) => {
+      if (logged++ === 0) entry.op = op;
+      else h.push({ ...entry, op });
+    },
+    now: h.now,
+  };
+  try {
+    const reply = await svc.handle(req, body, ctx);
+    if (reply === null) req.socket.destroy();
+    else send(res, reply);
+  } catch (e) {
+    send(res, { status: 500, body: JSON.stringify({ error: String(e) }) });
+  }
+}
+
+/** One service listening on its port, its requests counted and, for a serial one, served in turn. */
+async function startService(
+  svc: SimService,
+  port: number,
+  cert: { cert: string; key: string } | null,
+  h: House,
+): Promise<Running> {
+  const st: ServiceStats = { requests: 0, inFlight: 0, maxInFlight: 0 };
+  const run: Running = {
+    svc,
+    stats: st,
+    fault: null,
+    queue: Promise.resolve(),
+    server: null,
+    port: 0,
+    listening: Promise.resolve(),
+  };
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    // Counted on arrival, not when served: a serial service must still see a client that sends two at once.
+    st.requests++;
+    st.inFlight++;
+    st.maxInFlight = Math.max(st.maxInFlight, st.inFlight);
+    res.on('close', () => {
+      st.inFlight--;
+    });
+    if (svc.serial) {
+      run.queue = run.queue.then(
+        () => serve(run, req, res, h),
+        () => serve(run, req, res, h),
+      );
+    } else void serve(run, req, res, h);
+  };
+  const server = svc.tls && cert ? createHttps({ cert: cert.cert, key: cert.key }, handler) : createHttp(handler);
+  run.server = server;
+  run.port = await listen(server, port);
+  return run;
+}
+
+/** Serves `pem` to every new connection; kept connections are closed so the next one shows it. */
+function certify(run: Running, pem: { cert: string; key: string } | null): void {
+  if (!(run.server instanceof HttpsServer) || !pem) return;
+  run.server.setSecureContext({ cert: pem.cert, key: pem.key });
+  run.server.closeIdleConnections();
+}
+
+/** Stops listening for `down` (kept connections dropped too), listens on the same port again after it. */
+function listenWhile(run: Running, next: Fault | null): Promise<unknown> {
+  const wasDown = run.fault?.mode === 'down';
+  const down = next?.mode === 'down';
+  const server = run.server;
+  if (wasDown === down || !server) return run.listening;
+  if (down) {
+    server.close();
+    server.closeAllConnections();
+    return run.listening;
+  }
+  run.listening = run.listening.then(() => listen(server, run.port));
+  return run.listening;
+}
+
+type Cert = { cert: string; key: string } | null;
+
+/**
+ * A fault for a service: its own (the service takes it) or a generic one; settles once the service
+ * listens again after `down`. The second certificate stands in for a device swapped ("badcert").
+ */
+function applyFault(running: ReadonlyMap<string, Running>, certs: { own: Cert; other: Cert }, f: Fault): Promise<void> {
+  const run = running.get(f.service);
+  if (!run) throw new Error(`unknown service ${f.service}`);
+  if (f.mode === 'badcert' && !run.svc.tls) throw new Error(`${f.service} has no certificate`);
+  const set = (next: Fault | null) => {
+    const ready = listenWhile(run, next);
+    run.fault = next;
+    return ready.then(() => undefined);
+  };
+  if (f.mode === 'none') {
+    if (run.fault?.mode === 'badcert') certify(run, certs.own);
+    run.svc.fault?.(f);
+    return set(null);
+  }
+  if (run.svc.fault?.(f)) return run.listening.then(() => undefined);
+  if (!GENERIC_FAULTS.includes(f.mode)) throw new Error(`unknown fault mode ${f.mode} for ${f.service}`);
+  if (f.mode === 'status' && !(Number(f.code) >= 100 && Number(f.code) <= 599)) throw new Error('status needs a code');
+  if (f.mode === 'latency' && !(Number(f.ms) >= 0)) throw new Error('latency needs ms');
+  if (run.fault?.mode === 'badcert' || f.mode === 'badcert')
+    certify(run, f.mode === 'badcert' ? certs.other : certs.own);
+  return set(f);
+}
+
+/** Moves the clock and plays the time passed in steps, so that meters count and robots move on. */
+function moveClock(clock: HouseClock, c: ClockMove, tickAll: (t: number) => void): void {
+  const from = clock.now();
+  if ('advance' in c) {
+    if (!Number.isFinite(c.advance)) throw new Error('advance needs ms');
+    clock.advance(c.advance);
+  } else if (typeof c.at === 'number' && Number.isFinite(c.at)) clock.set(c.at);
+  else if (typeof c.at === 'string') clock.set(parseInstant(c.at));
+  else throw new Error('clock needs at or advance');
+  const to = clock.now();
+  for (let t = from + CATCH_UP_STEP_MS; t < to && t - from <= CATCH_UP_MAX_MS; t += CATCH_UP_STEP_MS) tickAll(t);
+  tickAll(to);
+}
+
+const closeServer = (s: Server) =>
+  new Promise<void>((r) => {
+    s.closeAllConnections?.();
+    s.close(() => r());
+  });
 
 export async function startSim(o: SimOptions): Promise<Sim> {
   const clock = o.clock ?? houseClock({ source: o.now });
@@ -138,214 +255,38 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   const servers: Server[] = [];
   const urls: Record<string, string> = {};
   const tlsNeeded = o.services.some((s) => s.tls);
-  // The second certificate stands in for a device swapped or a pin copied wrong ("badcert").
-  const [cert, otherCert] = tlsNeeded ? await Promise.all([makeCert(), makeCert()]) : [null, null];
-
+  const [own, other] = tlsNeeded ? await Promise.all([makeCert(), makeCert()]) : [null, null];
   const push = (e: LogEntry) => {
     log.push(e);
     if (log.length > LOG_MAX) log.splice(0, log.length - LOG_MAX);
   };
 
-  async function serve(run: Running, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { svc } = run;
-    // Gone while it waited in the queue: the next one's turn.
-    if (res.destroyed || res.closed) return;
-    const gone = new Promise<void>((r) => res.once('close', () => r()));
-    const entry: LogEntry = { at: now(), service: svc.name, method: req.method ?? 'GET', path: req.url ?? '/' };
-    push(entry);
-    // A request that was waiting in the queue when the service went down meets the reset.
-    if (run.fault?.mode === 'reset' || run.fault?.mode === 'down') {
-      req.socket.destroy();
-      return;
-    }
-    let body = '';
-    try {
-      body = await readBody(req, svc.bodyMax);
-    } catch {
-      send(res, { status: 413, body: '' });
-      return;
-    }
-    const f = run.fault;
-    if (f?.mode === 'hang') return;
-    if (f?.mode === 'latency') await Promise.race([sleep(Number(f.ms ?? 1000)), gone]);
-    if (res.destroyed) return;
-    if (f?.mode === 'status') {
-      send(res, { status: Number(f.code ?? 500), body: '' });
-      return;
-    }
-    if (f?.mode === 'garbage') {
-      send(res, { status: 200, body: '<<garbage>>\u0000{' });
-      return;
-    }
-    // A service that logs several operations for one request (a JSON-RPC batch) gets one log line each.
-    let logged = 0;
-    const ctx: SimCtx = {
-      log: (op) => {
-        if (logged++ === 0) entry.op = op;
-        else push({ ...entry, op });
-      },
-      now,
-    };
-    try {
-      const reply = await svc.handle(req, body, ctx);
-      if (reply === null) req.socket.destroy();
-      else send(res, reply);
-    } catch (e) {
-      send(res, { status: 500, body: JSON.stringify({ error: String(e) }) });
-    }
-  }
-
   for (const svc of o.services) {
-    const st: ServiceStats = { requests: 0, inFlight: 0, maxInFlight: 0 };
-    stats[svc.name] = st;
-    const run: Running = {
-      svc,
-      stats: st,
-      fault: null,
-      queue: Promise.resolve(),
-      server: null,
-      port: 0,
-      listening: Promise.resolve(),
-    };
+    const run = await startService(svc, o.ports?.[svc.name] ?? 0, own, { now, push });
     running.set(svc.name, run);
-    const handler = (req: IncomingMessage, res: ServerResponse) => {
-      // Counted on arrival, not when served: a serial service must still see a client that sends two at once.
-      st.requests++;
-      st.inFlight++;
-      st.maxInFlight = Math.max(st.maxInFlight, st.inFlight);
-      res.on('close', () => {
-        st.inFlight--;
-      });
-      if (svc.serial) {
-        run.queue = run.queue.then(
-          () => serve(run, req, res),
-          () => serve(run, req, res),
-        );
-      } else void serve(run, req, res);
-    };
-    const server = svc.tls && cert ? createHttps({ cert: cert.cert, key: cert.key }, handler) : createHttp(handler);
-    run.server = server;
-    servers.push(server);
-    const port = await listen(server, o.ports?.[svc.name] ?? 0);
-    run.port = port;
-    urls[svc.name] = `${svc.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    stats[svc.name] = run.stats;
+    if (run.server) servers.push(run.server);
+    urls[svc.name] = `${svc.tls ? 'https' : 'http'}://127.0.0.1:${run.port}`;
   }
-
-  /** Serves `pem` to every new connection; kept connections are closed so the next one shows it. */
-  function certify(run: Running, pem: { cert: string; key: string } | null): void {
-    if (!(run.server instanceof HttpsServer) || !pem) return;
-    run.server.setSecureContext({ cert: pem.cert, key: pem.key });
-    run.server.closeIdleConnections();
-  }
-
-  /** Stops listening for `down` (kept connections dropped too), listens on the same port again after it. */
-  function listenWhile(run: Running, next: Fault | null): Promise<unknown> {
-    const wasDown = run.fault?.mode === 'down';
-    const down = next?.mode === 'down';
-    const server = run.server;
-    if (wasDown === down || !server) return run.listening;
-    if (down) {
-      server.close();
-      server.closeAllConnections();
-      return run.listening;
-    }
-    run.listening = run.listening.then(() => listen(server, run.port));
-    return run.listening;
-  }
-
-  /** Settles once the service listens again after `down`. */
-  function applyFault(f: Fault): Promise<void> {
-    const run = running.get(f.service);
-    if (!run) throw new Error(`unknown service ${f.service}`);
-    if (f.mode === 'badcert' && !run.svc.tls) throw new Error(`${f.service} has no certificate`);
-    const set = (next: Fault | null) => {
-      const ready = listenWhile(run, next);
-      run.fault = next;
-      return ready.then(() => undefined);
-    };
-    if (f.mode === 'none') {
-      if (run.fault?.mode === 'badcert') certify(run, cert);
-      run.svc.fault?.(f);
-      return set(null);
-    }
-    if (run.svc.fault?.(f)) return run.listening.then(() => undefined);
-    if (!GENERIC_FAULTS.includes(f.mode)) throw new Error(`unknown fault mode ${f.mode} for ${f.service}`);
-    if (f.mode === 'status' && !(Number(f.code) >= 100 && Number(f.code) <= 599))
-      throw new Error('status needs a code');
-    if (f.mode === 'latency' && !(Number(f.ms) >= 0)) throw new Error('latency needs ms');
-    if (run.fault?.mode === 'badcert' || f.mode === 'badcert') certify(run, f.mode === 'badcert' ? otherCert : cert);
-    return set(f);
-  }
-
-  function setFault(f: Fault): void {
-    applyFault(f).catch((e: unknown) => console.error('sim: listening again failed', e));
-  }
-
+  const fault = (f: Fault) => applyFault(running, { own, other }, f);
   const tickAll = (t: number) => {
     for (const r of running.values()) r.svc.tick?.(t);
   };
-
-  function setClock(c: ClockMove): void {
-    const from = now();
-    if ('advance' in c) {
-      if (!Number.isFinite(c.advance)) throw new Error('advance needs ms');
-      clock.advance(c.advance);
-    } else if (typeof c.at === 'number' && Number.isFinite(c.at)) clock.set(c.at);
-    else if (typeof c.at === 'string') clock.set(parseInstant(c.at));
-    else throw new Error('clock needs at or advance');
-    const to = now();
-    for (let t = from + CATCH_UP_STEP_MS; t < to && t - from <= CATCH_UP_MAX_MS; t += CATCH_UP_STEP_MS) tickAll(t);
-    tickAll(to);
-  }
+  const setClock = (c: ClockMove) => moveClock(clock, c, tickAll);
 
   let controlHosts = new Set<string>();
-  const control = createHttp((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const json = (status: number, v: unknown) => send(res, { status, body: JSON.stringify(v) });
-      const refused = controlRefusal(req, controlHosts);
-      if (refused) {
-        req.resume();
-        json(refused.status, { error: refused.error });
-        return;
-      }
-      try {
-        if (req.method === 'GET' && url.pathname === '/__sim/state') {
-          const state: Record<string, unknown> = {};
-          for (const [name, r] of running) if (r.svc.state) state[name] = r.svc.state();
-          json(200, { ...state, clock: clockState(now()) });
-        } else if (req.method === 'GET' && url.pathname === '/__sim/log') {
-          const service = url.searchParams.get('service');
-          json(200, service ? log.filter((e) => e.service === service) : log);
-        } else if (req.method === 'GET' && url.pathname === '/__sim/stats') {
-          json(200, stats);
-        } else if (req.method === 'POST' && url.pathname === '/__sim/faults') {
-          const f = JSON.parse(await readBody(req)) as Fault;
-          await applyFault(f);
-          json(200, { ok: true });
-        } else if (req.method === 'GET' && url.pathname === '/__sim/clock') {
-          json(200, clockState(now()));
-        } else if (req.method === 'POST' && url.pathname === '/__sim/clock') {
-          setClock(JSON.parse(await readBody(req)) as ClockMove);
-          json(200, clockState(now()));
-        } else if (req.method === 'POST' && url.pathname === '/__sim/reset') {
-          log.length = 0;
-          for (const s of Object.values(stats)) Object.assign(s, { requests: 0, maxInFlight: s.inFlight });
-          json(200, { ok: true });
-        } else if (req.method === 'GET' && (url.pathname === '/__sim/' || url.pathname === '/__sim')) {
-          json(200, {
-            services: urls,
-            state: '/__sim/state',
-            log: '/__sim/log',
-            stats: '/__sim/stats',
-            clock: '/__sim/clock',
-          });
-        } else json(404, { error: 'not found' });
-      } catch (e) {
-        json(400, { error: String(e) });
-      }
-    })();
-  });
+  const control = createHttp(
+    controlApi({
+      services: () => [...running.values()].map((r) => r.svc),
+      log,
+      stats,
+      urls,
+      now,
+      applyFault: fault,
+      setClock,
+      hosts: () => controlHosts,
+    }),
+  );
   servers.push(control);
   const controlPort = await listen(control, o.controlPort ?? 0);
   controlHosts = new Set([`127.0.0.1:${controlPort}`, `localhost:${controlPort}`]);
@@ -356,24 +297,18 @@ export async function startSim(o: SimOptions): Promise<Sim> {
   return {
     urls,
     controlUrl: `http://127.0.0.1:${controlPort}/__sim/`,
-    fingerprint: cert?.fingerprint ?? '',
-    certPem: cert?.cert ?? '',
+    fingerprint: own?.fingerprint ?? '',
+    certPem: own?.cert ?? '',
     log,
     stats,
     clock,
-    setFault,
+    setFault: (f) => {
+      fault(f).catch((e: unknown) => console.error('sim: listening again failed', e));
+    },
     setClock,
     async stop() {
       clearInterval(ticker);
-      await Promise.all(
-        servers.map(
-          (s) =>
-            new Promise<void>((r) => {
-              s.closeAllConnections?.();
-              s.close(() => r());
-            }),
-        ),
-      );
+      await Promise.all(servers.map(closeServer));
     },
   };
 }

@@ -59,37 +59,39 @@ export function pvWeek(now: number): number[] {
   });
 }
 
+/** The plant's figures of `/v1/plant/data` at `now`. */
+function figures(now: number) {
+  const today = berlinDay(now);
+  const p = berlinParts(now);
+  let month = 0;
+  for (let d = 1; d <= p.d; d++) month += pvDayKwh(berlinMs(p.y, p.mo, d), now);
+  return {
+    current_power: Math.round(pvPowerW(now, skyOf(now))),
+    today_energy: kwhText(pvDayKwh(today, now)),
+    monthly_energy: kwhText(month),
+    yearly_energy: kwhText(month),
+    total_energy: kwhText(TOTAL_BEFORE_KWH + month),
+    peak_power_actual: 7.2,
+    timezone: 'GMT+1',
+    last_update_time: `${dateOf(now)} ${pad(p.h)}:${pad(p.mi)}:00`,
+    efficiency: '',
+    carbon_offset: kwhText(month * 0.6),
+  };
+}
+
+/** Daily energy from `from` to `to` (at most ten days), none yet for days to come. */
+function energys(from: number, to: number, now: number) {
+  const list: { date: string; energy: string }[] = [];
+  for (let day = from; day <= to && list.length < 10; day = berlinDay(day + DAY_MS / 2, 1))
+    list.push({ date: dateOf(day), energy: kwhText(day > now ? 0 : pvDayKwh(day, now)) });
+  return list;
+}
+
 export function growattService(o: { now?: () => number } = {}): SimService {
   const clock = o.now ?? Date.now;
   let fault: 'ratelimit' | 'badtoken' | null = null;
   let lockedUntil = 0;
   const lastAsked = new Map<string, number>();
-
-  function figures(now: number) {
-    const today = berlinDay(now);
-    const p = berlinParts(now);
-    let month = 0;
-    for (let d = 1; d <= p.d; d++) month += pvDayKwh(berlinMs(p.y, p.mo, d), now);
-    return {
-      current_power: Math.round(pvPowerW(now, skyOf(now))),
-      today_energy: kwhText(pvDayKwh(today, now)),
-      monthly_energy: kwhText(month),
-      yearly_energy: kwhText(month),
-      total_energy: kwhText(TOTAL_BEFORE_KWH + month),
-      peak_power_actual: 7.2,
-      timezone: 'GMT+1',
-      last_update_time: `${dateOf(now)} ${pad(p.h)}:${pad(p.mi)}:00`,
-      efficiency: '',
-      carbon_offset: kwhText(month * 0.6),
-    };
-  }
-
-  function energys(from: number, to: number, now: number) {
-    const list: { date: string; energy: string }[] = [];
-    for (let day = from; day <= to && list.length < 10; day = berlinDay(day + DAY_MS / 2, 1))
-      list.push({ date: dateOf(day), energy: kwhText(day > now ? 0 : pvDayKwh(day, now)) });
-    return list;
-  }
 
   return {
     name: 'growatt',

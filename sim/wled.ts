@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { isJsonType } from './query.ts';
 import type { Fault, SimReply, SimService } from './types.ts';
 
@@ -167,135 +168,118 @@ const byte = (v: unknown): number | null =>
 
 const json = (status: number, v: unknown): SimReply => ({ status, body: JSON.stringify(v) });
 
-export function wled(o: WledOptions): SimService {
-  const bootMs = o.bootMs ?? envBootMs();
-  const clock = o.now ?? Date.now;
-  let light = boot();
+/** The full record of `/json/state` (a part of the real one: one segment of 60 LEDs). */
+function fullState(light: Light): Record<string, unknown> {
+  const len = 60;
+  return {
+    on: light.on,
+    bri: light.bri,
+    transition: 7,
+    ps: -1,
+    pl: -1,
+    nl: { on: false, dur: 60, mode: 1, tbri: 0, rem: -1 },
+    udpn: { send: false, recv: true, sgrp: 1, rgrp: 1 },
+    lor: 0,
+    mainseg: 0,
+    seg: [
+      {
+        id: 0,
+        start: 0,
+        stop: len,
+        len,
+        grp: 1,
+        spc: 0,
+        of: 0,
+        on: true,
+        frz: false,
+        bri: 255,
+        cct: 127,
+        set: 0,
+        col: [[...light.col], [0, 0, 0], [0, 0, 0]],
+        fx: light.fx,
+        sx: 128,
+        ix: 128,
+        pal: 0,
+        c1: 128,
+        c2: 128,
+        c3: 16,
+        sel: true,
+        rev: false,
+        mi: false,
+        o1: false,
+        o2: false,
+        o3: false,
+        si: 0,
+        m12: 0,
+      },
+    ],
+  };
+}
+
+/** Merges a posted state the way the firmware does: known keys only, out-of-range values clamped. */
+function apply(light: Light, s: Record<string, unknown>): void {
+  if (typeof s.on === 'boolean') light.on = s.on;
+  else if (s.on === 't') light.on = !light.on;
+  const bri = byte(s.bri);
+  if (bri !== null) {
+    if (bri === 0) light.on = false;
+    else light.bri = bri;
+  }
+  const seg = Array.isArray(s.seg) ? s.seg[0] : s.seg;
+  if (seg && typeof seg === 'object') {
+    const g = seg as { col?: unknown; fx?: unknown };
+    const c = Array.isArray(g.col) ? g.col[0] : undefined;
+    if (Array.isArray(c) && c.length >= 3) {
+      const parts = c.slice(0, 3).map(byte);
+      if (parts.every((p) => p !== null)) light.col = parts as [number, number, number];
+    }
+    if (typeof g.fx === 'number' && Number.isFinite(g.fx))
+      light.fx = Math.min(EFFECTS.length - 1, Math.max(0, Math.round(g.fx)));
+  }
+}
+
+/** A posted state command, or null for a body the firmware refuses (not declared JSON, no object). */
+function commandOf(req: IncomingMessage, body: string): Record<string, unknown> | null {
+  // The firmware reads a body as JSON only when it is declared so.
+  if (!isJsonType(req)) return null;
+  let s: unknown;
+  try {
+    s = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  return typeof s === 'object' && s !== null && !Array.isArray(s) ? (s as Record<string, unknown>) : null;
+}
+
+/** The controller's power as it follows the supply output; booted once `bootMs` have passed since power came. */
+function power(led: WledOptions['led'], bootMs: number) {
   /** When the present power-on began, null while unpowered. */
   let poweredAt: number | null = null;
-  let seenOns = o.led().ons;
+  let seenOns = led().ons;
+  return {
+    /** Looks at the supply; true when the controller starts afresh (unpowered, or switched on anew). */
+    follow(now: number): boolean {
+      const { on, ons } = led();
+      const switched = ons !== seenOns;
+      seenOns = ons;
+      if (!on) poweredAt = null;
+      else if (poweredAt === null || switched) poweredAt = now;
+      return poweredAt === null || switched;
+    },
+    powered: () => poweredAt !== null,
+    up: (now: number) => poweredAt !== null && now - poweredAt >= bootMs,
+  };
+}
+
+/** The controller's own faults: busy answers (every one or every `every`-th), a short effect list. */
+function faults() {
   let busyEvery = 0;
   let busyCount = 0;
   let shortList = false;
-
-  /** Follows the supply: a new switch-on, seen now or since the last look, reboots the controller. */
-  function sync(now: number): void {
-    const { on, ons } = o.led();
-    const switched = ons !== seenOns;
-    seenOns = ons;
-    if (!on) poweredAt = null;
-    else if (poweredAt === null || switched) poweredAt = now;
-    if (poweredAt === null || switched) light = boot();
-  }
-
-  const up = (now: number) => poweredAt !== null && now - poweredAt >= bootMs;
-
-  function fullState(): Record<string, unknown> {
-    const len = 60;
-    return {
-      on: light.on,
-      bri: light.bri,
-      transition: 7,
-      ps: -1,
-      pl: -1,
-      nl: { on: false, dur: 60, mode: 1, tbri: 0, rem: -1 },
-      udpn: { send: false, recv: true, sgrp: 1, rgrp: 1 },
-      lor: 0,
-      mainseg: 0,
-      seg: [
-        {
-          id: 0,
-          start: 0,
-          stop: len,
-          len,
-          grp: 1,
-          spc: 0,
-          of: 0,
-          on: true,
-          frz: false,
-          bri: 255,
-          cct: 127,
-          set: 0,
-          col: [[...light.col], [0, 0, 0], [0, 0, 0]],
-          fx: light.fx,
-          sx: 128,
-          ix: 128,
-          pal: 0,
-          c1: 128,
-          c2: 128,
-          c3: 16,
-          sel: true,
-          rev: false,
-          mi: false,
-          o1: false,
-          o2: false,
-          o3: false,
-          si: 0,
-          m12: 0,
-        },
-      ],
-    };
-  }
-
-  /** Merges a posted state the way the firmware does: known keys only, out-of-range values clamped. */
-  function apply(s: Record<string, unknown>): void {
-    if (typeof s.on === 'boolean') light.on = s.on;
-    else if (s.on === 't') light.on = !light.on;
-    const bri = byte(s.bri);
-    if (bri !== null) {
-      if (bri === 0) light.on = false;
-      else light.bri = bri;
-    }
-    const seg = Array.isArray(s.seg) ? s.seg[0] : s.seg;
-    if (seg && typeof seg === 'object') {
-      const g = seg as { col?: unknown; fx?: unknown };
-      const c = Array.isArray(g.col) ? g.col[0] : undefined;
-      if (Array.isArray(c) && c.length >= 3) {
-        const parts = c.slice(0, 3).map(byte);
-        if (parts.every((p) => p !== null)) light.col = parts as [number, number, number];
-      }
-      if (typeof g.fx === 'number' && Number.isFinite(g.fx))
-        light.fx = Math.min(EFFECTS.length - 1, Math.max(0, Math.round(g.fx)));
-    }
-  }
-
   return {
-    name: 'wled',
-    handle(req, body, ctx) {
-      const now = ctx.now();
-      sync(now);
-      if (!up(now)) {
-        ctx.log({ op: poweredAt === null ? 'unpowered' : 'booting' });
-        return new Promise<null>((r) => req.socket.once('close', () => r(null)));
-      }
-      if (busyEvery > 0 && ++busyCount % busyEvery === 0) return json(503, { error: 3 });
-      const path = (req.url ?? '/').split('?')[0];
-      if (req.method === 'GET' && path === '/json/state') return json(200, fullState());
-      if (req.method === 'GET' && path === '/json/info') return json(200, INFO);
-      if (req.method === 'GET' && path === '/json/eff') return json(200, shortList ? SHORT_EFFECTS : EFFECTS);
-      if (req.method === 'POST' && (path === '/json/state' || path === '/json')) {
-        // The firmware reads a body as JSON only when it is declared so.
-        if (!isJsonType(req)) return json(400, { error: 9 });
-        let s: unknown;
-        try {
-          s = JSON.parse(body);
-        } catch {
-          return json(400, { error: 9 });
-        }
-        if (typeof s !== 'object' || s === null || Array.isArray(s)) return json(400, { error: 9 });
-        const cmd = s as Record<string, unknown>;
-        apply(cmd);
-        ctx.log({ op: 'set', ...cmd });
-        return cmd.v === true ? json(200, fullState()) : json(200, { success: true });
-      }
-      return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' };
-    },
-    state() {
-      const now = clock();
-      sync(now);
-      return { powered: poweredAt !== null, booted: up(now), ...light, col: [...light.col] };
-    },
-    fault(f: Fault) {
+    shortList: () => shortList,
+    busyNow: () => busyEvery > 0 && ++busyCount % busyEvery === 0,
+    set(f: Fault): boolean {
       switch (f.mode) {
         case 'busy':
           busyEvery = Math.max(1, Math.round(Number(f.every ?? 1)) || 1);
@@ -312,6 +296,48 @@ export function wled(o: WledOptions): SimService {
           return false;
       }
     },
+  };
+}
+
+export function wled(o: WledOptions): SimService {
+  const clock = o.now ?? Date.now;
+  const supply = power(o.led, o.bootMs ?? envBootMs());
+  const faulty = faults();
+  let light = boot();
+  /** Follows the supply: a new switch-on, seen now or since the last look, reboots the controller. */
+  const sync = (now: number) => {
+    if (supply.follow(now)) light = boot();
+  };
+
+  return {
+    name: 'wled',
+    handle(req, body, ctx) {
+      const now = ctx.now();
+      sync(now);
+      if (!supply.up(now)) {
+        ctx.log({ op: supply.powered() ? 'booting' : 'unpowered' });
+        return new Promise<null>((r) => req.socket.once('close', () => r(null)));
+      }
+      if (faulty.busyNow()) return json(503, { error: 3 });
+      const path = (req.url ?? '/').split('?')[0];
+      if (req.method === 'GET' && path === '/json/state') return json(200, fullState(light));
+      if (req.method === 'GET' && path === '/json/info') return json(200, INFO);
+      if (req.method === 'GET' && path === '/json/eff') return json(200, faulty.shortList() ? SHORT_EFFECTS : EFFECTS);
+      if (req.method === 'POST' && (path === '/json/state' || path === '/json')) {
+        const cmd = commandOf(req, body);
+        if (!cmd) return json(400, { error: 9 });
+        apply(light, cmd);
+        ctx.log({ op: 'set', ...cmd });
+        return cmd.v === true ? json(200, fullState(light)) : json(200, { success: true });
+      }
+      return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not Found' };
+    },
+    state() {
+      const now = clock();
+      sync(now);
+      return { powered: supply.powered(), booted: supply.up(now), ...light, col: [...light.col] };
+    },
+    fault: (f: Fault) => faulty.set(f),
     config: (base) => ({ wledUrl: `${base}/json/state` }),
     tick: sync,
   };

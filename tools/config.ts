@@ -7,6 +7,9 @@ import { pad2 } from '../public/core/toolkit.ts';
 // The build configuration of a plain static serve: the house file as `window.TOLM_CONFIG`, stamped with
 // the build's version unless the house file pins one.
 
+// The script the host serves as `config.js`; the build writes the same.
+export { configScript } from '../native/host/house.ts';
+
 export function versionOf(at: Date): { appVersionCode: number; appVersionName: string } {
   const day = `${at.getFullYear()}.${pad2(at.getMonth() + 1)}.${pad2(at.getDate())}`;
   return {
@@ -31,10 +34,4 @@ export async function readHouse(root: string): Promise<{ file: string | null; cf
     return { file: name, ...houseConfig(text, name) };
   }
   return { file: null, cfg: {}, dropped: [] };
-}
-
-export function configScript(cfg: Cfg): string {
-  // `<` escaped so that no value can end a surrounding script element.
-  const json = JSON.stringify(cfg, null, 2).replace(/</g, '\\u003c');
-  return `window.TOLM_CONFIG = ${json};\n`;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { NEED } from '../public/setup/code.ts';
+import { NEED } from '../native/setupCode.ts';
 import { cells, pointsTable, README, readmeTable } from './readme-points.ts';
 import { setupCodeFor } from './setup-code.ts';
 

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { service } from './service.ts';
+import { execWords, service } from './service.ts';
 import { envValue, execWord, pathValue, UNIT_NAME } from './unit.ts';
 
 // The user unit as `install` writes it, checked by systemd's own reader where it is installed, and
@@ -97,7 +97,7 @@ describe('npm run service', () => {
     const argv = words(unitField(text, 'ExecStart'));
     expect(argv[0]).toBe(node);
     expect(argv.slice(2)).toEqual([
-      join(root, 'native', 'host', 'main.ts'),
+      join(root, 'tools', 'start', 'main.ts'),
       '--house',
       house,
       '--port',
@@ -212,6 +212,31 @@ describe('npm run service', () => {
       }
     },
   );
+
+  it('names a start file the unit points to that is gone, and the words of its command line come back as written', () => {
+    const written = readFileSync(unitPath(), 'utf8');
+    const exec = /^ExecStart=(.*)$/m.exec(written)?.[1] ?? '';
+    const words = execWords(exec);
+    expect(words.find((w) => w.endsWith('.ts'))).toMatch(/tools\/start\/main\.ts$/);
+    expect(words.every((w) => existsSync(w) || w.startsWith('--') || /^\d+$/.test(w))).toBe(true);
+    const old = exec.replace(
+      /"(?:[^"\\]|\\.)*tools\/start\/main\.ts"|\S*tools\/start\/main\.ts/,
+      '/nirgends/native/host/main.ts',
+    );
+    writeFileSync(
+      unitPath(),
+      written.replace(exec, () => old),
+    );
+    try {
+      expect(service(['status'], env).slice(0, 3)).toEqual([
+        `Dienst: ${unitPath()}`,
+        `Startet: ${old}`,
+        'Startdatei fehlt (/nirgends/native/host/main.ts): mit „npm run service -- install …“ den Dienst neu schreiben',
+      ]);
+    } finally {
+      writeFileSync(unitPath(), written);
+    }
+  });
 
   it('tells when there is nothing to show or remove, and removes the unit', () => {
     expect(service(['uninstall'], env)[0]).toBe(`Dienst entfernt: ${unitPath()}`);

@@ -4,10 +4,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { eachOption, listenAddress, portOf } from '../native/host/args.ts';
 import { readHouse } from '../native/host/house.ts';
 import { LAN_PORT } from '../native/host/lan.ts';
 import { writeAtomic } from '../native/host/store.ts';
+import { eachOption, listenAddress, portOf } from './start/args.ts';
 import { installNotes, SERVICE_PORT, UNIT_NAME, unitDir, unitText } from './unit.ts';
 
 // `npm run service -- install --house FILE | uninstall | status`: Tolm as a systemd user service.
@@ -120,11 +120,22 @@ const ENABLED: Readonly<Record<string, string>> = {
   disabled: `nein (einschalten: systemctl --user enable --now ${UNIT_NAME})`,
 };
 
+/** The words of an `ExecStart=` line as `unitText` writes them: quoted ones with C escapes, "%" doubled. */
+export function execWords(line: string): string[] {
+  return [...line.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) =>
+    (m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? '')).replace(/%%/g, '%').replace(/\$\$/g, '$'),
+  );
+}
+
 function status(env: NodeJS.ProcessEnv, log: (line: string) => void): string[] {
   const path = join(unitDir(env), UNIT_NAME);
   if (!existsSync(path)) return [`Kein Dienst eingerichtet (${path} fehlt)`];
   const exec = /^ExecStart=(.*)$/m.exec(readFileSync(path, 'utf8'))?.[1] ?? '';
   const lines = [`Dienst: ${path}`, `Startet: ${exec}`];
+  // A unit written before the start moved names a file that is gone: systemd would restart it forever.
+  const start = execWords(exec).find((w) => w.endsWith('.ts'));
+  if (start && !existsSync(start))
+    lines.push(`Startdatei fehlt (${start}): mit „npm run service -- install …“ den Dienst neu schreiben`);
   const ask = (...args: string[]) => {
     const r = spawnSync('systemctl', ['--user', ...args, UNIT_NAME], { env, encoding: 'utf8' });
     if (r.stderr?.trim()) log(`systemctl: ${r.stderr.trim()}`);

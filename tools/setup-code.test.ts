@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeSetupCode, NEED } from '../public/setup/code.ts';
+import { decodeSetupCode, NEED } from '../native/setupCode.ts';
 import { setupCodeFor } from './setup-code.ts';
 
 const full: Record<string, unknown> = Object.fromEntries(NEED.map((k) => [k, `wert-${k}`]));

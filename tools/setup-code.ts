@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import QRCode from 'qrcode';
 import { parseJsonQuiet } from '../native/host/house.ts';
-import { encodeSetupCode, missingKeys } from '../public/setup/code.ts';
+import { encodeSetupCode, missingKeys } from '../native/setupCode.ts';
 import { unreadable } from './unreadable.ts';
 
 // `npm run setup-code -- FILE`: the household's secret settings (a JSON record) as a setup code,

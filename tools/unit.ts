@@ -92,7 +92,7 @@ function hostWords(u: UnitSpec): { what: string; word: string }[] {
   return [
     w(u.node, 'der Pfad von node'),
     w(u.tsx, 'der Pfad von tsx'),
-    w(join(u.root, 'native', 'host', 'main.ts'), 'der Projektordner'),
+    w(join(u.root, 'tools', 'start', 'main.ts'), 'der Projektordner'),
     w('--house'),
     w(u.house, 'die Hausdatei (--house)'),
     w('--port'),

@@ -346,7 +346,7 @@ export async function issueServer(
   });
   const key = pemOfKey(await subtle.exportKey('pkcs8', keys.privateKey as webcrypto.CryptoKey));
   return {
-    cert: cert.toString('pem') + '\n' + ca.inter.toString('pem'),
+    cert: `${cert.toString('pem')}\n${ca.inter.toString('pem')}`,
     key,
     notAfter: notAfter.getTime(),
     names: [...names],

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetFailure, netCodeOf } from '../net.ts';
-import { httpOp, readCapped, refusal } from './http.ts';
+import { httpOp, readCapped, refusal, TooBig } from './http.ts';
 import { plainHostsOf } from './ops.ts';
 
 let server: Server;
@@ -51,8 +51,13 @@ describe('http', () => {
         }),
         { headers: withLength ? { 'content-length': '999999' } : {} },
       );
-    await expect(readCapped(endless(false), 5000)).rejects.toThrow('Antwort zu groß');
-    await expect(readCapped(endless(true), 5000)).rejects.toThrow('Antwort zu groß');
+    for (const withLength of [false, true]) {
+      const e = await readCapped(endless(withLength), 5000).catch((x: unknown) => x);
+      // Its own kind, no failure of the connection: the page must not read it as the peer being away.
+      expect(e).toBeInstanceOf(TooBig);
+      expect((e as Error).message).toBe('Antwort zu groß');
+      expect(netCodeOf(e)).toBeNull();
+    }
     expect(await readCapped(new Response('Müll'), 5000)).toBe('Müll');
   });
 

@@ -12,6 +12,14 @@ export const MAX_TIMEOUT_MS = 300000;
 export const timeoutOf = (v: unknown, fallbackMs: number): number =>
   Number(v) > 0 ? Math.min(Number(v), MAX_TIMEOUT_MS) : fallbackMs;
 
+/** An answer past its cap: its own kind, so that no caller tells it apart by the words a person reads. */
+export class TooBig extends Error {
+  constructor() {
+    super('Antwort zu groß');
+    this.name = 'TooBig';
+  }
+}
+
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (h === 'localhost' || h === '::1') return true;
@@ -74,7 +82,7 @@ export function responseHeaders(h: Headers): Record<string, string | string[]> {
 
 /** The body as text, stopped as soon as it passes the cap (an endless answer must not fill the memory). */
 export async function readCapped(res: Response, max = MAX_RESPONSE_BYTES): Promise<string> {
-  if (Number(res.headers.get('content-length') ?? 0) > max) throw new Error('Antwort zu groß');
+  if (Number(res.headers.get('content-length') ?? 0) > max) throw new TooBig();
   if (!res.body) return '';
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -85,7 +93,7 @@ export async function readCapped(res: Response, max = MAX_RESPONSE_BYTES): Promi
     size += value.length;
     if (size > max) {
       await reader.cancel();
-      throw new Error('Antwort zu groß');
+      throw new TooBig();
     }
     parts.push(value);
   }
@@ -119,7 +127,7 @@ export async function httpOp(o: HttpRequest, plainHosts: readonly string[]): Pro
     });
     data = await readCapped(res);
   } catch (e) {
-    if (e instanceof Error && e.message === 'Antwort zu groß') throw e;
+    if (e instanceof TooBig) throw e;
     throw failure(e, timeoutMs);
   }
   return { status: res.status, data, headers: responseHeaders(res.headers) };

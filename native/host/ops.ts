@@ -4,7 +4,16 @@ import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { jobRunner, type S7Job } from '../../public/s7/job.ts';
-import { type NetOp, type NewEvent, type S7Request, type SecretName, type WidgetRecord, webAddress } from '../net.ts';
+import {
+  NET_OPS,
+  type NetOp,
+  type NewEvent,
+  netCodeOf,
+  type S7Request,
+  type SecretName,
+  type WidgetRecord,
+  webAddress,
+} from '../net.ts';
 import { authorityOf, hostOf, httpOp, isLoopback } from './http.ts';
 import { eventIcs, isDateMs } from './ics.ts';
 import { diag, netInfo } from './netinfo.ts';
@@ -267,4 +276,21 @@ export function makeOps(ctx: OpsCtx): Record<NetOp, (o: unknown) => Promise<unkn
       await ctx.open(webAddress((o as { url?: unknown })?.url).href);
     },
   };
+}
+
+export const isOp = (op: unknown): op is NetOp => NET_OPS.includes(op as NetOp);
+
+/** An operation's answer record: its result, or its German message and the failure's kind. */
+export async function answerOf(
+  ops: Record<NetOp, (o: unknown) => Promise<unknown>>,
+  op: NetOp,
+  arg: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  try {
+    return { result: (await ops[op](arg)) ?? null };
+  } catch (e) {
+    // A failed operation is an ordinary answer (the browser would log every 4xx as a page error).
+    const code = netCodeOf(e);
+    return { error: e instanceof Error ? e.message : String(e), ...(code ? { code } : {}) };
+  }
 }

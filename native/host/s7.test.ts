@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCert } from '../../sim/frame.ts';
 import { netCodeOf } from '../net.ts';
-import { MAX_TIMEOUT_MS, timeoutOf } from './http.ts';
+import { MAX_TIMEOUT_MS, TooBig, timeoutOf } from './http.ts';
 import { closeS7Connections, s7Op } from './s7.ts';
 
 let plc: Server;
@@ -32,6 +32,7 @@ beforeAll(async () => {
     req.on('end', () => {
       got.push({ method: req.method, url: req.url, token: req.headers['x-auth-token'] as string, body });
       if (req.url === '/slow') return;
+      if (req.url === '/huge') return void res.end(Buffer.alloc((8 << 20) + 1, 0x20));
       res.end(req.url === '/api/jsonrpc' ? '[{"jsonrpc":"2.0","id":1,"result":true}]' : 'var cfg = {};');
     });
   });
@@ -50,6 +51,13 @@ describe('s7', () => {
     const r = await s7Op({ body: '[{"id":1}]', token: 'T-1' }, { host, sha256: pin });
     expect(r).toEqual({ status: 200, data: '[{"jsonrpc":"2.0","id":1,"result":true}]' });
     expect(got.at(-1)).toEqual({ method: 'POST', url: '/api/jsonrpc', token: 'T-1', body: '[{"id":1}]' });
+  });
+
+  it('stops an answer past 8 MB as too big, not as a broken connection', async () => {
+    const e = await s7Op({ path: '/huge' }, { host, sha256: pin }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TooBig);
+    expect((e as Error).message).toBe('Antwort zu groß');
+    expect(netCodeOf(e)).toBeNull();
   });
 
   it('reads a plain path, accepting the pin without colons and in lower case', async () => {

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { connect, type TLSSocket } from 'node:tls';
 import { codeOfErrno, NetFailure, type S7Request, type S7Response } from '../net.ts';
-import { timeoutOf } from './http.ts';
+import { TooBig, timeoutOf } from './http.ts';
 
 // HTTPS to the PLC only, trusting exactly the certificate whose SHA-256 fingerprint the house file
 // pins. The PLC's certificate is self-signed, so the chain check is off and the pin is the check:
@@ -28,7 +28,8 @@ export const normFingerprint = (fp: string): string =>
     .replace(/[^0-9a-f]/gi, '')
     .toUpperCase();
 
-function splitHost(hostPort: string): { host: string; port: number } {
+/** Host name (no brackets) and port of the PLC's `host[:port]`, 443 when none is given. */
+export function splitHost(hostPort: string): { host: string; port: number } {
   const u = new URL(`https://${hostPort}`);
   return { host: u.hostname.replace(/^\[|\]$/g, ''), port: u.port ? Number(u.port) : 443 };
 }
@@ -187,7 +188,7 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
         let size = 0;
         res.on('data', (b: Buffer) => {
           size += b.length;
-          if (size > MAX_RESPONSE_BYTES) req.destroy(new Error('Antwort zu groß'));
+          if (size > MAX_RESPONSE_BYTES) req.destroy(new TooBig());
           else parts.push(b);
         });
         res.on('end', () => {
@@ -209,7 +210,7 @@ function send(agent: PinnedAgent, s: Send): Promise<S7Response> {
     function fail(e: NodeJS.ErrnoException): void {
       clearTimeout(timer);
       req.destroy();
-      if (e.message === 'Antwort zu groß' || connectFailures.has(e)) {
+      if (e instanceof TooBig || connectFailures.has(e)) {
         reject(e);
         return;
       }

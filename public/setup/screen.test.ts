@@ -2,8 +2,8 @@
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Net } from '../../native/net.ts';
+import { encodeSetupCode, NEED } from '../../native/setupCode.ts';
 import { makeTestApp } from '../test/app.ts';
-import { encodeSetupCode, NEED } from './code.ts';
 import { start } from './index.ts';
 
 const REC = Object.fromEntries(NEED.map((k) => [k, `v-${k}`]));

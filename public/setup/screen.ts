@@ -1,6 +1,6 @@
+import { decodeSetupCode } from '../../native/setupCode.ts';
 import type { App, Widget } from '../core/app.ts';
 import { errText } from '../core/errors.ts';
-import { decodeSetupCode } from './code.ts';
 
 // The setup screen: a code from the camera or pasted text is checked, handed to the bridge for
 // encrypted storage, and the app restarts with it.

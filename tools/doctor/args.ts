@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { eachOption } from '../../native/host/args.ts';
 import type { Fault } from '../../sim/types.ts';
+import { eachOption } from '../start/args.ts';
 import { RUN_MS } from './step.ts';
 
 // The options of `npm run doctor`.

@@ -1,10 +1,11 @@
 import { pathToFileURL } from 'node:url';
-import { exampleEntries, houseConfig, parseJsonQuiet, simConfig, simSetup } from '../../native/host/house.ts';
+import { exampleEntries, houseConfig, parseJsonQuiet } from '../../native/host/house.ts';
 import { SETUP_ENTRY } from '../../native/host/ops.ts';
-import { decodeSetupCode } from '../../public/setup/code.ts';
+import { decodeSetupCode } from '../../native/setupCode.ts';
 import { houseClock } from '../../sim/clock.ts';
 import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
+import { simConfig, simSetup } from '../../sim/setup.ts';
 import { type DoctorArgs, parseDoctorArgs } from './args.ts';
 import { checkStore, readGiven, Unusable } from './given.ts';
 import { exitCodeOf, jsonReport, resultLine, textReport } from './report.ts';

@@ -117,109 +117,114 @@ function clientApp(cfg: Record<string, unknown>, b: Bridge): App {
   return app;
 }
 
-/**
- * Every service at once, so that the run takes as long as its slowest service, not as all of them;
- * the lines keep their fixed order. `led` is the LED supply as the PLC's check reads it.
- */
-export async function checkOnline(
-  cfg: Record<string, unknown>,
-  b: Bridge,
-  led: Promise<boolean | null>,
-  time: Budget,
-): Promise<Result[]> {
-  const add = (s: Step, run: () => Promise<string>) => runStep(s, run, time);
-  // Inside the step's own time-out, so that a slow peer ends with the transport's own words.
-  const get = (url: string, headers: Record<string, string> = JSON_HEADERS, timeout = STEP_MS - 1000) =>
-    b.http({ url, method: 'GET', headers: { ...headers }, timeout });
-  const app = clientApp(cfg, b);
-  const at = b.now();
+/** What every check of a run shares. */
+interface Checks {
+  cfg: Record<string, unknown>;
+  b: Bridge;
+  app: App;
+  /** The run's start on the bridge's clock. */
+  at: number;
+  add(s: Step, run: () => Promise<string>): Promise<Result>;
+  get(url: string, headers?: Record<string, string>, timeout?: number): ReturnType<Bridge['http']>;
+}
 
-  // Wall panel and LED controller: devices of the home network.
-  const panelHost = jstr(cfg.panelHost);
+/** The wall panel's feeds one after another: a panel that answers nothing is not waited for again. */
+async function checkPanel(c: Checks): Promise<{ results: Result[]; tankFeed: Record<string, unknown> }> {
+  const panelHost = jstr(c.cfg.panelHost);
   let tankFeed: Record<string, unknown> = {};
-  // The feeds one after another: a panel that answers nothing is not waited for again.
-  const panel = (async () => {
-    const out: Result[] = [];
-    for (const feed of PANEL_FEEDS) {
-      const s = step(
-        `panel${feed.path.replace('.json', '').replace('/', '.')}`,
-        `Wandpanel ${feed.path}`,
-        'panelHost in der Hausdatei und das Panel prüfen',
-      );
-      if (out.some(noAnswer)) {
-        out.push({ id: s.id, outcome: 'skip', what: s.what, detail: 'nicht geprüft: Wandpanel antwortet nicht' });
-        continue;
-      }
-      out.push(
-        await add(s, async () => {
-          if (!panelHost) throw new Skip('kein panelHost in der Hausdatei');
-          const doc = await json(await get(panelUrl(panelHost, feed.path)));
-          const wrong = feed.valid(doc);
-          if (wrong) throw new Fail(`${wrong} – das Panel prüfen`);
-          if (feed.path === '/tank.json' && isRecord(doc)) {
-            tankFeed = doc;
-            if (jstr(doc.key)) b.hide(jstr(doc.key));
-          }
-          return '';
-        }),
-      );
+  const out: Result[] = [];
+  for (const feed of PANEL_FEEDS) {
+    const s = step(
+      `panel${feed.path.replace('.json', '').replace('/', '.')}`,
+      `Wandpanel ${feed.path}`,
+      'panelHost in der Hausdatei und das Panel prüfen',
+    );
+    if (out.some(noAnswer)) {
+      out.push({ id: s.id, outcome: 'skip', what: s.what, detail: 'nicht geprüft: Wandpanel antwortet nicht' });
+      continue;
     }
-    return out;
-  })();
-  const wled = led.then((supply) =>
-    add(step('wled', 'LED-Steuerung /json/info', 'wledUrl in der Hausdatei prüfen'), async () => {
-      const url = jstr(cfg.wledUrl);
+    out.push(
+      await c.add(s, async () => {
+        if (!panelHost) throw new Skip('kein panelHost in der Hausdatei');
+        const doc = await json(await c.get(panelUrl(panelHost, feed.path)));
+        const wrong = feed.valid(doc);
+        if (wrong) throw new Fail(`${wrong} – das Panel prüfen`);
+        if (feed.path === '/tank.json' && isRecord(doc)) {
+          tankFeed = doc;
+          if (jstr(doc.key)) c.b.hide(jstr(doc.key));
+        }
+        return '';
+      }),
+    );
+  }
+  return { results: out, tankFeed };
+}
+
+/** The LED controller, a device of the home network, asked only while the PLC has its supply on. */
+const checkWled = (c: Checks, led: Promise<boolean | null>) =>
+  led.then((supply) =>
+    c.add(step('wled', 'LED-Steuerung /json/info', 'wledUrl in der Hausdatei prüfen'), async () => {
+      const url = jstr(c.cfg.wledUrl);
       if (!url) throw new Skip('keine wledUrl in der Hausdatei');
       // Without its supply the controller is off by design; switching the supply on is a command.
       if (supply !== true)
         throw new Skip(supply === false ? 'aus (Versorgung über SPS)' : 'nicht geprüft: Versorgung unbekannt');
-      const info = await json(await get(new URL('/json/info', url).href));
+      const info = await json(await c.get(new URL('/json/info', url).href));
       if (!isRecord(info) || typeof info.ver !== 'string') throw new Fail('keine WLED-Antwort – wledUrl prüfen');
       return `WLED ${info.ver}`;
     }),
   );
 
-  const weather = add(
-    step('weather', 'Wettervorhersage', 'wxUrl in der Hausdatei und die Internetverbindung prüfen'),
-    async () => {
-      const res = await get(wxRequestUrl(baseUrl(app, 'wxUrl', WX_DEFAULT_URL), cfg.wxLat, cfg.wxLon));
-      if (!wxComplete(await json(res)))
-        throw new Fail('Vorhersage unvollständig – wxLat und wxLon im Einrichtungscode prüfen');
-      return '';
-    },
-  );
-  const warnings = add(step('warnings', 'Unwetterwarnungen', 'waUrl in der Hausdatei prüfen'), async () => {
+/** The public feeds: forecast, warnings, waste calendar. */
+const checkFeeds = (c: Checks): Promise<Result>[] => [
+  c.add(step('weather', 'Wettervorhersage', 'wxUrl in der Hausdatei und die Internetverbindung prüfen'), async () => {
+    const res = await c.get(wxRequestUrl(baseUrl(c.app, 'wxUrl', WX_DEFAULT_URL), c.cfg.wxLat, c.cfg.wxLon));
+    if (!wxComplete(await json(res)))
+      throw new Fail('Vorhersage unvollständig – wxLat und wxLon im Einrichtungscode prüfen');
+    return '';
+  }),
+  c.add(step('warnings', 'Unwetterwarnungen', 'waUrl in der Hausdatei prüfen'), async () => {
     parseWarn(
-      await json(await get(waRequestUrl(baseUrl(app, 'waUrl', WA_DEFAULT_URL), cfg.wxLat, cfg.wxLon), WEB_HEADERS)),
+      await json(
+        await c.get(waRequestUrl(baseUrl(c.app, 'waUrl', WA_DEFAULT_URL), c.cfg.wxLat, c.cfg.wxLon), WEB_HEADERS),
+      ),
     );
     return '';
-  });
-  const waste = add(step('waste', 'Abfuhrkalender', 'muUrl in der Hausdatei prüfen'), async () => {
-    if (!jstr(cfg.mmCity) || !jstr(cfg.mmArea)) throw new Fail('mmCity und mmArea fehlen in der Hausdatei');
+  }),
+  c.add(step('waste', 'Abfuhrkalender', 'muUrl in der Hausdatei prüfen'), async () => {
+    if (!jstr(c.cfg.mmCity) || !jstr(c.cfg.mmArea)) throw new Fail('mmCity und mmArea fehlen in der Hausdatei');
     const body = await json(
-      await get(muRequestUrl(baseUrl(app, 'muUrl', MU_DEFAULT_URL), cfg.mmCity, cfg.mmArea), WEB_HEADERS),
+      await c.get(muRequestUrl(baseUrl(c.app, 'muUrl', MU_DEFAULT_URL), c.cfg.mmCity, c.cfg.mmArea), WEB_HEADERS),
     );
     if (!Array.isArray(body)) throw new Fail('keine Terminliste – mmCity und mmArea prüfen');
-    const next = parseMuell(body).find((d) => houseDays(d.ymd, at) >= 0 && houseDays(d.ymd, at) <= WASTE_AHEAD_DAYS);
+    const next = parseMuell(body).find(
+      (d) => houseDays(d.ymd, c.at) >= 0 && houseDays(d.ymd, c.at) <= WASTE_AHEAD_DAYS,
+    );
     if (!next) throw new Fail(`keine Abfuhr in den nächsten ${WASTE_AHEAD_DAYS / 7} Wochen – mmCity und mmArea prüfen`);
     return `nächste Abfuhr ${ddmm(next.ymd)} (${muNames(next.mask, ', ', true)})`;
-  });
-  const tank = panel.then(() =>
-    add(step('tank', 'Spritpreis-Schlüssel', 'tkUrl in der Hausdatei prüfen'), async () => {
-      const key = jstr(tankFeed.key) || b.tankKey();
+  }),
+];
+
+/** The fuel price key, which the wall panel's tank feed brings. */
+const checkTank = (c: Checks, panel: Promise<{ tankFeed: Record<string, unknown> }>) =>
+  panel.then(({ tankFeed }) =>
+    c.add(step('tank', 'Spritpreis-Schlüssel', 'tkUrl in der Hausdatei prüfen'), async () => {
+      const key = jstr(tankFeed.key) || c.b.tankKey();
       const station = jstr(tankFeed.station);
       if (!key) throw new Skip('nicht geprüft: kein Schlüssel (kommt vom Wandpanel)');
       if (!station) throw new Skip('nicht geprüft: keine Tankstelle (kommt vom Wandpanel)');
-      const body = await json(await get(tkRequestUrl(baseUrl(app, 'tkUrl', TK_DEFAULT_URL), station, key)));
+      const body = await json(await c.get(tkRequestUrl(baseUrl(c.app, 'tkUrl', TK_DEFAULT_URL), station, key)));
       if (!isRecord(body) || body.ok !== true) throw new Fail('Schlüssel abgelehnt – Schlüssel im Wandpanel prüfen');
       return '';
     }),
   );
 
-  const pv = add(step('pv', 'PV-Cloud (Anlagenliste)', 'gwUrl in der Hausdatei prüfen'), async () => {
-    const token = jstr(cfg.growattToken);
+/** The PV cloud, never asked within the rest the app keeps between its attempts. */
+const checkPv = (c: Checks) =>
+  c.add(step('pv', 'PV-Cloud (Anlagenliste)', 'gwUrl in der Hausdatei prüfen'), async () => {
+    const token = jstr(c.cfg.growattToken);
     if (!token) throw new Fail('kein growattToken im Einrichtungscode');
-    const since = at - b.pvAttemptAt();
+    const since = c.at - c.b.pvAttemptAt();
     // The cloud locks an account asked too often; the app's next attempt must not meet that lock.
     if (since < GW_REST_MS)
       throw new Skip(
@@ -228,17 +233,20 @@ export async function checkOnline(
     let body: unknown;
     try {
       body = await json(
-        await get(`${baseUrl(app, 'gwUrl', GW_DEFAULT_URL)}/v1/${GW_PLANT_LIST}`, { token, ...WEB_HEADERS }),
+        await c.get(`${baseUrl(c.app, 'gwUrl', GW_DEFAULT_URL)}/v1/${GW_PLANT_LIST}`, { token, ...WEB_HEADERS }),
       );
     } finally {
-      b.notePvAttempt(b.now());
+      c.b.notePvAttempt(c.b.now());
     }
     const refused = gwRefusal(body);
     if (refused !== null) throw new Fail(`${refused} – growattToken im Einrichtungscode prüfen`);
     if (!firstPlant(body)) throw new Fail('keine Anlage im Konto – growattToken prüfen');
     return '';
   });
-  const eco = add(
+
+/** The accounts of the setup code: robot cloud, Alexa, picture model. */
+const checkAccounts = (c: Checks): Promise<Result>[] => [
+  c.add(
     step(
       'eco',
       'Roboter-Cloud: Anmeldung und Geräteliste',
@@ -246,23 +254,23 @@ export async function checkOnline(
       30000,
     ),
     async () => {
-      const portal = ecoPortal(app);
+      const portal = ecoPortal(c.app);
       const devs = await portal.devices(await portal.signIn());
       return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
     },
-  );
-  const alexa = add(
+  ),
+  c.add(
     step('alexa', 'Alexa: Cookie-Tausch und Geräteliste', 'alexaRefresh erneuern (neuer Einrichtungscode)', 30000),
     async () => {
-      if (!jstr(cfg.alexaRefresh)) throw new Fail('kein alexaRefresh im Einrichtungscode');
-      const devs = await app.alexa.devices();
+      if (!jstr(c.cfg.alexaRefresh)) throw new Fail('kein alexaRefresh im Einrichtungscode');
+      const devs = await c.app.alexa.devices();
       return `${devs.length} ${devs.length === 1 ? 'Gerät' : 'Geräte'}`;
     },
-  );
-  const gemini = add(step('gemini', 'Bildmodell: Modellliste', 'geminiUrl in der Hausdatei prüfen'), async () => {
-    const key = jstr(cfg.geminiKey);
+  ),
+  c.add(step('gemini', 'Bildmodell: Modellliste', 'geminiUrl in der Hausdatei prüfen'), async () => {
+    const key = jstr(c.cfg.geminiKey);
     if (!key) throw new Skip('kein geminiKey (Termin aus Foto aus)');
-    const res = await get(`${baseUrl(app, 'geminiUrl', GEMINI_DEFAULT_URL)}/v1beta/models`, {
+    const res = await c.get(`${baseUrl(c.app, 'geminiUrl', GEMINI_DEFAULT_URL)}/v1beta/models`, {
       ...JSON_HEADERS,
       'x-goog-api-key': key,
     });
@@ -275,19 +283,50 @@ export async function checkOnline(
     if (res.status !== 200) throw new Fail(`${geminiFailure(res.status, body)} – geminiKey im Einrichtungscode prüfen`);
     if (!isRecord(body) || !Array.isArray(body.models)) throw new Fail('keine Modellliste – geminiUrl prüfen');
     return `${body.models.length} Modelle`;
-  });
-  const updates = add(
+  }),
+];
+
+/** The release server's list of the app's builds. */
+const checkUpdates = (c: Checks) =>
+  c.add(
     step('updates', 'Update-Server: Release-Liste', 'giteaUrl und updateRepo in der Hausdatei prüfen'),
     async () => {
-      const base = jstr(cfg.giteaUrl);
-      const repo = jstr(cfg.updateRepo);
+      const base = jstr(c.cfg.giteaUrl);
+      const repo = jstr(c.cfg.updateRepo);
       if (!base || !repo) throw new Skip('kein giteaUrl oder updateRepo in der Hausdatei');
-      const list = await fetchReleases(app, releasesUrl(base, repo));
+      const list = await fetchReleases(c.app, releasesUrl(base, repo));
       return `${list.length} Releases`;
     },
   );
-  return [
-    ...(await panel),
-    ...(await Promise.all([wled, weather, warnings, waste, tank, pv, eco, alexa, gemini, updates])),
+
+/**
+ * Every service at once, so that the run takes as long as its slowest service, not as all of them;
+ * the lines keep their fixed order. `led` is the LED supply as the PLC's check reads it.
+ */
+export async function checkOnline(
+  cfg: Record<string, unknown>,
+  b: Bridge,
+  led: Promise<boolean | null>,
+  time: Budget,
+): Promise<Result[]> {
+  const c: Checks = {
+    cfg,
+    b,
+    app: clientApp(cfg, b),
+    at: b.now(),
+    add: (s, run) => runStep(s, run, time),
+    // Inside the step's own time-out, so that a slow peer ends with the transport's own words.
+    get: (url, headers = JSON_HEADERS, timeout = STEP_MS - 1000) =>
+      b.http({ url, method: 'GET', headers: { ...headers }, timeout }),
+  };
+  const panel = checkPanel(c);
+  const rest = [
+    checkWled(c, led),
+    ...checkFeeds(c),
+    checkTank(c, panel),
+    checkPv(c),
+    ...checkAccounts(c),
+    checkUpdates(c),
   ];
+  return [...(await panel).results, ...(await Promise.all(rest))];
 }

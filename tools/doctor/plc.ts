@@ -1,5 +1,5 @@
 import { connect } from 'node:tls';
-import { normFingerprint, type S7Target, s7Op } from '../../native/host/s7.ts';
+import { normFingerprint, type S7Target, s7Op, splitHost } from '../../native/host/s7.ts';
 import { CONFIG_PAGE, LOGIN_FAILED, TIMEOUT_MS } from '../../public/s7/client.ts';
 import {
   CHUNK,
@@ -44,10 +44,9 @@ export const PLC_STEPS = {
 
 /** The fingerprint the peer shows, read without sending a byte of a request. */
 function peekFingerprint(hostPort: string, timeoutMs: number): Promise<string> {
-  const u = new URL(`https://${hostPort}`);
-  const host = u.hostname.replace(/^\[|\]$/g, '');
+  const { host, port } = splitHost(hostPort);
   return new Promise((resolve, reject) => {
-    const sock = connect({ host, port: u.port ? Number(u.port) : 443, rejectUnauthorized: false });
+    const sock = connect({ host, port, rejectUnauthorized: false });
     const timer = setTimeout(() => {
       sock.destroy();
       reject(new NoAnswer(timeoutMs));

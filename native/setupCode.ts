@@ -1,7 +1,9 @@
-import type { SetupData } from '../core/app.ts';
-
 // The setup code: "TOLM1:" and the base64 text of the raw-deflated (no zlib or gzip wrapper) UTF-8
-// JSON of the setup data record. The generator on the household's PC and the app share this file.
+// JSON of the setup data record. The generator on the household's PC, the app, the desktop host and the
+// tools share this file, so it stands below all of them and needs none.
+
+/** The setup data as the codec sees them (the app's `SetupData`). */
+export type SetupRecord = Record<string, unknown>;
 
 export const TAG = 'TOLM1:';
 
@@ -104,12 +106,12 @@ async function pipe(
 }
 
 /** Keys of `NEED` that are absent, null or the empty text, in `NEED` order. */
-export function missingKeys(rec: SetupData): string[] {
+export function missingKeys(rec: SetupRecord): string[] {
   return NEED.filter((k) => rec[k] === undefined || rec[k] === null || rec[k] === '');
 }
 
 /** Decodes and checks a setup code; fails with the German message the setup screen shows. */
-export async function decodeSetupCode(text: string): Promise<SetupData> {
+export async function decodeSetupCode(text: string): Promise<SetupRecord> {
   if (text.length > MAX_CODE_CHARS) throw new Error('Code zu groß');
   const code = text.replace(/\s+/g, '');
   if (!code.startsWith(TAG)) throw new Error('kein Tolm-Einrichtungscode');
@@ -133,13 +135,13 @@ export async function decodeSetupCode(text: string): Promise<SetupData> {
     throw new Error('Code beschädigt (JSON)');
   }
   if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw new Error('Code beschädigt (kein Datensatz)');
-  const missing = missingKeys(rec as SetupData);
+  const missing = missingKeys(rec as SetupRecord);
   if (missing.length) throw new Error(`unvollständig: ${missing.join(', ')}`);
-  return rec as SetupData;
+  return rec as SetupRecord;
 }
 
 /** Makes the setup code of a record (no line breaks); the counterpart of `decodeSetupCode`. */
-export async function encodeSetupCode(record: SetupData): Promise<string> {
+export async function encodeSetupCode(record: SetupRecord): Promise<string> {
   const bytes = new TextEncoder().encode(JSON.stringify(record));
   return TAG + toBase64(await pipe(bytes, new CompressionStream('deflate-raw')));
 }

@@ -1,6 +1,6 @@
 import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { decodeSetupCode, encodeSetupCode, fromBase64, MAX_CODE_CHARS, NEED } from './code.ts';
+import { decodeSetupCode, encodeSetupCode, fromBase64, MAX_CODE_CHARS, NEED } from './setupCode.ts';
 
 const FULL: Record<string, unknown> = {
   s7User: 'app',

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { decodeSetupCode } from '../../public/setup/code.ts';
-import { openStore } from './store.ts';
+import { openStore } from '../../native/host/store.ts';
+import { decodeSetupCode } from '../../native/setupCode.ts';
 
 // `npm start` as a person runs it: a process with options, its printed lines and its exit code.
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-const MAIN = join(ROOT, 'native', 'host', 'main.ts');
+const MAIN = join(ROOT, 'tools', 'start', 'main.ts');
 const START_MS = 20000;
 
 const home = mkdtempSync(join(tmpdir(), 'tolm-main-'));

@@ -1,8 +1,8 @@
 import { deflateRawSync } from 'node:zlib';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FUZZ_SEED } from '../test/fuzz.ts';
-import { decodeSetupCode, encodeSetupCode, NEED, TAG, toBase64 } from './code.ts';
+import { FUZZ_SEED } from '../public/test/fuzz.ts';
+import { decodeSetupCode, encodeSetupCode, NEED, TAG, toBase64 } from './setupCode.ts';
 
 // Whatever is pasted or scanned, decoding ends in a record with every needed key or in one of the
 // setup screen's own messages; it never throws anything else and never hangs.

@@ -3,21 +3,23 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
-import { encodeSetupCode } from '../../public/setup/code.ts';
+import { droppedWarning, exampleEntries, readHouse } from '../../native/host/house.ts';
+import { desktopOpener, loggingOpener, SETUP_ENTRY } from '../../native/host/ops.ts';
+import { forgetRunning, loginAddress, noteRunning } from '../../native/host/running.ts';
+import { startHost } from '../../native/host/server.ts';
+import { logoutAll, logoutOne, openerPage, readSessions, sessionList } from '../../native/host/session.ts';
+import { openStore, type Store } from '../../native/host/store.ts';
+import { encodeSetupCode } from '../../native/setupCode.ts';
 import { houseClock } from '../../sim/clock.ts';
 import { serviceHosts } from '../../sim/frame.ts';
 import { houseServices, startHouse } from '../../sim/index.ts';
-import { versionOf } from '../../tools/config.ts';
+import { simConfig, simSetup, simSetupToStore } from '../../sim/setup.ts';
+import { versionOf } from '../config.ts';
 import { dataDirOf, parseArgs } from './args.ts';
-import { droppedWarning, exampleEntries, readHouse, simConfig, simSetup, simSetupToStore } from './house.ts';
-import { desktopOpener, loggingOpener, SETUP_ENTRY } from './ops.ts';
-import { forgetRunning, loginAddress, noteRunning } from './running.ts';
-import { startHost } from './server.ts';
-import { logoutAll, logoutOne, openerPage, readSessions, sessionList } from './session.ts';
-import { openStore, type Store } from './store.ts';
 
 // `npm start`: build when needed, start the simulated house (or take a real house file) and the
-// desktop host, and print where to find them.
+// desktop host, and print where to find them. The host is a library that knows neither the simulation
+// nor the build; this start puts the three together.
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIST = join(ROOT, 'dist');

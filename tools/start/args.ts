@@ -1,8 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { addressKind } from '../../native/host/ca.ts';
+import { LAN_PORT } from '../../native/host/lan.ts';
 import { parseInstant } from '../../sim/clock.ts';
-import { addressKind } from './ca.ts';
-import { LAN_PORT } from './lan.ts';
 
 // The options of `npm start`.
 
