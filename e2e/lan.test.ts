@@ -1,38 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overviewComplete } from '../bench/startup.ts';
-import { CHROMIUM_FLAGS, findChromium, houseContext, type Stack, startStack } from './harness.ts';
+import { houseContext, type Stack, startStack } from './harness.ts';
+import { ALIAS, browserHome, caFile, lanLines, launchIn, PHONE_UA } from './lan.ts';
 import { ready } from './page.ts';
 
-// Phones on the home network, played by a loopback alias (no test sends anything to this machine's
-// own interface addresses): a Chromium whose NSS database trusts the house CA, in a phone-sized touch
-// context, and one that does not. Each browser gets a home of its own, so no one's NSS database is touched.
+// A Chromium whose NSS database trusts the house CA, in a phone-sized touch context, and one that does not.
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ALIAS = '127.0.0.2';
-const PHONE_UA =
-  'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 const WAIT = { timeout: 30000 };
 
 type Win = { tolm: { showView(v: string): void } };
-
-/** A home whose NSS database trusts `ca` (or none), as Debian's Chromium reads it. */
-function browserHome(ca: string | null): string {
-  const home = mkdtempSync(join(tmpdir(), 'tolm-phone-'));
-  const db = join(home, '.pki', 'nssdb');
-  mkdirSync(db, { recursive: true });
-  execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
-  if (ca) execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-t', 'C,,', '-n', 'Tolm Haus-CA', '-i', ca]);
-  return home;
-}
-
-const launchIn = (home: string) =>
-  chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, env: { ...process.env, HOME: home } });
 
 describe('phones on the home network', () => {
   let stack: Stack;
@@ -62,13 +44,9 @@ describe('phones on the home network', () => {
 
   beforeAll(async () => {
     stack = await startStack({ args: ['--listen', ALIAS, '--lan-port', '0'] });
-    const out = stack.output();
-    pairUrl = /^Handy: (https:\/\/127\.0\.0\.2:\d+\/#login=[0-9a-f]{32})$/m.exec(out)?.[1] ?? '';
-    const ca = /^Haus-CA: (http:\/\/127\.0\.0\.2:\d+\/) \(SHA-256 ([0-9A-F:]{95})\)$/m.exec(out);
-    caUrl = ca?.[1] ?? '';
-    fingerprint = ca?.[2] ?? '';
+    ({ pairUrl, caUrl, fingerprint } = lanLines(stack.output()));
     appUrl = new URL('/', pairUrl).href;
-    rootFile = join(stack.dataDir, 'lan', 'tolm-ca.crt');
+    rootFile = caFile(stack.dataDir);
     homes.push(browserHome(rootFile), browserHome(null));
     trusted = await launchIn(homes[0] ?? '');
     untrusted = await launchIn(homes[1] ?? '');

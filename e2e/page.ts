@@ -3,6 +3,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { App } from '../public/core/app.ts';
+import { STORE_PREFIX } from '../public/core/toolkit.ts';
+import { SNAP_KEY } from '../public/shell/snapshot.ts';
 import type { Stack } from './harness.ts';
 
 // Small steps the browser tests share: waiting for the shell, a finger swipe, the PLC writes of one symbol.
@@ -46,3 +48,25 @@ export async function touchSwipe(page: Page, dxPanel: number, dyPanel: number, f
 /** The values the simulated PLC was sent for `path`, in order. */
 export const plcWrites = async (stack: Stack, path: string) =>
   (await stack.log('plc')).filter((e) => e.op?.op === 'write' && e.op.var === path).map((e) => e.op?.value);
+
+/** The red of a dot on "not reached". */
+export const ERR = 'rgb(221, 51, 51)';
+
+export const text = (page: Page, name: string) => page.locator(`[data-w="${name}"]`).first().innerText();
+
+/** The header's PLC dot: its colour and what it says. */
+export const dot = (page: Page) =>
+  page
+    .locator('[data-w="header.dot"]')
+    .first()
+    .evaluate((e) => [getComputedStyle(e).backgroundColor, e.getAttribute('aria-label')]);
+
+/** The kept values once they hold the weather and the PLC's power. */
+export const kept = (page: Page) =>
+  page.evaluate((key) => {
+    const s = JSON.parse(localStorage.getItem(key) ?? 'null') as {
+      wx?: { data: unknown };
+      S?: { have?: object };
+    } | null;
+    return !!s?.wx?.data && 'C' in (s?.S?.have ?? {});
+  }, STORE_PREFIX + SNAP_KEY);

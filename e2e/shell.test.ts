@@ -1,13 +1,11 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { STORE_PREFIX } from '../public/core/toolkit.ts';
 import { SNAP_KEY } from '../public/shell/snapshot.ts';
 import { type Opened, openApp, type Stack, startStack } from './harness.ts';
+import { dot, ERR, kept, text } from './page.ts';
 
 // The app as an installed web app: the service worker keeps the shell, and a start without the host
 // shows the last values of the house with the look of a house not reached.
-
-const ERR = 'rgb(221, 51, 51)';
 
 let stack: Stack | null = null;
 let app: Opened | null = null;
@@ -17,23 +15,6 @@ afterEach(async () => {
   app = null;
   stack = null;
 });
-
-const text = (page: Page, name: string) => page.locator(`[data-w="${name}"]`).first().innerText();
-const dot = (page: Page) =>
-  page
-    .locator('[data-w="header.dot"]')
-    .first()
-    .evaluate((e) => [getComputedStyle(e).backgroundColor, e.getAttribute('aria-label')]);
-
-/** The kept values once they hold the weather and the PLC's power. */
-const kept = (page: Page) =>
-  page.evaluate((key) => {
-    const s = JSON.parse(localStorage.getItem(key) ?? 'null') as {
-      wx?: { data: unknown };
-      S?: { have?: object };
-    } | null;
-    return !!s?.wx?.data && 'C' in (s?.S?.have ?? {});
-  }, STORE_PREFIX + SNAP_KEY);
 
 describe('installed app', () => {
   it('the second load runs under the service worker, and without the host shows the last values', async () => {

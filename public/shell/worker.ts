@@ -21,8 +21,8 @@ interface WorkerScope {
   addEventListener(type: 'fetch', fn: (e: FetchingEvent) => void): void;
 }
 
-/** How long a start waits for the host's `config.js` before it takes the one kept with the build. */
-const CONFIG_WAIT_MS = 1500;
+/** How long a start waits for the host before it takes the page and `config.js` kept with the build. */
+const HOST_WAIT_MS = 1500;
 
 const sw = self as unknown as WorkerScope;
 // The host varies its answers by encoding; what the browser accepts is the same for every copy.
@@ -49,6 +49,38 @@ sw.addEventListener('activate', (e) => {
   );
 });
 
+/** The answer if it comes within `ms`, else undefined (it may still come, and be kept, later). */
+const within = <T>(p: Promise<T>, ms: number): Promise<T | undefined> =>
+  Promise.race([p, new Promise<undefined>((done) => setTimeout(() => done(undefined), ms))]);
+
+/** The host did not answer the present start's page in time: its `config.js` waits no second time. */
+let hostLate = false;
+
+/**
+ * The page as the host sends it when it answers in time and it is this build's page, else the kept one.
+ * The host's answer carries the Content-Security-Policy of the house file it runs on now, which must fit
+ * the fresh `config.js`: a page kept since the install would still name the forecast service of then.
+ */
+async function page(req: Request): Promise<Response> {
+  const cache = await caches.open(own);
+  const kept = await cache.match('index.html', MATCH);
+  hostLate = false;
+  if (!kept) return file(req, 'index.html');
+  const keptText = await kept.clone().text();
+  const fresh = fetch(req).then(
+    async (res) => {
+      // Another build's page waits for its own worker, which brings its files.
+      if (!res.ok || (await res.clone().text()) !== keptText) return undefined;
+      await cache.put('index.html', res.clone());
+      return res;
+    },
+    () => undefined,
+  );
+  const first = await within(fresh, HOST_WAIT_MS);
+  if (first === undefined) hostLate = true;
+  return first ?? kept;
+}
+
 /** The host's `config.js` (the house's addresses, the house clock), kept for a start without it. */
 async function config(req: Request): Promise<Response> {
   const cache = await caches.open(own);
@@ -57,11 +89,9 @@ async function config(req: Request): Promise<Response> {
     return res;
   });
   const kept = () => cache.match('config.js', MATCH);
-  const late = new Promise<Response | undefined>((done) => setTimeout(() => kept().then(done), CONFIG_WAIT_MS));
   try {
-    const first = await Promise.race([fresh, late]);
-    if (first) return first;
-    return await fresh;
+    const first = await within(fresh, hostLate ? 0 : HOST_WAIT_MS);
+    return first ?? (await kept()) ?? (await fresh);
   } catch {
     return (await kept()) ?? Response.error();
   }
@@ -76,7 +106,7 @@ async function file(req: Request, key: string | Request): Promise<Response> {
 sw.addEventListener('fetch', (e) => {
   const req = e.request;
   const route = routeOf(req, sw.registration.scope, files);
-  if (route === 'page') e.respondWith(file(req, 'index.html'));
+  if (route === 'page') e.respondWith(page(req));
   else if (route === 'config') e.respondWith(config(req));
   else if (route === 'file') e.respondWith(file(req, req));
 });
