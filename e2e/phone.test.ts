@@ -62,7 +62,7 @@ describe('the phone over the home network', () => {
       return { power: S.power, online: S.online, err: S.err, wxAt: wx.at, now: Date.now() };
     });
   const phones = () =>
-    execFileSync(process.execPath, ['--import', 'tsx', 'native/host/main.ts', '--data', dataDir, '--sessions'], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'tools/start/main.ts', '--data', dataDir, '--sessions'], {
       cwd: ROOT,
       encoding: 'utf8',
       env: { ...process.env, TOLM_NO_BUILD: '1' },
