@@ -238,6 +238,8 @@ describe('accessibility against the simulated house', () => {
       await expect
         .poll(() => page.locator('[data-w="music.volumeText"]').textContent(), { timeout: 15000 })
         .toMatch(/^\d+ %$/);
+    // The view comes with the later pages' chunk: counted once it stands.
+    else await page.locator('[data-w="system.pair"]').waitFor({ state: 'visible', timeout: 15000 });
     const found = await problems(page);
     expect(found.targets).toBeGreaterThanOrEqual(4);
     expect(found.bad).toEqual([]);
