@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { addSession, issueLoginCode } from '../native/host/session.ts';
+import { issueLoginCode } from '../native/host/logins.ts';
+import { addSession } from '../native/host/session.ts';
 import { type TestKeys, testKeys } from '../native/host/testKeys.ts';
 import {
   KEY_DB,

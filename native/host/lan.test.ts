@@ -9,8 +9,9 @@ import { WebSocket } from 'ws';
 import { SOCKET_PURPOSE, signedText } from '../login.ts';
 import { CA_DIR, ROOT_FILE } from './ca.ts';
 import { homeAddresses, houseNames, lanHosts, namedAddresses } from './lan.ts';
+import { LIMIT_FAILS } from './logins.ts';
 import { type Host, startHost } from './server.ts';
-import { LIMIT_FAILS, logoutOne, readSessions } from './session.ts';
+import { logoutOne, readSessions } from './session.ts';
 import { openStore } from './store.ts';
 import { testKeys } from './testKeys.ts';
 

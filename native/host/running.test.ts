@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LoginCodes } from './logins.ts';
 import { forgetRunning, loginAddress, noteRunning, runningHost } from './running.ts';
-import { LoginCodes } from './session.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolm-running-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

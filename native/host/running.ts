@@ -1,6 +1,6 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { issueLoginCode } from './session.ts';
+import { issueLoginCode } from './logins.ts';
 import { writeAtomic } from './store.ts';
 
 // Where a running host can be found: its address in its data directory, so that `--login` can make a

@@ -8,9 +8,10 @@ import { baseHeaders, builtFiles, csp } from './files.ts';
 import { type Lan, type LanConfig, type LanDeps, startLan } from './lan.ts';
 import { Clients, HALF_SENT_MS, SWEEP_MS } from './limits.ts';
 import { closed, listenLoopback } from './listen.ts';
+import { LoginCodes, LoginLimit, Nonces } from './logins.ts';
 import { answerOf, makeOps, type Opener } from './ops.ts';
 import { HttpError, json, pathOf, send } from './reply.ts';
-import { LoginCodes, LoginLimit, Nonces, Sessions } from './session.ts';
+import { Sessions } from './session.ts';
 import { signedPath } from './signed.ts';
 import type { Store } from './store.ts';
 

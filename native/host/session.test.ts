@@ -2,16 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  addSession,
-  CODE_TTL_MS,
-  issueLoginCode,
-  LoginCodes,
-  logoutAll,
-  readSessions,
-  SESSION_IDLE_MS,
-  sessionList,
-} from './session.ts';
+import { CODE_TTL_MS, issueLoginCode, LoginCodes } from './logins.ts';
+import { addSession, logoutAll, readSessions, SESSION_IDLE_MS, sessionList } from './session.ts';
 import { testKeys } from './testKeys.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tolm-sessions-'));

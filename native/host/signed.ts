@@ -3,16 +3,10 @@ import type { Duplex } from 'node:stream';
 import { requestPurpose, signedText } from '../login.ts';
 import type { NetOp } from '../net.ts';
 import type { Clients } from './limits.ts';
+import type { LoginCodes, LoginLimit, Nonces } from './logins.ts';
 import { isOp } from './ops.ts';
 import { HttpError, json, jsonText, recordOf } from './reply.ts';
-import {
-  type LoginCodes,
-  type LoginLimit,
-  type Nonces,
-  publicKeyOf,
-  SESSION_HEADER,
-  type Sessions,
-} from './session.ts';
+import { publicKeyOf, SESSION_HEADER, type Sessions } from './session.ts';
 
 // The host's requests with data: the sign-in that trades a login code and the page's public key for a
 // session, the nonces, and every other request signed by a session over a nonce (`POST /net/<op>`,

@@ -55,10 +55,20 @@ export interface InfoDeps {
   calNew(ev?: NewEvent): Promise<void>;
 }
 
-export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
-  const { W, P, G } = app;
-  let mode = 0;
+/** The window's widgets, made once. */
+interface InfoWidgets {
+  win: Widget;
+  title: Widget;
+  shut: Widget;
+  area: Widget;
+  text: Widget;
+  keyBar: Widget;
+  chart: Widget;
+  rows: InfoRow[];
+}
 
+function buildWidgets(app: App, tab: Widget, deps: InfoDeps): InfoWidgets {
+  const { W, P, G } = app;
   const win = W(tab, { x: 8, y: 8, w: 464, h: 424, bg: P.card, r: 12, hidden: true, name: 'info.window' });
   // Drawn inside the box: a real border would shift every child by its width against the layout table.
   win.style.boxShadow = `inset 0 0 0 2px ${P.card2}`;
@@ -101,85 +111,98 @@ export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
     });
     app.tap(box, () => deps.msgGo(k));
   }
+  return { win, title, shut, area, text, keyBar, chart, rows };
+}
+
+function drawChart(app: App): void {
+  try {
+    app.drawDiesel();
+  } catch (e) {
+    console.error('drawDiesel', e);
+  }
+}
+
+function start(app: App, load: () => Promise<void>): void {
+  load.call(app).catch((e: unknown) => console.error('load', e));
+}
+
+function setBody(app: App, w: InfoWidgets, body: string): void {
+  app.setText(w.text, body);
+  w.area.scrollTop = 0;
+}
+
+/** Fills the window for `kind` and shows it. */
+function openKind(app: App, w: InfoWidgets, kind: InfoKind, msgs: readonly Msg[]): void {
+  const { title, win } = w;
+  app.label(win, INFO_NAME[kind]);
+  app.show(w.keyBar, kind === INFO_CAL);
+  for (const [k, row] of w.rows.entries()) {
+    const m = kind === INFO_MSGS ? msgs[k] : undefined;
+    app.show(row.box, m !== undefined);
+    if (!m) continue;
+    app.setText(row.icon, app.G(M_ICON[m.src]));
+    app.setColor(row.icon, m.col);
+    app.setText(row.title, m.title);
+    app.setText(row.sub, m.sub);
+  }
+  app.show(w.chart, kind === INFO_DIESEL);
+  app.show(w.area, kind !== INFO_MSGS && kind !== INFO_DIESEL);
+  const now = Date.now();
+  if (kind === INFO_DIESEL) {
+    const price = app.tank.diesel;
+    app.setText(title, `Diesel · Aral OTD${price > 0 ? ` · ${app.deNum(price, 3)} €` : ''}`);
+    drawChart(app);
+    app.show(win, true);
+    start(app, app.loadDiesel);
+    return;
+  }
+  if (kind === INFO_MSGS) {
+    app.setText(title, 'Meldungen');
+    app.show(win, true);
+    return;
+  }
+  if (kind === INFO_CAL) {
+    app.setText(title, 'Familienkalender');
+    setBody(app, w, calList(app.cal, now));
+    app.show(win, true);
+    if (now - app.cal.at > CAL_STALE_MS) start(app, app.loadCal);
+    return;
+  }
+  if (kind === INFO_WARN) {
+    app.setText(title, 'Unwetterwarnungen');
+    setBody(app, w, waDetails(app.wa.list, now));
+  } else {
+    app.setText(title, 'Müllabfuhr');
+    setBody(app, w, muList(app.cfg, app.mu, now, WASTE_LINES));
+  }
+  app.show(win, true);
+}
+
+export function buildInfo(app: App, tab: Widget, deps: InfoDeps): Info {
+  let mode = 0;
+  const w = buildWidgets(app, tab, deps);
 
   const close = () => {
     mode = 0;
-    app.show(win, false);
+    app.show(w.win, false);
   };
-  app.tap(win, close);
+  app.tap(w.win, close);
   // A dialog to a screen reader; its close key stands for the tap anywhere.
-  app.dialog(win, 'Details');
-  app.tap(shut, close, 'Schließen');
-
-  const drawChart = () => {
-    try {
-      app.drawDiesel();
-    } catch (e) {
-      console.error('drawDiesel', e);
-    }
-  };
-  const start = (load: () => Promise<void>) => {
-    load.call(app).catch((e: unknown) => console.error('load', e));
-  };
-  const setBody = (body: string) => {
-    app.setText(text, body);
-    area.scrollTop = 0;
-  };
+  app.dialog(w.win, 'Details');
+  app.tap(w.shut, close, 'Schließen');
 
   const open = (kind: InfoKind) => {
     mode = kind;
-    app.label(win, INFO_NAME[kind]);
-    app.show(keyBar, kind === INFO_CAL);
-    const msgs = deps.msgs();
-    for (const [k, row] of rows.entries()) {
-      const m = kind === INFO_MSGS ? msgs[k] : undefined;
-      app.show(row.box, m !== undefined);
-      if (!m) continue;
-      app.setText(row.icon, G(M_ICON[m.src]));
-      app.setColor(row.icon, m.col);
-      app.setText(row.title, m.title);
-      app.setText(row.sub, m.sub);
-    }
-    app.show(chart, kind === INFO_DIESEL);
-    app.show(area, kind !== INFO_MSGS && kind !== INFO_DIESEL);
-    const now = Date.now();
-    if (kind === INFO_DIESEL) {
-      const price = app.tank.diesel;
-      app.setText(title, `Diesel · Aral OTD${price > 0 ? ` · ${app.deNum(price, 3)} €` : ''}`);
-      drawChart();
-      app.show(win, true);
-      start(app.loadDiesel);
-      return;
-    }
-    if (kind === INFO_MSGS) {
-      app.setText(title, 'Meldungen');
-      app.show(win, true);
-      return;
-    }
-    if (kind === INFO_CAL) {
-      app.setText(title, 'Familienkalender');
-      setBody(calList(app.cal, now));
-      app.show(win, true);
-      if (now - app.cal.at > CAL_STALE_MS) start(app.loadCal);
-      return;
-    }
-    if (kind === INFO_WARN) {
-      app.setText(title, 'Unwetterwarnungen');
-      setBody(waDetails(app.wa.list, now));
-    } else {
-      app.setText(title, 'Müllabfuhr');
-      setBody(muList(app.cfg, app.mu, now, WASTE_LINES));
-    }
-    app.show(win, true);
+    openKind(app, w, kind, deps.msgs());
   };
 
   const redraw = () => {
-    if (mode === INFO_DIESEL) drawChart();
+    if (mode === INFO_DIESEL) drawChart(app);
     // Rewritten without scrolling back: the reader may be further down the list.
-    else if (mode === INFO_CAL) app.setText(text, calList(app.cal, Date.now()));
+    else if (mode === INFO_CAL) app.setText(w.text, calList(app.cal, Date.now()));
   };
 
-  return { mode: () => mode, open, close, redraw, chart };
+  return { mode: () => mode, open, close, redraw, chart: w.chart };
 }
 
 /** The web calendar's new-event page, from the build setting. */

@@ -73,7 +73,34 @@ export interface OvTaps {
   waste(): void;
 }
 
+type Head = Pick<
+  OvWidgets,
+  | 'wxIcon'
+  | 'temp'
+  | 'felt'
+  | 'diesel'
+  | 'place'
+  | 'word'
+  | 'hum'
+  | 'wind'
+  | 'sunrise'
+  | 'sunset'
+  | 'dayFill'
+  | 'daylight'
+  | 'band'
+  | 'bandIcon'
+  | 'bandText'
+>;
+type Tiles = Omit<OvWidgets, keyof Head | 'days'>;
+
 export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
+  const head = buildHead(app, tab, taps);
+  const days = buildDays(app, tab);
+  return { ...head, days, ...buildTiles(app, tab, taps) };
+}
+
+/** The current weather, the daylight band and the warning band that takes its place. */
+function buildHead(app: App, tab: Widget, taps: OvTaps): Head {
   const { W, P, G } = app;
   const wxIconW = W(tab, { x: 12, y: 12, mdi: 96, c: P.acc, txt: G(0xf0595), name: 'overview.wxIcon' });
   const temp = W(tab, { x: 120, y: 20, f: 48, c: P.text, txt: '--°', name: 'overview.temp' });
@@ -113,7 +140,28 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   const bandText = W(band, { al: 'LM', x: 44, w: 408, f: 18, c: P.ink, dot: true, txt: '', name: 'overview.bandText' });
   // Keeps the two blanks before "(+n)".
   bandText.style.whiteSpace = 'pre';
+  return {
+    wxIcon: wxIconW,
+    temp,
+    felt,
+    diesel,
+    place,
+    word,
+    hum,
+    wind,
+    sunrise,
+    sunset,
+    dayFill,
+    daylight: [riseIcon, sunrise, track, sunset, setIcon],
+    band,
+    bandIcon,
+    bandText,
+  };
+}
 
+/** The seven days of the forecast card. */
+function buildDays(app: App, tab: Widget): DayCell[] {
+  const { W, P, G } = app;
   const card = W(tab, { x: 8, y: 160, w: 464, h: 176, bg: P.card, r: 12, name: 'overview.forecast' });
   const days: DayCell[] = [];
   for (let k = 0; k < 7; k++) {
@@ -129,7 +177,12 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
       rain: W(box, { al: 'BM', y: -8, f: 14, c: P.text3, txt: '', name: `${n}.rain` }),
     });
   }
+  return days;
+}
 
+/** The power, message and waste tiles along the bottom. */
+function buildTiles(app: App, tab: Widget, taps: OvTaps): Tiles {
+  const { W, P, G } = app;
   const power = W(tab, { x: 8, y: 344, w: 144, h: 72, bg: P.card, r: 12, name: 'overview.power' });
   app.tap(power, taps.power);
   W(power, { al: 'LM', x: 10, mdi: 32, c: P.acc, txt: G(0xf0241) });
@@ -185,22 +238,6 @@ export function buildPage(app: App, tab: Widget, taps: OvTaps): OvWidgets {
   });
 
   return {
-    wxIcon: wxIconW,
-    temp,
-    felt,
-    diesel,
-    place,
-    word,
-    hum,
-    wind,
-    sunrise,
-    sunset,
-    dayFill,
-    daylight: [riseIcon, sunrise, track, sunset, setIcon],
-    band,
-    bandIcon,
-    bandText,
-    days,
     power,
     powerValue,
     powerLabel,

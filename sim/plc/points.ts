@@ -44,12 +44,21 @@ const setting = (kind: 'real' | 'dint', get: () => number, set: (v: number) => v
   set: (v) => set(v as number),
 });
 
+type Add = (path: string, p: Point) => void;
+
 /** Every point of the program, by canonical address. */
 export function pointsOf(m: Model): Map<string, Point> {
   const points = new Map<string, Point>();
-  const add = (path: string, p: Point) => points.set(key(path), p);
+  const add: Add = (path, p) => points.set(key(path), p);
+  lightPoints(m, add);
+  roomPoints(m, add);
+  pulsePoints(m, add);
+  meterPoints(m, add);
+  return points;
+}
 
-  // Lights: the state, and the flag whose pulse toggles it.
+/** Lights: the state, and the flag whose pulse toggles it; the LED supply and the sockets. */
+function lightPoints(m: Model, add: Add): void {
   for (const l of LIGHTS) {
     add(
       q(`Licht ${l}`),
@@ -78,8 +87,10 @@ export function pointsOf(m: Model): Map<string, Point> {
         (v) => m.sockRaw.set(s, v),
       ),
     );
+}
 
-  // Rooms: temperature, whether the circuit heats, and its two set-points.
+/** Rooms: temperature, whether the circuit heats, and its two set-points. */
+function roomPoints(m: Model, add: Add): void {
   for (const c of m.circuits) {
     add(
       q(`Temp ${c.room}`),
@@ -110,8 +121,10 @@ export function pointsOf(m: Model): Map<string, Point> {
       ),
     );
   }
+}
 
-  // Blinds, doors and radio sockets: pulses only.
+/** Blinds, doors and radio sockets: pulses only. */
+function pulsePoints(m: Model, add: Add): void {
   for (const b of BLINDS) {
     const st = m.blind.get(b);
     if (!st) continue;
@@ -148,8 +161,10 @@ export function pointsOf(m: Model): Map<string, Point> {
       pulse(() => m.radio.set(r, false)),
     );
   }
+}
 
-  // Meters, the pool pump, water, the sun and the holiday switch.
+/** Meters, the pool pump, water, the sun and the holiday switch. */
+function meterPoints(m: Model, add: Add): void {
   add(
     P.power,
     measured(() => m.power),
@@ -219,5 +234,4 @@ export function pointsOf(m: Model): Map<string, Point> {
       },
     ),
   );
-  return points;
 }
