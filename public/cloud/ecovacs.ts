@@ -71,6 +71,10 @@ export interface EcoPortal {
   /** The account's robots with a sign-in. */
   devices(ses: EcoSession): Promise<EcoDev[]>;
   auth(ses: EcoSession): Record<string, string>;
+  /** Throws in the household's words while the setup lacks the account or the device id. */
+  ready(): void;
+  /** The address of a robot's commands. */
+  cmdUrl(d: EcoDev, ses: EcoSession): string;
 }
 
 /** The portal's requests that sign in and list the robots; they change nothing on any robot. */
@@ -108,8 +112,12 @@ export function ecoPortal(app: App): EcoPortal {
     resource: deviceId(),
   });
 
-  const signIn = async (): Promise<EcoSession> => {
+  const ready = () => {
     if (!user() || !deviceId()) throw new Error('keine Ecovacs-Daten');
+  };
+
+  const signIn = async (): Promise<EcoSession> => {
+    ready();
     const ts = String(Date.now());
     const login = await ecoHttp(
       `${loginUrl}/v1/private/de/EN/${deviceId()}/${APP.code}/${APP.version}/${APP.channel}/${APP.deviceType}/user/login?` +
@@ -180,11 +188,101 @@ export function ecoPortal(app: App): EcoPortal {
       }),
     );
 
-  return { http: ecoHttp, signIn, devices, auth: authRec };
+  const cmdUrl = (d: EcoDev, ses: EcoSession) =>
+    `${portalUrl}/api/iot/devmanager.do?mid=${d.cls}&did=${d.did}&td=q&u=${urlEnc(ses.uid)}&cv=1.67.3&t=a&av=1.3.1`;
+
+  return { http: ecoHttp, signIn, devices, auth: authRec, ready, cmdUrl };
+}
+
+/** The portal token from protected storage, unless a sign-in has already brought a newer one. */
+async function readToken(app: App, ses: EcoSession): Promise<void> {
+  try {
+    const v = (await app.native?.secretGet({ name: ECO_TOKEN_SECRET }))?.value;
+    // A sign-in that finished while the store was being read is newer than the stored one.
+    if (typeof v === 'string' && !ses.token) ses.token = v;
+  } catch {
+    // No protected store (preview) or unreadable: the next check signs in anew.
+  }
+}
+
+async function storeSession(app: App, ses: EcoSession): Promise<void> {
+  app.save(ECO_STORE, { uid: ses.uid, until: ses.until });
+  try {
+    await app.native?.secretSet({ name: ECO_TOKEN_SECRET, value: ses.token || null });
+  } catch {
+    // Unstored, the token is still held for this run; after a restart the app signs in again.
+  }
+}
+
+type RobotCmd = (d: EcoDev, cmdName: string, args?: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+async function robotCmd(
+  portal: EcoPortal,
+  ses: EcoSession,
+  d: EcoDev,
+  cmdName: string,
+  args?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const payload: Record<string, unknown> = { header: { pri: '1', ts: Date.now(), tzm: 480, ver: '0.0.50' } };
+  if (args) payload.body = { data: args };
+  const body = {
+    cmdName,
+    payload,
+    payloadType: 'j',
+    td: 'q',
+    toId: d.did,
+    toRes: d.res,
+    toType: d.cls,
+    auth: portal.auth(ses),
+  };
+  return ecoCmdResult(await portal.http(portal.cmdUrl(d, ses), body));
+}
+
+/** Asks one online robot its status into its line: whether that counts as an answer, whether the sign-in was refused. */
+async function askRobot(
+  ecoCmd: RobotCmd,
+  d: EcoDev,
+  line: EcoLine,
+  seen: Record<string, string>,
+): Promise<{ anyOk: boolean; authFail: boolean }> {
+  let anyOk = false;
+  let authFail = false;
+  let answered = false;
+  let offline = true;
+  const ask = async (cmd: string, take: (data: Record<string, unknown>) => void) => {
+    try {
+      take(await ecoCmd(d, cmd));
+      answered = true;
+      offline = false;
+    } catch (e) {
+      // Only the battery question decides on the sign-in; the others may fail for their own reasons.
+      if (cmd === 'getBattery' && authErr(e)) authFail = true;
+      if (!isFault(e, 'offline')) offline = false;
+    }
+  };
+  await ask('getBattery', (data) => {
+    setEcoField(line, 'battery', jstr(data.value));
+    anyOk = true;
+  });
+  // A robot that missed one question still shows what it answered.
+  await ask('getChargeState', (data) => {
+    setEcoField(line, 'charging', jstr(data.isCharging));
+  });
+  await ask(d.mower ? 'getCleanInfo' : 'getCleanInfo_V2', (data) => takeCleanInfo(line, data));
+  await ask('getError', (data) => {
+    setEcoField(line, 'error', lastCode(data));
+  });
+  if (answered) seen[d.did] = hmOf(Date.now());
+  else if (offline) {
+    // Every question met "endpoint offline": the device list's `status` is older than that.
+    setEcoField(line, 'online', '0');
+    setEcoField(line, 'error', OFFLINE_ERRNO);
+    anyOk = true;
+  }
+  return { anyOk, authFail };
 }
 
 export function startEcovacs(app: App): void {
-  const portalUrl = baseUrl(app, 'ecoPortalUrl', ECO_DEFAULTS.ecoPortalUrl);
   const portal = ecoPortal(app);
 
   const eco: EcoCache = { devs: [], lines: [], err: '', when: '', at: 0, busy: false, seen: {} };
@@ -195,24 +293,8 @@ export function startEcovacs(app: App): void {
   const ses: EcoSession = { token: '', ...restoreSession(app.load<unknown>(ECO_STORE, null)) };
   let devsAt = 0;
 
-  const tokenRead: Promise<void> = (async () => {
-    try {
-      const v = (await app.native?.secretGet({ name: ECO_TOKEN_SECRET }))?.value;
-      // A sign-in that finished while the store was being read is newer than the stored one.
-      if (typeof v === 'string' && !ses.token) ses.token = v;
-    } catch {
-      // No protected store (preview) or unreadable: the next check signs in anew.
-    }
-  })();
-
-  const saveSession = async () => {
-    app.save(ECO_STORE, { uid: ses.uid, until: ses.until });
-    try {
-      await app.native?.secretSet({ name: ECO_TOKEN_SECRET, value: ses.token || null });
-    } catch {
-      // Unstored, the token is still held for this run; after a restart the app signs in again.
-    }
-  };
+  const tokenRead = readToken(app, ses);
+  const saveSession = () => storeSession(app, ses);
 
   const signOut = () => {
     ses.token = '';
@@ -231,7 +313,7 @@ export function startEcovacs(app: App): void {
   };
 
   const ecoSession = async () => {
-    if (!jstr(app.cfg.ecoUser) || !jstr(app.cfg.ecoDeviceId)) throw new Error('keine Ecovacs-Daten');
+    portal.ready();
     await tokenRead;
     if (!ses.token || Date.now() > ses.until) await ecoLogin();
     if (eco.devs.length === 0 || Date.now() - devsAt > ECO_DEVS_MAX_AGE_MS) {
@@ -245,22 +327,8 @@ export function startEcovacs(app: App): void {
     }
   };
 
-  const ecoCmd = async (d: EcoDev, cmdName: string, args?: Record<string, unknown>) => {
-    const payload: Record<string, unknown> = { header: { pri: '1', ts: Date.now(), tzm: 480, ver: '0.0.50' } };
-    if (args) payload.body = { data: args };
-    const body = {
-      cmdName,
-      payload,
-      payloadType: 'j',
-      td: 'q',
-      toId: d.did,
-      toRes: d.res,
-      toType: d.cls,
-      auth: portal.auth(ses),
-    };
-    const url = `${portalUrl}/api/iot/devmanager.do?mid=${d.cls}&did=${d.did}&td=q&u=${urlEnc(ses.uid)}&cv=1.67.3&t=a&av=1.3.1`;
-    return ecoCmdResult(await portal.http(url, body));
-  };
+  const ecoCmd = (d: EcoDev, cmdName: string, args?: Record<string, unknown>) =>
+    robotCmd(portal, ses, d, cmdName, args);
 
   /** One round over the robots: their lines, whether any answered, whether the portal refused the sign-in. */
   const pollRound = async () => {
@@ -272,38 +340,9 @@ export function startEcovacs(app: App): void {
       const line = emptyLine(d);
       lines.push(line);
       if (!d.online) continue;
-      let answered = false;
-      let offline = true;
-      const ask = async (cmd: string, take: (data: Record<string, unknown>) => void) => {
-        try {
-          take(await ecoCmd(d, cmd));
-          answered = true;
-          offline = false;
-        } catch (e) {
-          // Only the battery question decides on the sign-in; the others may fail for their own reasons.
-          if (cmd === 'getBattery' && authErr(e)) authFail = true;
-          if (!isFault(e, 'offline')) offline = false;
-        }
-      };
-      await ask('getBattery', (data) => {
-        setEcoField(line, 'battery', jstr(data.value));
-        anyOk = true;
-      });
-      // A robot that missed one question still shows what it answered.
-      await ask('getChargeState', (data) => {
-        setEcoField(line, 'charging', jstr(data.isCharging));
-      });
-      await ask(d.mower ? 'getCleanInfo' : 'getCleanInfo_V2', (data) => takeCleanInfo(line, data));
-      await ask('getError', (data) => {
-        setEcoField(line, 'error', lastCode(data));
-      });
-      if (answered) seen[d.did] = hmOf(Date.now());
-      else if (offline) {
-        // Every question met "endpoint offline": the device list's `status` is older than that.
-        setEcoField(line, 'online', '0');
-        setEcoField(line, 'error', OFFLINE_ERRNO);
-        anyOk = true;
-      }
+      const r = await askRobot(ecoCmd, d, line, seen);
+      if (r.anyOk) anyOk = true;
+      if (r.authFail) authFail = true;
     }
     if (authFail) signOut();
     return { lines, anyOk, authFail };

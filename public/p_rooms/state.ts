@@ -40,6 +40,79 @@ export function newRoomsState(app: App, table: RoomTable): RoomsState {
   };
 }
 
+/**
+ * A write that fails puts the tile back to what the PLC last reported, at once: the read-back fails
+ * too while the PLC is gone, and an optimistic "An" would stand for the whole outage. A read that
+ * brought another value meanwhile is newer than the tap and stays.
+ */
+function undoIfRefused<T>(
+  refresh: () => void,
+  written: Promise<boolean>,
+  values: Record<string, T>,
+  key: string,
+  shown: T,
+): void {
+  const before = values[key] as T;
+  void written.then((ok) => {
+    if (ok || values[key] !== shown) return;
+    values[key] = before;
+    refresh();
+  });
+}
+
+function sockKey(r: number): string {
+  return SOCK_PREFIX + r;
+}
+
+function cancelArmTimer(st: RoomsState): void {
+  if (st.armTimer !== null) clearTimeout(st.armTimer);
+  st.armTimer = null;
+}
+
+/** Sockets take two taps, and the first one only once their state is known. */
+function socketTap(app: App, table: RoomTable, st: RoomsState, refresh: () => void): void {
+  const r = st.room;
+  const rm = room(table, r);
+  const s = rm.sock;
+  if (s === null) return;
+  if (!app.S.have.C) {
+    // Without a known state the confirming tap would switch blindly: read first, then arm.
+    if (st.sockReading) return;
+    st.sockReading = true;
+    app.say('Steckdose: Zustand wird gelesen …');
+    app.s7.read('C').then(
+      () => {
+        st.sockReading = false;
+        if (st.room === r && app.visible('rooms')) socketTap(app, table, st, refresh);
+      },
+      () => {
+        st.sockReading = false;
+        app.say('SPS nicht erreichbar', false);
+      },
+    );
+    return;
+  }
+  const key = sockKey(r);
+  if (!app.arm(key)) {
+    cancelArmTimer(st);
+    st.armTimer = setTimeout(() => {
+      st.armTimer = null;
+      app.disarm(key);
+      refresh();
+    }, ARM_WINDOW_MS);
+    refresh();
+    return;
+  }
+  cancelArmTimer(st);
+  // Low-active output: writing the present on-state switches the socket over.
+  const was = app.S.sock[s] === true;
+  undoIfRefused(refresh, app.s7.write(app.s7.socketVar(s), was), app.S.sock, s, !was);
+  app.S.sock[s] = !was;
+  app.say(socketToast(rm, !was));
+  refresh();
+  app.s7.readBack('C');
+}
+
 export interface RoomActions {
   sockArmed(r: number): boolean;
   disarm(): void;
@@ -50,36 +123,13 @@ export interface RoomActions {
 }
 
 export function makeRoomActions(app: App, table: RoomTable, st: RoomsState, refresh: () => void): RoomActions {
-  /**
-   * A write that fails puts the tile back to what the PLC last reported, at once: the read-back fails
-   * too while the PLC is gone, and an optimistic "An" would stand for the whole outage. A read that
-   * brought another value meanwhile is newer than the tap and stays.
-   */
-  function undoIfRefused<T>(written: Promise<boolean>, values: Record<string, T>, key: string, shown: T): void {
-    const before = values[key] as T;
-    void written.then((ok) => {
-      if (ok || values[key] !== shown) return;
-      values[key] = before;
-      refresh();
-    });
-  }
-
-  function sockKey(r: number): string {
-    return SOCK_PREFIX + r;
-  }
-
   function sockArmed(r: number): boolean {
     return armLeftMs(app, sockKey(r), Date.now()) > 0;
   }
 
-  function cancelArmTimer(): void {
-    if (st.armTimer !== null) clearTimeout(st.armTimer);
-    st.armTimer = null;
-  }
-
   function disarm(): void {
     app.disarm((k) => k.startsWith(SOCK_PREFIX));
-    cancelArmTimer();
+    cancelArmTimer(st);
   }
 
   function select(r: number): void {
@@ -93,60 +143,17 @@ export function makeRoomActions(app: App, table: RoomTable, st: RoomsState, refr
     if (l === undefined) return;
     // The flag is a pulse: the PLC program toggles the light, so it is never written false.
     const on = app.S.li[l.read] !== true;
-    undoIfRefused(app.s7.write(app.s7.q(l.flag), true), app.S.li, l.read, on);
+    undoIfRefused(refresh, app.s7.write(app.s7.q(l.flag), true), app.S.li, l.read, on);
     app.S.li[l.read] = on;
     app.say(lightToast(rm, slot, on));
     refresh();
     app.s7.readBack('B');
   }
 
-  function socketTap(): void {
-    const r = st.room;
-    const rm = room(table, r);
-    const s = rm.sock;
-    if (s === null) return;
-    if (!app.S.have.C) {
-      // Without a known state the confirming tap would switch blindly: read first, then arm.
-      if (st.sockReading) return;
-      st.sockReading = true;
-      app.say('Steckdose: Zustand wird gelesen …');
-      app.s7.read('C').then(
-        () => {
-          st.sockReading = false;
-          if (st.room === r && app.visible('rooms')) socketTap();
-        },
-        () => {
-          st.sockReading = false;
-          app.say('SPS nicht erreichbar', false);
-        },
-      );
-      return;
-    }
-    const key = sockKey(r);
-    if (!app.arm(key)) {
-      cancelArmTimer();
-      st.armTimer = setTimeout(() => {
-        st.armTimer = null;
-        app.disarm(key);
-        refresh();
-      }, ARM_WINDOW_MS);
-      refresh();
-      return;
-    }
-    cancelArmTimer();
-    // Low-active output: writing the present on-state switches the socket over.
-    const was = app.S.sock[s] === true;
-    undoIfRefused(app.s7.write(app.s7.socketVar(s), was), app.S.sock, s, !was);
-    app.S.sock[s] = !was;
-    app.say(socketToast(rm, !was));
-    refresh();
-    app.s7.readBack('C');
-  }
-
   function tileTap(k: number): void {
     const kind = st.kinds[k];
     if (kind === 1 || kind === 2) lightTap(kind - 1);
-    else if (kind === 3) socketTap();
+    else if (kind === 3) socketTap(app, table, st, refresh);
   }
 
   function blind(slot: number, up: boolean): void {
@@ -171,7 +178,7 @@ export function makeRoomActions(app: App, table: RoomTable, st: RoomsState, refr
     const list = isMax ? app.S.hzMax : app.S.hzMin;
     const other = (isMax ? app.S.hzMin : app.S.hzMax)[s] ?? 0;
     const v = stepSetpoint(list[s] ?? 0, delta, isMax, other);
-    undoIfRefused(app.s7.write(app.s7.setpointVar(s, isMax), v), list, s, v);
+    undoIfRefused(refresh, app.s7.write(app.s7.setpointVar(s, isMax), v), list, s, v);
     list[s] = v;
     app.say(`${isMax ? 'Max' : 'Min'} ${app.deNum(v, 1)}°`);
     refresh();

@@ -58,6 +58,59 @@ function keyBox(app: App, parent: Widget, x: number, y: number, name: string, ta
   return app.W(parent, { x, y, w: 111, h: 58, bg: app.P.card2, r: 12, name, tap });
 }
 
+/** The effect picker over the keys: the effect list, "Einfarbig" and back. */
+function buildPicker(
+  app: App,
+  box: Widget,
+  acts: CardActs,
+): Pick<Card, 'picker' | 'list' | 'note' | 'solid' | 'solidLabel'> {
+  const { W, P, G } = app;
+  const picker = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.picker' });
+  // The pickers cover the keys beneath them: the keyboard stays inside until they close.
+  app.dialog(picker, 'Effekte');
+  // A scroll area: swipes that start in it scroll the list and never turn the page.
+  const list = W(picker, { x: 4, y: 4, w: 341, h: 128, bg: P.card2, r: 12, cls: 'scroll', name: 'wled.fxList' });
+  list.style.padding = `${LIST_PAD}px`;
+  const note = W(list, { cls: 'st', f: 14, c: P.text3, hidden: true, name: 'wled.fxNote' });
+  note.style.padding = '8px 12px';
+  const solid = keyBox(app, picker, 349, 6, 'wled.solid', () => acts.wledFx(0, 'einfarbig'));
+  const solidLabel = W(solid, { al: 'C', f: 14, c: P.text, txt: 'Einfarbig' });
+  const pickerBack = keyBox(app, picker, 349, 70, 'wled.pickerBack', () => acts.fxOpen(false));
+  app.label(pickerBack, 'Zurück');
+  W(pickerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
+  return { picker, list, note, solid, solidLabel };
+}
+
+/** The colour mixer over the keys: a slider per channel, the preview and back. */
+function buildMixer(app: App, box: Widget, acts: CardActs): Pick<Card, 'mixer' | 'chans' | 'preview'> {
+  const { W, P, G } = app;
+  const mixer = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.mixer' });
+  app.dialog(mixer, 'Farbe mischen');
+  const chans = CHANNELS.map((ch) => {
+    W(mixer, { x: 14, y: ch.yc - 3, f: 14, c: ch.colour, txt: ch.label });
+    const s = app.slider(mixer, {
+      x: 38,
+      y: ch.yc,
+      w: 290,
+      min: 0,
+      max: 255,
+      value: 0,
+      name: `wled.chan.${ch.key}`,
+      label: ch.name,
+      onInput: acts.mixPrev,
+      onRelease: acts.mixSend,
+    });
+    s.set(0, ch.colour);
+    return s;
+  });
+  const preview = W(mixer, { x: 349, y: 6, w: 111, h: 58, r: 12, bg: '#000000', name: 'wled.preview' });
+  preview.style.border = `1px solid ${P.card2}`;
+  const mixerBack = keyBox(app, mixer, 349, 70, 'wled.mixerBack', () => acts.mixOpen(false));
+  app.label(mixerBack, 'Zurück');
+  W(mixerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
+  return { mixer, chans, preview };
+}
+
 export function buildWledCard(app: App, box: Widget, brightNow: number, acts: CardActs): Card {
   const { W, P, G } = app;
   const power = W(box, { x: 8, y: 8, w: 152, h: 56, bg: P.card2, r: 10, name: 'wled.power', tap: acts.wledToggle });
@@ -126,45 +179,8 @@ export function buildWledCard(app: App, box: Widget, brightNow: number, acts: Ca
   });
   const fxIcon = W(fxKey, { al: 'C', mdi: 24, c: P.text, txt: G(ICON.fx) });
 
-  const picker = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.picker' });
-  // The pickers cover the keys beneath them: the keyboard stays inside until they close.
-  app.dialog(picker, 'Effekte');
-  // A scroll area: swipes that start in it scroll the list and never turn the page.
-  const list = W(picker, { x: 4, y: 4, w: 341, h: 128, bg: P.card2, r: 12, cls: 'scroll', name: 'wled.fxList' });
-  list.style.padding = `${LIST_PAD}px`;
-  const note = W(list, { cls: 'st', f: 14, c: P.text3, hidden: true, name: 'wled.fxNote' });
-  note.style.padding = '8px 12px';
-  const solid = keyBox(app, picker, 349, 6, 'wled.solid', () => acts.wledFx(0, 'einfarbig'));
-  const solidLabel = W(solid, { al: 'C', f: 14, c: P.text, txt: 'Einfarbig' });
-  const pickerBack = keyBox(app, picker, 349, 70, 'wled.pickerBack', () => acts.fxOpen(false));
-  app.label(pickerBack, 'Zurück');
-  W(pickerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
-
-  const mixer = W(box, { x: 0, y: 0, w: 464, h: 136, bg: P.card, r: 12, hidden: true, name: 'wled.mixer' });
-  app.dialog(mixer, 'Farbe mischen');
-  const chans = CHANNELS.map((ch) => {
-    W(mixer, { x: 14, y: ch.yc - 3, f: 14, c: ch.colour, txt: ch.label });
-    const s = app.slider(mixer, {
-      x: 38,
-      y: ch.yc,
-      w: 290,
-      min: 0,
-      max: 255,
-      value: 0,
-      name: `wled.chan.${ch.key}`,
-      label: ch.name,
-      onInput: acts.mixPrev,
-      onRelease: acts.mixSend,
-    });
-    s.set(0, ch.colour);
-    return s;
-  });
-  const preview = W(mixer, { x: 349, y: 6, w: 111, h: 58, r: 12, bg: '#000000', name: 'wled.preview' });
-  preview.style.border = `1px solid ${P.card2}`;
-  const mixerBack = keyBox(app, mixer, 349, 70, 'wled.mixerBack', () => acts.mixOpen(false));
-  app.label(mixerBack, 'Zurück');
-  W(mixerBack, { al: 'C', mdi: 24, c: P.text2, txt: G(ICON.back) });
-
+  const { picker, list, note, solid, solidLabel } = buildPicker(app, box, acts);
+  const { mixer, chans, preview } = buildMixer(app, box, acts);
   return {
     power,
     powerIcon,

@@ -10,6 +10,7 @@ import {
   parseEffects,
   readAnswer,
   storedEffects,
+  type WledAnswer,
   type WledState,
 } from './wledRules.ts';
 
@@ -57,6 +58,43 @@ export interface WledLink {
   fxLoad(): void;
 }
 
+/** The state a valid answer describes; parts it leaves out stay as they were. */
+function takeAnswer(w: WledState, a: WledAnswer): void {
+  w.on = a.on;
+  if (a.bright !== undefined) w.bright = a.bright;
+  if (a.fx !== undefined) w.fx = a.fx;
+  if (a.rgb !== undefined) {
+    w.rgb = a.rgb;
+    w.col = colIndex(a.rgb);
+  }
+}
+
+/** Loads the effect list once, and again after FX_RETRY_MS while it fails. */
+function loadEffects(app: App, url: string, fx: FxState, view: WledView): void {
+  const now = Date.now();
+  if (fx.all !== null || fx.busy || !url || now - fx.tryAt < FX_RETRY_MS) return;
+  fx.busy = true;
+  fx.tryAt = now;
+  view.fxLoading();
+  app
+    .http({ url: effUrl(url), method: 'GET', headers: { Accept: 'application/json' }, timeout: FX_TIMEOUT_MS })
+    .then((r) => {
+      const list = parseEffects(r.status, r.data);
+      fx.all = list;
+      app.save(FX_KEY, list);
+      fx.err = '';
+    })
+    .catch((e: unknown) => {
+      // The controller's own refusal says what it is; anything else means it did not answer.
+      fx.err = isFault(e, 'wled') ? errText(e) : 'WLED antwortet nicht';
+    })
+    .finally(() => {
+      fx.busy = false;
+      view.fxDone();
+    })
+    .catch((e: unknown) => console.error('WLED', e));
+}
+
 export function makeWledLink(app: App, view: WledView): WledLink {
   const w = newWled();
   const fx: FxState = { all: storedEffects(app.load<unknown>(FX_KEY, null)), busy: false, tryAt: 0, err: '' };
@@ -93,15 +131,7 @@ export function makeWledLink(app: App, view: WledView): WledLink {
   /** Takes an answer (status 0: none came) into the state; true when it was a valid state. */
   function wledDone(status: number, data: string | null): boolean {
     const a = readAnswer(status, data);
-    if (a) {
-      w.on = a.on;
-      if (a.bright !== undefined) w.bright = a.bright;
-      if (a.fx !== undefined) w.fx = a.fx;
-      if (a.rgb !== undefined) {
-        w.rgb = a.rgb;
-        w.col = colIndex(a.rgb);
-      }
-    }
+    if (a) takeAnswer(w, a);
     w.ok = a !== null;
     if (a) {
       fxLoad();
@@ -170,28 +200,7 @@ export function makeWledLink(app: App, view: WledView): WledLink {
   }
 
   function fxLoad(): void {
-    const now = Date.now();
-    if (fx.all !== null || fx.busy || !url() || now - fx.tryAt < FX_RETRY_MS) return;
-    fx.busy = true;
-    fx.tryAt = now;
-    view.fxLoading();
-    app
-      .http({ url: effUrl(url()), method: 'GET', headers: { Accept: 'application/json' }, timeout: FX_TIMEOUT_MS })
-      .then((r) => {
-        const list = parseEffects(r.status, r.data);
-        fx.all = list;
-        app.save(FX_KEY, list);
-        fx.err = '';
-      })
-      .catch((e: unknown) => {
-        // The controller's own refusal says what it is; anything else means it did not answer.
-        fx.err = isFault(e, 'wled') ? errText(e) : 'WLED antwortet nicht';
-      })
-      .finally(() => {
-        fx.busy = false;
-        view.fxDone();
-      })
-      .catch((e: unknown) => console.error('WLED', e));
+    loadEffects(app, url(), fx, view);
   }
 
   return { w, fx, url, wledGet, wledSend, configured, powerLost, wledPower, fxLoad };

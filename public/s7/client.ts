@@ -48,8 +48,9 @@ function turnsOf(app: App): { run(job: S7Job): Promise<S7JobResult>; cut(ref: st
   return jobRunner((o) => native.s7(o));
 }
 
-export function makeClient(app: App, S: PlcState): Client {
-  const auth: S7Auth = {
+/** The sign-in as the setup gives it; the PLC's page may replace the user later. */
+function newAuth(app: App): S7Auth {
+  return {
     user: text(app.cfg.s7User),
     pass: text(app.cfg.s7Password),
     token: null,
@@ -60,6 +61,25 @@ export function makeClient(app: App, S: PlcState): Client {
     setupUser: text(app.cfg.s7User),
     setupPass: text(app.cfg.s7Password),
   };
+}
+
+/** A write that got no answer: a user without the right to write, or a PLC out of reach. */
+function writeFailed(app: App, S: PlcState, auth: S7Auth, e: unknown): void {
+  if (isFault(e, 'expired')) {
+    // Even a fresh login was refused: this user may not write. Read the page again at the next login.
+    auth.cfgOk = false;
+    auth.cfgAt = 0;
+    app.say(`SPS: keine Schreibrechte (${auth.user || '?'})`, false);
+    return;
+  }
+  S.online = false;
+  S.err = errText(e);
+  app.setOnline(false);
+  app.say('SPS nicht erreichbar', false);
+}
+
+export function makeClient(app: App, S: PlcState): Client {
+  const auth = newAuth(app);
   const qWrite: Entry[] = [];
   const qRead: Entry[] = [];
   let busy = false;
@@ -148,17 +168,7 @@ export function makeClient(app: App, S: PlcState): Client {
       }
       return true;
     } catch (e) {
-      if (isFault(e, 'expired')) {
-        // Even a fresh login was refused: this user may not write. Read the page again at the next login.
-        auth.cfgOk = false;
-        auth.cfgAt = 0;
-        app.say(`SPS: keine Schreibrechte (${auth.user || '?'})`, false);
-        return false;
-      }
-      S.online = false;
-      S.err = errText(e);
-      app.setOnline(false);
-      app.say('SPS nicht erreichbar', false);
+      writeFailed(app, S, auth, e);
       return false;
     }
   }

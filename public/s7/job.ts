@@ -59,6 +59,52 @@ function doneOf(e: unknown): S7Done {
   return code ? { error, code } : { error };
 }
 
+/** One batch to the PLC; a refused or lapsed token is dropped from `a`. */
+async function postBatch(a: S7Auth, send: Send, batch: RpcRequest[]): Promise<RpcAnswer[]> {
+  let r: S7Response;
+  try {
+    r = await send({ body: JSON.stringify(batch), token: a.token, timeout: TIMEOUT_MS });
+  } catch (e) {
+    a.token = null;
+    throw e;
+  }
+  if (r.status === 401 || r.status === 403) a.token = null;
+  if (r.status !== 200) {
+    console.warn('SPS: HTTP', r.status);
+    throw new PlcFault('status', r.status);
+  }
+  const list = parseAnswer(r.data);
+  if (!list) {
+    console.warn('SPS: keine JSON-Antwort', String(r.data).slice(0, 80));
+    throw new PlcFault('unreadable', 0);
+  }
+  if (expired(batch, list)) {
+    a.token = null;
+    throw new Fault('expired', EXPIRED);
+  }
+  return list;
+}
+
+/** Takes the credentials from the PLC's page into `a` when due (`t`: the page's clock). */
+async function takePage(a: S7Auth, send: Send, t: number): Promise<void> {
+  if (a.cfgOk || (a.cfgAt !== 0 && t - a.cfgAt < PAGE_RETRY_MS)) return;
+  a.cfgAt = t;
+  try {
+    const r = await send({ path: CONFIG_PAGE, timeout: TIMEOUT_MS });
+    if (r.status !== 200 || !r.data) return;
+    const c = pageCredentials(r.data);
+    if (!c?.user) return;
+    a.cfgOk = true;
+    // The token belongs to the user it was made for.
+    if (c.user !== a.user || c.password !== a.pass) a.token = null;
+    a.user = c.user;
+    a.pass = c.password;
+    a.fromSps = true;
+  } catch {
+    // An unreadable page leaves the current credentials; it is tried again after PAGE_RETRY_MS.
+  }
+}
+
 /** Runs the jobs in turn while `cut` says nothing; never two requests at once. */
 export async function runJob(job: S7Job, send: Send, cut: () => boolean = () => false): Promise<S7JobResult> {
   const a: S7Auth = { ...job.auth };
@@ -66,50 +112,8 @@ export async function runJob(job: S7Job, send: Send, cut: () => boolean = () => 
   const startedAt = Date.now();
   const now = () => job.now + (Date.now() - startedAt);
 
-  async function post(batch: RpcRequest[]): Promise<RpcAnswer[]> {
-    let r: S7Response;
-    try {
-      r = await send({ body: JSON.stringify(batch), token: a.token, timeout: TIMEOUT_MS });
-    } catch (e) {
-      a.token = null;
-      throw e;
-    }
-    if (r.status === 401 || r.status === 403) a.token = null;
-    if (r.status !== 200) {
-      console.warn('SPS: HTTP', r.status);
-      throw new PlcFault('status', r.status);
-    }
-    const list = parseAnswer(r.data);
-    if (!list) {
-      console.warn('SPS: keine JSON-Antwort', String(r.data).slice(0, 80));
-      throw new PlcFault('unreadable', 0);
-    }
-    if (expired(batch, list)) {
-      a.token = null;
-      throw new Fault('expired', EXPIRED);
-    }
-    return list;
-  }
-
-  async function spsCfg(): Promise<void> {
-    const t = now();
-    if (a.cfgOk || (a.cfgAt !== 0 && t - a.cfgAt < PAGE_RETRY_MS)) return;
-    a.cfgAt = t;
-    try {
-      const r = await send({ path: CONFIG_PAGE, timeout: TIMEOUT_MS });
-      if (r.status !== 200 || !r.data) return;
-      const c = pageCredentials(r.data);
-      if (!c?.user) return;
-      a.cfgOk = true;
-      // The token belongs to the user it was made for.
-      if (c.user !== a.user || c.password !== a.pass) a.token = null;
-      a.user = c.user;
-      a.pass = c.password;
-      a.fromSps = true;
-    } catch {
-      // An unreadable page leaves the current credentials; it is tried again after PAGE_RETRY_MS.
-    }
-  }
+  const post = (batch: RpcRequest[]) => postBatch(a, send, batch);
+  const spsCfg = () => takePage(a, send, now());
 
   async function loginAs(user: string, password: string): Promise<void> {
     a.token = null;
