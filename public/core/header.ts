@@ -43,35 +43,73 @@ export interface HeaderKit {
   tickClock(force: boolean): boolean;
 }
 
+const dotColor = (on: boolean) => (on ? P.on : P.err);
+const dotName = (on: boolean) => (on ? 'SPS erreichbar' : 'SPS nicht erreichbar');
+
+/** A header's widgets, showing the clock and the PLC dot as they stand (null: not known yet). */
+function headerWidgets(
+  app: App,
+  parent: Widget,
+  title: string,
+  shown: ClockTexts | null,
+  online: boolean | null,
+): Header {
+  const box = app.W(parent, { x: 0, y: 0, w: 480, h: 40, name: 'header' });
+  const h: Header = {
+    box,
+    title: app.W(box, { al: 'LM', x: 16, f: 18, txt: title, c: P.text, name: 'header.title' }),
+    toast: app.W(box, { al: 'LM', x: TOAST_X, f: 14, cls: 'toast', dot: true, hidden: true, name: 'header.toast' }),
+    clock: app.W(box, { al: 'RM', x: -36, f: 18, txt: shown?.clock ?? '--:--', c: P.text2, name: 'header.clock' }),
+    datum: app.W(box, { al: 'RM', x: -92, f: 14, txt: shown?.date ?? '', c: P.text3, name: 'header.date' }),
+    dot: app.W(box, {
+      al: 'RM',
+      x: -16,
+      w: 10,
+      h: 10,
+      r: 5,
+      bg: online === null ? P.text3 : dotColor(online),
+      name: 'header.dot',
+    }),
+  };
+  h.dot.setAttribute('role', 'img');
+  app.label(h.dot, online === null ? 'SPS: unbekannt' : dotName(online));
+  h.toast.style.maxWidth = `${TOAST_MAX_W}px`;
+  return h;
+}
+
+/**
+ * What the toast would run under steps aside while it shows: date and clock, and any key a view put into
+ * its header. Each header is measured on its own; one not laid out (a hidden view) waits for its layout.
+ */
+function giveWay(h: Header): void {
+  const up = !h.toast.hidden;
+  const w = h.toast.offsetWidth;
+  if (up && w === 0) return;
+  const end = TOAST_X + w + TOAST_GAP;
+  for (const n of h.box.children) {
+    if (!(n instanceof HTMLElement) || n === h.toast || n === h.title || n === h.dot) continue;
+    n.classList.toggle('aside', up && n.offsetLeft < end);
+  }
+}
+
+/** Puts the toast up in one header in place of its title. */
+function showToast(app: App, mem: Written, h: Header, text: string, f: FontClass, bg: string, color: string): void {
+  setText(h.toast, text);
+  setFont(h.toast, f);
+  setBg(mem, h.toast, bg);
+  setColor(mem, h.toast, color);
+  app.show(h.toast, true);
+  app.show(h.title, false);
+  giveWay(h);
+}
+
 export function makeHeaderKit(app: App, mem: Written): HeaderKit {
   let shown: ClockTexts | null = null;
   let online: boolean | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const dotColor = (on: boolean) => (on ? P.on : P.err);
-  const dotName = (on: boolean) => (on ? 'SPS erreichbar' : 'SPS nicht erreichbar');
-
   function header(parent: Widget, title: string): Header {
-    const box = app.W(parent, { x: 0, y: 0, w: 480, h: 40, name: 'header' });
-    const h: Header = {
-      box,
-      title: app.W(box, { al: 'LM', x: 16, f: 18, txt: title, c: P.text, name: 'header.title' }),
-      toast: app.W(box, { al: 'LM', x: TOAST_X, f: 14, cls: 'toast', dot: true, hidden: true, name: 'header.toast' }),
-      clock: app.W(box, { al: 'RM', x: -36, f: 18, txt: shown?.clock ?? '--:--', c: P.text2, name: 'header.clock' }),
-      datum: app.W(box, { al: 'RM', x: -92, f: 14, txt: shown?.date ?? '', c: P.text3, name: 'header.date' }),
-      dot: app.W(box, {
-        al: 'RM',
-        x: -16,
-        w: 10,
-        h: 10,
-        r: 5,
-        bg: online === null ? P.text3 : dotColor(online),
-        name: 'header.dot',
-      }),
-    };
-    h.dot.setAttribute('role', 'img');
-    app.label(h.dot, online === null ? 'SPS: unbekannt' : dotName(online));
-    h.toast.style.maxWidth = `${TOAST_MAX_W}px`;
+    const h = headerWidgets(app, parent, title, shown, online);
     relayout?.observe(h.toast);
     // A header made while a toast is up joins it, so every view tells the same thing.
     if (toastTimer !== null) {
@@ -84,28 +122,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
 
   function copyToast(from: Header, to: Header): void {
     const text = from.toast.textContent ?? '';
-    setText(to.toast, text);
-    setFont(to.toast, toastFont(text));
-    setBg(mem, to.toast, mem.bg.get(from.toast) ?? P.tok);
-    setColor(mem, to.toast, mem.color.get(from.toast) ?? P.on);
-    app.show(to.toast, true);
-    app.show(to.title, false);
-    giveWay(to);
-  }
-
-  /**
-   * What the toast would run under steps aside while it shows: date and clock, and any key a view put into
-   * its header. Each header is measured on its own; one not laid out (a hidden view) waits for its layout.
-   */
-  function giveWay(h: Header): void {
-    const up = !h.toast.hidden;
-    const w = h.toast.offsetWidth;
-    if (up && w === 0) return;
-    const end = TOAST_X + w + TOAST_GAP;
-    for (const n of h.box.children) {
-      if (!(n instanceof HTMLElement) || n === h.toast || n === h.title || n === h.dot) continue;
-      n.classList.toggle('aside', up && n.offsetLeft < end);
-    }
+    showToast(app, mem, to, text, toastFont(text), mem.bg.get(from.toast) ?? P.tok, mem.color.get(from.toast) ?? P.on);
   }
 
   // A view shown while the toast is up lays its header out only then.
@@ -144,15 +161,7 @@ export function makeHeaderKit(app: App, mem: Written): HeaderKit {
   function say(text: string, ok?: boolean): void {
     const bad = ok === false;
     const f = toastFont(text);
-    for (const h of app.headers) {
-      setText(h.toast, text);
-      setFont(h.toast, f);
-      setBg(mem, h.toast, bad ? P.terr : P.tok);
-      setColor(mem, h.toast, bad ? P.errtxt : P.on);
-      app.show(h.toast, true);
-      app.show(h.title, false);
-      giveWay(h);
-    }
+    for (const h of app.headers) showToast(app, mem, h, text, f, bad ? P.terr : P.tok, bad ? P.errtxt : P.on);
     if (toastTimer !== null) clearTimeout(toastTimer);
     toastTimer = setTimeout(endToast, TOAST_MS);
     app.announce(text);

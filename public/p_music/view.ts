@@ -1,4 +1,4 @@
-import type { App, Slider, Widget } from '../core/app.ts';
+import type { App, Slider, Widget, WSpec } from '../core/app.ts';
 import { ICON, PROV, RECENT_MAX } from './rules.ts';
 
 /** The width of the Echo list's own line (loading, or why it failed). */
@@ -72,9 +72,26 @@ export interface MusicActs {
   label(k: number): string;
 }
 
+/** A card of the screen: the card colour and the rounded corners. */
+function card(app: App, parent: Widget, ws: WSpec): Widget {
+  return app.W(parent, { bg: app.P.card, r: 12, ...ws });
+}
+
 export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
+  buildHeaderKeys(app, view, acts);
+  return {
+    ...buildCard(app, view),
+    ...buildDevice(app, view, acts),
+    ...buildVolume(app, view, acts),
+    labels: buildKeys(app, view, acts),
+    ...buildList(app, view, acts),
+    ...buildSearch(app, view, acts),
+  };
+}
+
+/** The search and panel keys in the header. */
+function buildHeaderKeys(app: App, view: Widget, acts: MusicActs): void {
   const { W, P, G } = app;
-  const card = (parent: Widget, ws: Parameters<typeof W>[1]): Widget => W(parent, { bg: P.card, r: 12, ...ws });
   const hd = app.header(view, 'Musik');
   // The two header keys sit where a toast shows: they step aside once the header is measured, and
   // until then the toast is drawn above them.
@@ -94,16 +111,23 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     label: 'Musiktasten am Panel einstellen',
   });
   W(pk, { al: 'C', mdi: 24, c: P.text2, txt: G(GLYPH.panel) });
+}
 
-  const pc = card(view, { x: 8, y: 48, w: 464, h: 104, name: 'music.card' });
+function buildCard(app: App, view: Widget): Pick<Ui, 'cardIcon' | 'title' | 'sub' | 'state'> {
+  const { W, P, G } = app;
+  const pc = card(app, view, { x: 8, y: 48, w: 464, h: 104, name: 'music.card' });
   const cardIcon = W(pc, { x: 16, y: 34, mdi: 32, c: P.text3, txt: G(ICON.none), name: 'music.icon' });
   const line = (y: number, f: 14 | 18, c: string, txt: string, name: string) =>
     W(pc, { x: 64, y, w: 384, f, c, dot: true, txt, name });
   const title = line(14, 18, P.text, 'Lade ...', 'music.title');
   const sub = line(42, 14, P.text2, '', 'music.subtitle');
   const state = line(70, 14, P.text3, '', 'music.state');
+  return { cardIcon, title, sub, state };
+}
 
-  const dk = card(view, { x: 8, y: 160, w: 464, h: 56, tap: acts.toggleList, name: 'music.device' });
+function buildDevice(app: App, view: Widget, acts: MusicActs): Pick<Ui, 'devIcon' | 'devName'> {
+  const { W, P, G } = app;
+  const dk = card(app, view, { x: 8, y: 160, w: 464, h: 56, tap: acts.toggleList, name: 'music.device' });
   const devIcon = W(dk, { x: 16, al: 'LM', mdi: 24, c: P.acc, txt: G(GLYPH.device), name: 'music.deviceIcon' });
   const devName = W(dk, {
     x: 52,
@@ -116,8 +140,12 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     name: 'music.deviceName',
   });
   W(dk, { x: -12, al: 'RM', mdi: 24, c: P.text2, txt: G(GLYPH.chevron) });
+  return { devIcon, devName };
+}
 
-  const vc = card(view, { x: 8, y: 224, w: 464, h: 56, name: 'music.volumeCard' });
+function buildVolume(app: App, view: Widget, acts: MusicActs): Pick<Ui, 'volText' | 'vol'> {
+  const { W, P, G } = app;
+  const vc = card(app, view, { x: 8, y: 224, w: 464, h: 56, name: 'music.volumeCard' });
   W(vc, { x: 16, al: 'LM', mdi: 24, c: P.text2, txt: G(GLYPH.volume) });
   const volText = W(vc, {
     x: -16,
@@ -144,10 +172,15 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     onInput: (v) => app.setText(volText, `${v} %`),
     onRelease: (v) => void acts.setVolume(v),
   });
+  return { volText, vol };
+}
 
+/** The eight command keys; their labels by key number. */
+function buildKeys(app: App, view: Widget, acts: MusicActs): Widget[] {
+  const { W, P, G } = app;
   const labels: Widget[] = [];
   for (const key of KEYS) {
-    const b = card(view, {
+    const b = card(app, view, {
       x: key.x,
       y: key.y,
       w: 110,
@@ -170,7 +203,11 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     label.style.whiteSpace = 'normal';
     labels[key.k] = label;
   }
+  return labels;
+}
 
+function buildList(app: App, view: Widget, acts: MusicActs): Pick<Ui, 'list' | 'empty' | 'retry' | 'rows'> {
+  const { W, P } = app;
   const list = W(view, { x: 0, y: 40, w: 480, h: 440, bg: P.ink, hidden: true, name: 'music.list' });
   // Both panels cover the keys beneath: the keyboard stays inside until they close (Escape closes them).
   app.dialog(list, 'Echo wählen');
@@ -185,7 +222,7 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
     txt: 'lädt die Echo-Liste ...',
     name: 'music.listEmpty',
   });
-  const retry = card(list, {
+  const retry = card(app, list, {
     x: 8,
     y: 84,
     w: 464,
@@ -196,7 +233,7 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
   });
   W(retry, { x: 16, al: 'LM', f: 18, c: P.acc, txt: 'erneut versuchen' });
   const rows = Array.from({ length: ROWS }, (_, i) => {
-    const box = card(list, {
+    const box = card(app, list, {
       x: 8,
       y: 32 + 64 * i,
       w: 464,
@@ -211,7 +248,15 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
       kind: W(box, { x: -16, al: 'RM', f: 14, c: P.text3, txt: '', name: `music.row.${i}.kind` }),
     };
   });
+  return { list, empty, retry, rows };
+}
 
+function buildSearch(
+  app: App,
+  view: Widget,
+  acts: MusicActs,
+): Pick<Ui, 'search' | 'field' | 'services' | 'recentTitle' | 'recent'> {
+  const { W, P, G } = app;
   const search = W(view, { x: 0, y: 40, w: 480, h: 440, bg: P.ink, hidden: true, name: 'music.searchPanel' });
   app.dialog(search, 'Musik suchen');
   const field = W(search, {
@@ -236,7 +281,7 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
       acts.doSearch(field.value);
     }
   });
-  const close = card(search, {
+  const close = card(app, search, {
     x: 424,
     y: 4,
     w: 48,
@@ -256,25 +301,5 @@ export function buildMusic(app: App, view: Widget, acts: MusicActs): Ui {
   const recentKeys = Array.from({ length: RECENT_MAX }, (_, i) =>
     pill(i, 130, '-', `music.recent.${i}`, () => acts.searchRecent(i), true),
   );
-
-  return {
-    cardIcon,
-    title,
-    sub,
-    state,
-    devIcon,
-    devName,
-    volText,
-    vol,
-    labels,
-    list,
-    empty,
-    retry,
-    rows,
-    search,
-    field,
-    services,
-    recentTitle,
-    recent: recentKeys,
-  };
+  return { search, field, services, recentTitle, recent: recentKeys };
 }
