@@ -1,27 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp } from '../test/app.ts';
-import { finder } from '../test/dom.ts';
-import { installFakePlc } from '../test/plc.ts';
-import { start } from './index.ts';
-import type { RoomsPage } from './rooms.ts';
+import { roomsView } from '../test/rooms.ts';
 
 // A write the PLC never takes must not leave the tile showing what the tap asked for.
 
 function setup() {
-  localStorage.clear();
-  document.body.innerHTML = '';
-  const app = makeTestApp();
-  const plc = installFakePlc(app);
-  app.mainHeader = app.header(app.stage, 'Räume');
-  app.visible = (name) => name === 'rooms';
-  start(app);
-  const page = app.pages.rooms as RoomsPage;
-  const tab = app.W(app.stage, { w: 480, h: 440 });
-  page.build(tab);
-  page.refresh();
+  const { plc, $ } = roomsView();
   plc.failWrites = true;
-  return { plc, $: finder(tab) };
+  return { plc, $ };
 }
 
 beforeEach(() => {

@@ -1,31 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp } from '../test/app.ts';
-import { bg, css, finder } from '../test/dom.ts';
-import { installFakePlc } from '../test/plc.ts';
+import { bg, css } from '../test/dom.ts';
 import { blindKeys, ROOM_KEYS, setpointOf } from '../test/roomKeys.ts';
-import { start } from './index.ts';
-import type { RoomsPage } from './rooms.ts';
+import { roomsView } from '../test/rooms.ts';
 
-function setup(storedRoom?: unknown) {
-  localStorage.clear();
-  if (storedRoom !== undefined) localStorage.setItem('tolm.room', JSON.stringify(storedRoom));
-  document.body.innerHTML = '';
-  const app = makeTestApp();
-  const plc = installFakePlc(app);
-  app.mainHeader = app.header(app.stage, 'Räume');
-  app.visible = (name) => name === 'rooms';
-  start(app);
-  const page = app.pages.rooms as RoomsPage;
-  const tab = app.W(app.stage, { w: 480, h: 440 });
-  page.build(tab);
-  page.refresh();
-  const show = (r: number) => {
-    page.open(r);
-    page.refresh();
-  };
-  return { app, plc, page, tab, show, $: finder(tab) };
-}
+const setup = (storedRoom?: unknown) => roomsView({ storedRoom });
 
 beforeEach(() => {
   vi.useFakeTimers();

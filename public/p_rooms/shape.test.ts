@@ -2,11 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { msgBuild } from '../p_overview/messages.ts';
 import { LIGHTS, SOCKS } from '../s7/symbols.ts';
-import { makeTestApp } from '../test/app.ts';
-import { finder } from '../test/dom.ts';
-import { installFakePlc } from '../test/plc.ts';
+import { roomsView } from '../test/rooms.ts';
 import { startRooms } from './index.ts';
-import type { RoomsPage } from './rooms.ts';
 import { PLC_LISTS, ROOM_ROWS, type RoomRow, resolveRooms } from './table.ts';
 
 // A room added anywhere in the table is one row (and its PLC symbols): every page that knows rooms
@@ -24,28 +21,17 @@ const FLUR: RoomRow = {
 
 /** The house with rows inserted at `at`, their symbols added to the PLC link's lists and record. */
 function houseWith(at: number, extra: RoomRow[]) {
-  localStorage.clear();
-  document.body.innerHTML = '';
   const rows = [...ROOM_ROWS.slice(0, at), ...extra, ...ROOM_ROWS.slice(at)];
   const lights = extra.flatMap((r) => r.lights.map((l) => l.read));
   const socks = extra.flatMap((r) => (r.sock ? [r.sock] : []));
   const table = resolveRooms(rows, { ...PLC_LISTS, lights: [...LIGHTS, ...lights], socks: [...SOCKS, ...socks] });
-  const app = makeTestApp();
-  const plc = installFakePlc(app);
-  for (const l of lights) plc.S.li[l] = false;
-  for (const s of socks) plc.S.sock[s] = false;
-  app.mainHeader = app.header(app.stage, 'Räume');
-  app.visible = (name) => name === 'rooms';
-  startRooms(app, table);
-  const page = app.pages.rooms as RoomsPage;
-  const tab = app.W(app.stage, { w: 480, h: 440 });
-  page.build(tab);
-  const show = (r: number) => {
-    page.open(r);
-    page.refresh();
-  };
-  show(0);
-  return { app, plc, page, tab, show, $: finder(tab) };
+  return roomsView({
+    begin: (app, plc) => {
+      for (const l of lights) plc.S.li[l] = false;
+      for (const s of socks) plc.S.sock[s] = false;
+      startRooms(app, table);
+    },
+  });
 }
 
 beforeEach(() => {
