@@ -54,7 +54,9 @@ function target(b: Buffer): { host: string; port: number; size: number } | null 
 export async function delayProxy(rttMs: number): Promise<Delay> {
   let made = 0;
   const open = new Set<Socket>();
-  const server: Server = createServer((client) => {
+  // Without TCP_NODELAY a second small write waits for the first one's ACK, which loopback delays by
+  // 40 ms: the proxy would add a stall of its own that neither browser nor host has.
+  const server: Server = createServer({ noDelay: true }, (client) => {
     open.add(client);
     client.on('close', () => open.delete(client));
     client.on('error', () => client.destroy());
@@ -81,7 +83,7 @@ export async function delayProxy(rttMs: number): Promise<Delay> {
       client.pause();
       const rest = buf.subarray(t.size);
       made++;
-      const upstream = connect(t.port, t.host);
+      const upstream = connect({ port: t.port, host: t.host, noDelay: true });
       open.add(upstream);
       upstream.on('close', () => open.delete(upstream));
       upstream.once('connect', () => {

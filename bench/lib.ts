@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, type Stack, signIn, startStack } from '../e2e/harness.ts';
+import { ALIAS, browserHome, caFile, lanLines, launchIn } from '../e2e/lan.ts';
 import { ready } from '../e2e/page.ts';
 
 // Shared pieces of the benchmarks: one browser, the host in both modes, small statistics, a table printer.
@@ -17,9 +19,15 @@ export interface BenchContext {
   browser: Browser;
   /** The host with its bridge and the simulated house. */
   host: Stack;
+  /** The app's address on the host's home-network listener (HTTPS, on a loopback alias). */
+  lanUrl: string;
   runs: number;
-  /** A fresh context: empty cache, the phone-like size the browser tests use; `proxy` carries every connection. */
-  fresh(o?: { width?: number; height?: number; proxy?: string }): Promise<BrowserContext>;
+  /**
+   * A fresh context, signed in: empty cache, the phone-like size the browser tests use; `proxy` carries
+   * every connection; `lan` opens it in a browser that trusts the house CA, signed in on the
+   * home-network address.
+   */
+  fresh(o?: { width?: number; height?: number; proxy?: string; lan?: boolean }): Promise<BrowserContext>;
 }
 
 /** The value after `name` on the command line. */
@@ -85,14 +93,19 @@ export async function withLoadedApp<T>(ctx: BenchContext, fn: (page: Page) => Pr
 
 /** Runs each bench in one browser and host; `runs` from the command line, or null for each bench's own. */
 export async function withContext(benches: readonly Bench[], runs: number | null): Promise<void> {
-  const host = await startStack();
+  // The home-network listener on a loopback alias, as its tests use: a bench sends nothing off loopback.
+  const host = await startStack({ args: ['--listen', ALIAS, '--lan-port', '0'] });
+  const lanUrl = new URL('/', lanLines(host.output()).pairUrl).href;
+  const home = browserHome(caFile(host.dataDir));
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const lanBrowser = await launchIn(home);
   const ctx: BenchContext = {
     browser,
     host,
+    lanUrl,
     runs: DEFAULT_RUNS,
     async fresh(o = {}) {
-      const context = await browser.newContext({
+      const context = await (o.lan ? lanBrowser : browser).newContext({
         viewport: { width: o.width ?? 480, height: o.height ?? 900 },
         deviceScaleFactor: 1,
         locale: 'de-DE',
@@ -102,7 +115,7 @@ export async function withContext(benches: readonly Bench[], runs: number | null
       // tsx keeps function names with a helper that functions handed to `page.evaluate` take along.
       await context.addInitScript('window.__name = (f) => f;');
       // Signed in on the host's plain config.js: the app's files stay out of the context's cache.
-      await signIn(context, host);
+      await signIn(context, o.lan ? { appUrl: lanUrl, newLoginUrl: host.newLoginUrl } : host);
       return context;
     },
   };
@@ -115,6 +128,8 @@ export async function withContext(benches: readonly Bench[], runs: number | null
     }
   } finally {
     await browser.close();
+    await lanBrowser.close();
     await host.stop();
+    rmSync(home, { recursive: true, force: true });
   }
 }

@@ -5,11 +5,12 @@ import { peer } from './peer.ts';
 import { profile } from './profile.ts';
 import { redraw } from './redraw.ts';
 import { startup } from './startup.ts';
+import { waterfall } from './waterfall.ts';
 
 // `npm run bench` (after a build): prints figures, asserts nothing. A new benchmark is a `Bench` in its
 // own file, added to this list; `--only NAME` runs one, `--runs N` sets the repetitions.
 
-const BENCHES: readonly Bench[] = [startup, profile, bytes, redraw, energy];
+const BENCHES: readonly Bench[] = [startup, profile, waterfall, bytes, redraw, energy];
 
 const only = arg('--only');
 // The peer is installed and started only when asked for.

@@ -206,11 +206,13 @@ export async function coldStart<T>(
     /** The page's CPU time per task, as a multiple of the machine's. */
     cpuRate?: number;
     proxy?: string;
+    /** Over the host's home-network listener. */
+    lan?: boolean;
     begin?: (page: Page) => Promise<void>;
     end: (page: Page, marks: Marks) => Promise<T>;
   },
 ): Promise<T> {
-  const context = await ctx.fresh(o.proxy ? { proxy: o.proxy } : {});
+  const context = await ctx.fresh({ ...(o.proxy ? { proxy: o.proxy } : {}), lan: o.lan === true });
   try {
     const marks = await marksOf(context);
     await context.addInitScript(o.script ?? APP_PROBE);
@@ -229,8 +231,15 @@ export async function coldStart<T>(
 }
 
 /** One cold start's marks, at `cpuRate` times the machine's CPU time per task, through `proxy`. */
-export const coldRun = (ctx: BenchContext, url: string, script = APP_PROBE, cpuRate = 1, proxy?: string) =>
-  coldStart(ctx, { url, script, cpuRate, proxy, end: async (_page, marks) => marks });
+export const coldRun = (ctx: BenchContext, p: Subject, cpuRate = 1, proxy?: string) =>
+  coldStart(ctx, {
+    url: p.url,
+    script: p.script ?? APP_PROBE,
+    cpuRate,
+    ...(proxy ? { proxy } : {}),
+    lan: p.lan === true,
+    end: async (_page, marks) => marks,
+  });
 
 /** Painted time of a stage. */
 export const paintedAt = (m: Marks, stage: string): number => m.at[stage]?.[1] ?? Number.NaN;
@@ -238,6 +247,8 @@ export const paintedAt = (m: Marks, stage: string): number => m.at[stage]?.[1] ?
 export interface Subject {
   url: string;
   script?: string;
+  /** Opened over the host's home-network listener. */
+  lan?: boolean;
 }
 
 /** Unmeasured rounds before the measured ones. */
@@ -260,7 +271,7 @@ export async function interleaved(
     for (let k = 0; k < pages.length; k++) {
       const n = (i + k) % pages.length;
       const p = pages[n] as Subject;
-      const m = await coldRun(ctx, p.url, p.script, c.cpuRate, c.rttMs ? proxy : undefined);
+      const m = await coldRun(ctx, p, c.cpuRate, c.rttMs ? proxy : undefined);
       if (keep) out[n]?.push(m);
     }
   };
@@ -292,9 +303,11 @@ export const startup: Bench = {
       const rows: (string | number)[][] = [];
       await withDelay(async (proxy) => {
         for (const [i, c] of CONDITIONS.entries()) {
-          const [app = [], blank = []] = await interleaved(
+          // The phone's own way in: the home-network listener, over TLS, with the same added round trips.
+          const lan = c.rttMs > 0 ? [{ url: ctx.lanUrl, lan: true }] : [];
+          const [app = [], blank = [], overLan = []] = await interleaved(
             ctx,
-            [{ url: ctx.host.appUrl }, { url: blankUrl }],
+            [{ url: ctx.host.appUrl }, { url: blankUrl }, ...lan],
             c,
             proxy,
             i === 0 ? undefined : 1,
@@ -306,9 +319,15 @@ export const startup: Bench = {
             ['weather + power painted', (m) => paintedAt(m, 'weather')],
             ['overview complete painted', (m) => paintedAt(m, 'complete')],
           ];
-          for (const [label, pick] of figures) {
-            const a = spread(app.map(pick));
-            rows.push([`${name}: ${label}`, a.median, a.min, a.max, a.median / b.median]);
+          for (const [where, runs] of [
+            ['', app],
+            [', home network (HTTPS)', overLan],
+          ] as const) {
+            if (!runs.length) continue;
+            for (const [label, pick] of figures) {
+              const a = spread(runs.map(pick));
+              rows.push([`${name}${where}: ${label}`, a.median, a.min, a.max, a.median / b.median]);
+            }
           }
           rows.push([`${name}: blank fonts page painted`, b.median, b.min, b.max, 1]);
         }

@@ -14,22 +14,31 @@ const STYLE =
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
-/** The built style sheet the app's page links, which brings the app's fonts and look. */
-export function styleSheetOf(indexHtml: string): string | null {
-  const link = /<link\b[^>]*\brel="stylesheet"[^>]*>/i.exec(indexHtml)?.[0];
-  const href = link && /\bhref="(\.?\/assets\/[\w.-]+\.css)"/.exec(link)?.[1];
-  return href ? `/${href.replace(/^\.?\//, '')}` : null;
+/** The app's text faces as its page preloads them (the build names them by content): weight → path. */
+export function facesOf(indexHtml: string): Map<number, string> {
+  const faces = new Map<number, string>();
+  for (const [link] of indexHtml.matchAll(/<link\b[^>]*\brel="preload"[^>]*>/gi)) {
+    const href = /\bhref="(\.?\/assets\/montserrat-(\d{3})-[\w-]+\.woff2)"/.exec(link);
+    if (href?.[1] && href[2]) faces.set(Number(href[2]), `/${href[1].replace(/^\.?\//, '')}`);
+  }
+  return faces;
 }
 
 export function endedPage(indexHtml: string): { html: string; csp: string } {
-  const sheet = styleSheetOf(indexHtml);
-  const link = sheet ? `<link rel="stylesheet" href="${sheet}">` : '';
+  // The app's own font where the build has it; the app's style sheet travels inside its script.
+  const faces = [...facesOf(indexHtml)]
+    .map(
+      ([w, href]) =>
+        `@font-face{font-family:"Montserrat";font-weight:${w};font-display:block;src:url(${href}) format("woff2")}`,
+    )
+    .join('');
+  const style = `${faces}${STYLE}${faces ? 'body{font-family:"Montserrat",sans-serif}' : ''}`;
   const html =
     '<!doctype html><html lang="de"><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>Tolm</title>${link}<style>${STYLE}</style>` +
+    `<title>Tolm</title><style>${style}</style>` +
     '<body><main><p data-w="ended.text">Tolm beendet</p>' +
     '<a href="/" data-w="ended.restart">Neu starten</a></main></body></html>';
-  const csp = `default-src 'none'; style-src 'self' ${hash(STYLE)}; font-src 'self'`;
+  const csp = `default-src 'none'; style-src ${hash(style)}; font-src 'self'`;
   return { html, csp };
 }

@@ -47,6 +47,29 @@ describe('boot', () => {
     expect(app.cfg).toMatchObject({ s7User: 'web', mmCity: '9999', mmArea: '2' });
   });
 
+  it("asks for the modules' early reads before the setup data have answered, and only with a bridge", async () => {
+    const { ran, lists } = recorder();
+    const early = (name: string) => (app: App) => ran.push(`${name} early:${String(app.cfg.mmCity ?? '-')}`);
+    const withEarly: Lists = {
+      ...lists,
+      app: lists.app.map((m, i) => (i === 1 ? { ...m, early: early('cloud') } : m)),
+    };
+    let answer = (_: { value: string }) => {};
+    const app = makeTestApp({ cfg: {}, native: bridge(() => new Promise((r) => (answer = r))) });
+    const started = start(app, null, withEarly);
+    expect(ran).toEqual(['cloud early:-']);
+    answer({ value: stored });
+    await started;
+    expect(ran).toEqual(['cloud early:-', 's7:9999', 'cloud:9999', 'nav:9999']);
+    const { ran: none, lists: plain } = recorder();
+    await start(
+      makeTestApp({ cfg: {} }),
+      { mmCity: 'p' },
+      { ...plain, app: [{ ...plain.app[0], early: early('s7') } as Module] },
+    );
+    expect(none).toEqual(['s7:p']);
+  });
+
   it('with "setup.force" shows the setup screen with the old setup data already merged', async () => {
     const { ran, lists } = recorder();
     const app = makeTestApp({ cfg: { mmCity: '1111' }, native: bridge(async () => ({ value: stored })) });

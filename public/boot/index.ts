@@ -70,6 +70,7 @@ const LISTS: Lists = { app: APP, setup: [setup] };
 export async function start(app: App, preview: SetupData | null = null, lists: Lists = LISTS): Promise<void> {
   let data: SetupData | null = null;
   if (app.native) {
+    for (const m of lists.app) m.early?.(app);
     try {
       data = parseSetup((await app.native.setupGet()).value);
     } catch (e) {

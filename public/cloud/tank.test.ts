@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Net } from '../../native/net.ts';
 import { haveFixtures, realFixture } from '../test/fixtures.ts';
-import { byPath, gate, netFail } from './fake.ts';
-import { restoreTank, startTank, TK_WIDGET_DELAY_MS, tkStation } from './tank.ts';
+import { byPath, fakeApp, gate, netFail } from './fake.ts';
+import { earlyTank, restoreTank, startTank, TK_WIDGET_DELAY_MS, tkStation } from './tank.ts';
 
 const KEY = '00000000-0000-0000-0000-000000000002';
 const ST = '4429a7d9-fb2d-4c29-8cfe-2ca90323f9f8';
@@ -183,6 +184,53 @@ describe('loadTank', () => {
     expect(f.widget).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(f.widget).toEqual([{ diesel: 1.4, open: true, okAt: 7, key: KEY, station: ST }]);
+  });
+
+  it('the price is shown while the widget still takes it in', async () => {
+    const g = gate();
+    const f = started({ '/tank.json': [{ body: { diesel: 1.2 } }] });
+    const taken: unknown[] = [];
+    const widgetSet = (rec: unknown) => {
+      taken.push(rec);
+      return g.wait;
+    };
+    Object.assign(f.app.native ?? {}, { widgetSet });
+    await f.app.loadTank();
+    expect(f.app.tank.diesel).toBe(1.2);
+    expect(f.changed).toHaveBeenCalledWith('tank');
+    expect(taken).toMatchObject([{ diesel: 1.2 }]);
+    g.open();
+  });
+
+  it('the key read before the setup data is the one the start uses: protected storage is asked once', async () => {
+    const f = fakeApp({
+      cfg,
+      route: (u) => (u.pathname === '/json/prices.php' ? open(1.5) : undefined),
+      store: new Map([['tolm.tank', JSON.stringify({ station: ST })]]),
+      secrets: new Map([['tank.key', KEY]]),
+    });
+    const read = vi.spyOn(f.app.native as Net, 'secretGet');
+    earlyTank(f.app);
+    expect(read).toHaveBeenCalledTimes(1);
+    startTank(f.app);
+    await f.app.loadTank();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(f.paths()).toEqual(['/json/prices.php']);
+    expect(f.app.tank).toMatchObject({ diesel: 1.5, key: KEY });
+  });
+
+  it('an early key read that fails leaves the panel to hand the key over', async () => {
+    const f = fakeApp({
+      cfg,
+      route: (u) =>
+        u.pathname === '/tank.json' ? { body: { key: KEY, station: ST, diesel: 1.4, open: 1 } } : undefined,
+    });
+    Object.assign(f.app.native ?? {}, { secretGet: () => Promise.reject(new Error('Speicher gesperrt')) });
+    earlyTank(f.app);
+    startTank(f.app);
+    await f.app.loadTank();
+    expect(f.paths()).toEqual(['/tank.json']);
+    expect(f.app.tank).toMatchObject({ diesel: 1.4, key: KEY, station: ST });
   });
 
   it('a native part without widget, or a failing one, is no trouble', async () => {

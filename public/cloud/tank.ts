@@ -37,7 +37,24 @@ declare module '../core/app.ts' {
   interface App {
     tank: TankCache;
     loadTank(): Promise<void>;
+    /** The stored key, read before the setup data came; null when there was none or no store. */
+    tankKeyRead?: Promise<string | null>;
   }
+}
+
+/** The key in protected storage, or null: none stored, no protected store (preview), or unreadable. */
+async function readTankKey(app: App): Promise<string | null> {
+  try {
+    const v = (await app.native?.secretGet({ name: TANK_KEY_SECRET }))?.value;
+    return typeof v === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the key while the setup data are on their way: the first price needs it. */
+export function earlyTank(app: App): void {
+  app.tankKeyRead = readTankKey(app);
 }
 
 /** The plain stored record (no key), or the start values. */
@@ -71,18 +88,15 @@ export function startTank(app: App): void {
   app.tank = tank;
   const base = baseUrl(app, 'tkUrl', TK_DEFAULT_URL);
   let storedKey = '';
-  const keyRead: Promise<void> = (async () => {
-    try {
-      const v = (await app.native?.secretGet({ name: TANK_KEY_SECRET }))?.value;
-      // A key handed over while the store was being read is newer than the stored one.
-      if (typeof v === 'string') {
-        storedKey = v;
-        if (!tank.key) tank.key = v;
-      }
-    } catch {
-      // No protected store (preview) or unreadable: the panel hands the key over again.
+  // Without a stored key the panel hands it over again.
+  const keyRead: Promise<void> = (app.tankKeyRead ?? readTankKey(app)).then((v) => {
+    // A key handed over while the store was being read is newer than the stored one.
+    if (v !== null) {
+      storedKey = v;
+      if (!tank.key) tank.key = v;
     }
-  })();
+  });
+  app.tankKeyRead = undefined;
 
   const tkWidget = async () => {
     const set = app.native?.widgetSet;
@@ -111,7 +125,8 @@ export function startTank(app: App): void {
         // Left unstored: the next save tries again, and the panel still holds the key.
       }
     }
-    await tkWidget();
+    // The price is shown without waiting for the widget's round trip.
+    void tkWidget();
   };
 
   const tkPanel = async () => {

@@ -237,7 +237,14 @@ export interface CoreApp {
 /** The whole namespace: the core's records and every later module's, merged in by their owners. */
 export interface App extends CoreApp {}
 
-export type Module = { start(app: App): void | Promise<void> };
+export type Module = {
+  /**
+   * Reads that need no setup data, begun while the setup data are still on their way: on a slow
+   * network each saves its module a round trip after them. Never throws; its outcome waits for `start`.
+   */
+  early?(app: App): void;
+  start(app: App): void | Promise<void>;
+};
 
 /** A fresh namespace holding only what start-up owns; `core` fills in the toolkit. */
 export function createApp(cfg: Cfg, platform: Platform): App {

@@ -55,6 +55,7 @@ export function quietHouse(): { [K in Owned]: App[K] } {
     loadPlaying: async () => false,
     tank: { diesel: -1, open: false, okAt: 0, key: '', station: '', at: 0, busy: false },
     loadTank: none,
+    tankKeyRead: undefined,
     eco: { devs: [], lines: [], err: '', when: '', at: 0, busy: false, seen: {} },
     loadEco: none,
     ecoCommand: never,
