@@ -10,6 +10,8 @@ export interface Delay {
   server: string;
   /** Connections made through it so far. */
   connections(): number;
+  /** Closes every connection open through it, so that the next page opens its own. */
+  cut(): void;
   close(): Promise<void>;
 }
 
@@ -109,6 +111,9 @@ export async function delayProxy(rttMs: number): Promise<Delay> {
   return {
     server: `socks5://127.0.0.1:${port}`,
     connections: () => made,
+    cut: () => {
+      for (const s of open) s.destroy();
+    },
     close: () =>
       new Promise<void>((r) => {
         for (const s of open) s.destroy();

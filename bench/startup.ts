@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { delayProxy } from './delay.ts';
+import { type Delay, delayProxy } from './delay.ts';
 import type { Bench, BenchContext } from './lib.ts';
 import { spread, table } from './lib.ts';
 import { DIST } from './paths.ts';
@@ -205,14 +205,16 @@ export async function coldStart<T>(
     script?: string;
     /** The page's CPU time per task, as a multiple of the machine's. */
     cpuRate?: number;
-    proxy?: string;
+    proxy?: Delay;
     /** Over the host's home-network listener. */
     lan?: boolean;
     begin?: (page: Page) => Promise<void>;
     end: (page: Page, marks: Marks) => Promise<T>;
   },
 ): Promise<T> {
-  const context = await ctx.fresh({ ...(o.proxy ? { proxy: o.proxy } : {}), lan: o.lan === true });
+  const context = await ctx.fresh({ ...(o.proxy ? { proxy: o.proxy.server } : {}), lan: o.lan === true });
+  // The sign-in left its connections open: a phone opening the app has none yet.
+  o.proxy?.cut();
   try {
     const marks = await marksOf(context);
     await context.addInitScript(o.script ?? APP_PROBE);
@@ -231,7 +233,7 @@ export async function coldStart<T>(
 }
 
 /** One cold start's marks, at `cpuRate` times the machine's CPU time per task, through `proxy`. */
-export const coldRun = (ctx: BenchContext, p: Subject, cpuRate = 1, proxy?: string) =>
+export const coldRun = (ctx: BenchContext, p: Subject, cpuRate = 1, proxy?: Delay) =>
   coldStart(ctx, {
     url: p.url,
     script: p.script ?? APP_PROBE,
@@ -263,7 +265,7 @@ export async function interleaved(
   ctx: BenchContext,
   pages: readonly Subject[],
   c: Condition,
-  proxy?: string,
+  proxy?: Delay,
   warmUp = WARM_UP,
 ): Promise<Marks[][]> {
   const out: Marks[][] = pages.map(() => []);
@@ -283,12 +285,12 @@ export async function interleaved(
 }
 
 /** Runs `fn` with the delaying proxy of the latency rows. */
-export async function withDelay<T>(fn: (proxy: string) => Promise<T>): Promise<T> {
+export async function withDelay<T>(fn: (proxy: Delay) => Promise<T>): Promise<T> {
   const rtts = [...new Set(CONDITIONS.map((c) => c.rttMs).filter((ms) => ms > 0))];
   if (rtts.length !== 1) throw new Error('one added round trip per run');
   const d = await delayProxy(rtts[0] as number);
   try {
-    return await fn(d.server);
+    return await fn(d);
   } finally {
     await d.close();
   }

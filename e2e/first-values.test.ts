@@ -25,6 +25,9 @@ describe('the first values', () => {
   /** Sim time before the page under test began. */
   let since = 0;
   const feeds = async () => (await stack.log('panel')).map((e) => ({ at: e.at, feed: String(e.op?.feed) }));
+  /** The page's sockets, and the messages it sent on them. */
+  const sockets: string[] = [];
+  const sent: string[] = [];
 
   beforeAll(async () => {
     stack = await startStack();
@@ -42,6 +45,22 @@ describe('the first values', () => {
     // The page runs on the house's clock (the harness installs it); the log counts in house time too.
     since = (await stack.time()).now;
     await app.page.clock.pauseAt(since + 1000);
+    // Which script made each socket: a module has no current script.
+    await app.page.addInitScript(() => {
+      const Real = WebSocket;
+      const by: string[] = [];
+      Object.assign(window, { __socketsBy: by });
+      window.WebSocket = class extends Real {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          by.push((document.currentScript as HTMLScriptElement | null)?.src ?? 'module');
+        }
+      };
+    });
+    app.page.on('websocket', (ws) => {
+      sockets.push(ws.url());
+      ws.on('framesent', (f) => sent.push(String(f.payload)));
+    });
     await app.page.goto(stack.appUrl);
   });
   afterAll(async () => {
@@ -72,6 +91,20 @@ describe('the first values', () => {
     expect(mine.map((f) => f.feed).sort()).toEqual(FEEDS.filter((f) => f !== '/tank.json').sort());
     // The feeds leave the page right behind the turn and travel beside it: which reaches the house first
     // depends on the PLC's TLS handshake, so their order at the house is not the page's to keep.
+  });
+
+  it('opens its one socket from config.js, before the modules ran, and asks for the fuel key beside the setup data', async () => {
+    await app.page.waitForFunction(() => (window as unknown as Win).tolm?.S?.have.E === true, WAIT);
+    expect(sockets).toEqual([`${stack.appUrl.replace(/^http/, 'ws')}net`]);
+    expect(await app.page.evaluate(() => (window as unknown as { __socketsBy: string[] }).__socketsBy)).toEqual([
+      `${stack.appUrl}config.js`,
+    ]);
+    const msgs = sent.map((t) => JSON.parse(t) as { auth?: unknown; op?: string; arg?: { name?: string } });
+    expect(msgs[0]?.auth).toBeDefined();
+    expect(msgs.slice(1, 3).map((m) => `${m.op} ${m.arg?.name ?? ''}`.trim())).toEqual([
+      'secretGet tank.key',
+      'setupGet',
+    ]);
   });
 
   it('reads batch A as the energy page comes into view, without waiting for a polling tick', async () => {

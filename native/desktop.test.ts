@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { desktopNet, desktopPlatform, hostPreview, type Socket } from './desktop.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { desktopNet, desktopPlatform, hostPreview, hostSocket, type Socket } from './desktop.ts';
 import { detectPlatform, lazyPhonePlatform, nonePlatform } from './detect.ts';
 import { memoryKeys, type Signer, SOCKET_PURPOSE, signedText } from './login.ts';
 import { type Net, NetFailure, netCodeOf } from './net.ts';
@@ -95,6 +95,53 @@ describe('desktop bridge client', () => {
     sockets[0]?.answer({ challenge: 'noch eine' });
     sockets[0]?.answer({ id: sockets[0]?.sent[4]?.id, result: null });
     expect(await later).toEqual({ v: undefined });
+  });
+
+  describe('the socket config.js opened before the modules', () => {
+    /** A page whose config.js opened `early`, which has got `queued` from the host meanwhile. */
+    const pageWith = (early: FakeSocket, queued: unknown[]) =>
+      ({ TOLM_SOCKET: { socket: early, queued }, location: new URL(ORIGIN) }) as unknown as Window;
+    const made: string[] = [];
+    class NewSocket extends FakeSocket {
+      constructor(url: string) {
+        super();
+        made.push(url);
+      }
+    }
+
+    it('is taken over with the challenge it got meanwhile: signed, and the calls follow on it', async () => {
+      const early = new FakeSocket();
+      early.readyState = 1;
+      const w = pageWith(early, [JSON.stringify({ challenge: 'früh' })]);
+      vi.stubGlobal('WebSocket', NewSocket);
+      const net = desktopNet(signedIn, () => undefined, hostSocket(w), ORIGIN);
+      const answer = outcome(net.setupGet());
+      await tick();
+      expect(early.sent[0]).toEqual({
+        auth: { session: ID, sig: `sig(${signedText(SOCKET_PURPOSE, ORIGIN, 'früh')})` },
+      });
+      expect(early.sent[1]?.op).toBe('setupGet');
+      early.answer({ id: early.sent[1]?.id, result: { value: '{}' } });
+      expect(await answer).toEqual({ v: { value: '{}' } });
+      expect([made, w.TOLM_SOCKET]).toEqual([[], undefined]);
+      // Once gone, it is not taken again: the next call opens a socket of its own.
+      early.close();
+      void net.setupGet();
+      await tick();
+      expect(made).toEqual(['ws://127.0.0.1:8470/net']);
+      vi.unstubAllGlobals();
+    });
+
+    it('is passed over once it has closed before the modules came', async () => {
+      made.length = 0;
+      const early = new FakeSocket();
+      early.readyState = 3;
+      vi.stubGlobal('WebSocket', NewSocket);
+      const connect = hostSocket(pageWith(early, [JSON.stringify({ challenge: 'alt' })]));
+      connect();
+      expect(made).toEqual(['ws://127.0.0.1:8470/net']);
+      vi.unstubAllGlobals();
+    });
   });
 
   it('names a host that is gone, and opens a new socket for the next call', async () => {

@@ -27,7 +27,14 @@ import type { Platform } from './platform.ts';
 declare global {
   interface Window {
     TOLM_HOST?: { preview?: boolean; signIn?: SignInWay };
+    /** The socket `config.js` opened while the modules loaded, and the messages it got meanwhile. */
+    TOLM_SOCKET?: EarlySocket;
   }
+}
+
+export interface EarlySocket {
+  socket: Socket;
+  queued: unknown[];
 }
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -232,12 +239,71 @@ export function desktopNet(
   return net as unknown as Net;
 }
 
-/** The host's socket for the page at `w`. */
-export const hostSocket =
-  (w: Window): Connect =>
-  () =>
+/**
+ * The early socket as the bridge's own: what the host sent before the bridge listened (its challenge,
+ * as a rule) reaches the bridge's reader first, in order.
+ */
+export function adopted(early: EarlySocket): Socket {
+  const ws = early.socket;
+  const queued = early.queued.splice(0);
+  ws.onmessage = null;
+  return {
+    get readyState() {
+      return ws.readyState;
+    },
+    get onopen() {
+      return ws.onopen;
+    },
+    set onopen(f) {
+      ws.onopen = f;
+    },
+    get onmessage() {
+      return ws.onmessage;
+    },
+    set onmessage(f) {
+      ws.onmessage = f;
+      // After the reader's own set-up; a message that comes later is a task, so it cannot pass these.
+      if (f)
+        queueMicrotask(() => {
+          for (const data of queued.splice(0)) f({ data } as MessageEvent);
+        });
+    },
+    get onclose() {
+      return ws.onclose;
+    },
+    set onclose(f) {
+      ws.onclose = f;
+    },
+    get onerror() {
+      return ws.onerror;
+    },
+    set onerror(f) {
+      ws.onerror = f;
+    },
+    send: (text) => ws.send(text),
+  };
+}
+
+const isEarly = (v: unknown): v is EarlySocket => {
+  const e = v as Partial<EarlySocket> | undefined;
+  return typeof e?.socket?.send === 'function' && Array.isArray(e.queued);
+};
+
+/**
+ * The host's socket for the page at `w`: first the one `config.js` opened, while it is still open or
+ * opening, then a new one each time.
+ */
+export const hostSocket = (w: Window): Connect => {
+  let early = isEarly(w.TOLM_SOCKET) ? w.TOLM_SOCKET : undefined;
+  w.TOLM_SOCKET = undefined;
+  return () => {
+    const e = early;
+    early = undefined;
+    if (e && e.socket.readyState <= OPEN) return adopted(e);
     // On the home network the page is served over HTTPS, and so is its socket.
-    new WebSocket(`${w.location.protocol === 'https:' ? 'wss' : 'ws'}://${w.location.host}/net`);
+    return new WebSocket(`${w.location.protocol === 'https:' ? 'wss' : 'ws'}://${w.location.host}/net`);
+  };
+};
 
 /** Signs the page in and keeps showing the hint once the host refuses it. */
 function signedIn(

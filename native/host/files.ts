@@ -108,8 +108,38 @@ export function baseHeaders(res: ServerResponse, policy: string): void {
  * holds no credential and no setup data (a preview's record comes from `POST /preview`).
  */
 export function hostConfigScript(cfg: Record<string, unknown>, preview: boolean, signIn: SignInWay = 'start'): string {
-  return `${configScript(cfg)}window.TOLM_HOST = Object.freeze(${JSON.stringify({ preview, signIn })});\n`;
+  const mark = `window.TOLM_HOST = Object.freeze(${JSON.stringify({ preview, signIn })});\n`;
+  return configScript(cfg) + mark + (preview ? '' : EARLY_START);
 }
+
+/**
+ * Opens the page's socket while its modules still load: the connection and its upgrade are round trips
+ * that need nothing of them. The bridge takes it over with what the host sent meanwhile (`hostSocket`).
+ * The connection to the forecast service is opened too: its request waits for the setup data (the
+ * house's location), its connection need not. As an element made here, not a line of the page, it
+ * leaves the page the same for every house, as the app shell expects of its build's page.
+ */
+const EARLY_START = `(function (w) {
+  if (!w.WebSocket || !w.location) return;
+  try {
+    var socket = new w.WebSocket((w.location.protocol === 'https:' ? 'wss' : 'ws') + '://' + w.location.host + '/net');
+    var queued = [];
+    socket.onmessage = function (e) { queued.push(e.data); };
+    w.TOLM_SOCKET = { socket: socket, queued: queued };
+  } catch (e) {}
+  try {
+    var wx = w.TOLM_CONFIG && w.TOLM_CONFIG.wxUrl;
+    if (typeof wx === 'string' && w.document && w.document.head) {
+      var link = w.document.createElement('link');
+      link.rel = 'preconnect';
+      link.href = new URL(wx).origin;
+      // The forecast is fetched without credentials, which needs a connection of its own kind.
+      link.crossOrigin = 'anonymous';
+      w.document.head.appendChild(link);
+    }
+  } catch (e) {}
+})(window);
+`;
 
 /** Puts `config.js` into the page's head when the page lacks it: the host's mark must precede the modules. */
 export function injectConfig(html: string): string {

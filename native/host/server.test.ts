@@ -492,6 +492,26 @@ describe('the served page', () => {
       TOLM_CONFIG: { wxUrl: 'https://api.open-meteo.com', panelHost: '192.168.1.20' },
       TOLM_HOST: { preview: false, signIn: 'start' },
     });
+    // In a page, it opens the page's socket at once, keeping what arrives until the bridge takes over.
+    const opened: string[] = [];
+    const head: Record<string, unknown>[] = [];
+    const inPage: Record<string, unknown> = {
+      TOLM_CONFIG: { wxUrl: 'https://api.open-meteo.com/v1' },
+      document: { createElement: () => ({}), head: { appendChild: (e: Record<string, unknown>) => head.push(e) } },
+      location: { protocol: 'http:', host: own() },
+      WebSocket: class {
+        onmessage: ((e: { data: unknown }) => void) | null = null;
+        constructor(url: string) {
+          opened.push(url);
+        }
+      },
+    };
+    new Function('window', cfg.body)(inPage);
+    const early = inPage.TOLM_SOCKET as { socket: { onmessage(e: { data: unknown }): void }; queued: unknown[] };
+    early.socket.onmessage({ data: '{"challenge":"c"}' });
+    expect([opened, early.queued]).toEqual([[`ws://${own()}/net`], ['{"challenge":"c"}']]);
+    // And the forecast service's connection, which the weather's first request then finds open.
+    expect(head).toEqual([{ rel: 'preconnect', href: 'https://api.open-meteo.com', crossOrigin: 'anonymous' }]);
     const foreign = await raw(host.port, '/config.js', {
       headers: { ...page(), 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
     });
@@ -667,6 +687,10 @@ describe('preview', () => {
         (await raw(preview.port, '/config.js', { headers: { host: `127.0.0.1:${preview.port}` } })).body,
       )(w);
       expect(w).toEqual({ TOLM_CONFIG: {}, TOLM_HOST: { preview: true, signIn: 'start' } });
+      // A preview has no bridge, so its page opens no socket.
+      expect(
+        (await raw(preview.port, '/config.js', { headers: { host: `127.0.0.1:${preview.port}` } })).body,
+      ).not.toContain('WebSocket');
       expect((await signedPost(preview, '/preview', {}, { 'x-tolm-session': '' })).status).toBe(401);
       const r = await signedPost(preview, '/preview', {});
       expect([r.status, JSON.parse(r.body)]).toEqual([200, { data: { s7User: 'vorschau' } }]);
