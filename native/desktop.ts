@@ -240,48 +240,18 @@ export function desktopNet(
 }
 
 /**
- * The early socket as the bridge's own: what the host sent before the bridge listened (its challenge,
- * as a rule) reaches the bridge's reader first, in order.
+ * The early socket as the bridge's own. The bridge sets its reader as it takes the socket; what the host
+ * sent before (its challenge, as a rule) reaches that reader first, in order: a later message is a task
+ * of its own and cannot pass it.
  */
 export function adopted(early: EarlySocket): Socket {
   const ws = early.socket;
   const queued = early.queued.splice(0);
   ws.onmessage = null;
-  return {
-    get readyState() {
-      return ws.readyState;
-    },
-    get onopen() {
-      return ws.onopen;
-    },
-    set onopen(f) {
-      ws.onopen = f;
-    },
-    get onmessage() {
-      return ws.onmessage;
-    },
-    set onmessage(f) {
-      ws.onmessage = f;
-      // After the reader's own set-up; a message that comes later is a task, so it cannot pass these.
-      if (f)
-        queueMicrotask(() => {
-          for (const data of queued.splice(0)) f({ data } as MessageEvent);
-        });
-    },
-    get onclose() {
-      return ws.onclose;
-    },
-    set onclose(f) {
-      ws.onclose = f;
-    },
-    get onerror() {
-      return ws.onerror;
-    },
-    set onerror(f) {
-      ws.onerror = f;
-    },
-    send: (text) => ws.send(text),
-  };
+  queueMicrotask(() => {
+    for (const data of queued) ws.onmessage?.({ data } as MessageEvent);
+  });
+  return ws;
 }
 
 const isEarly = (v: unknown): v is EarlySocket => {
