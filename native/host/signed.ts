@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { requestPurpose, signedText } from '../login.ts';
+import { NONCE_HEADER, requestPurpose, SIGNATURE_HEADER, signedText } from '../login.ts';
 import type { NetOp } from '../net.ts';
 import type { Clients } from './limits.ts';
 import type { LoginCodes, LoginLimit, Nonces } from './logins.ts';
@@ -11,6 +11,10 @@ import { publicKeyOf, SESSION_HEADER, type Sessions } from './session.ts';
 // The host's requests with data: the sign-in that trades a login code and the page's public key for a
 // session, the nonces, and every other request signed by a session over a nonce (`POST /net/<op>`,
 // `POST /preview`).
+
+/** Node gives a request's headers by their names in lower case. */
+const NONCE_NAME = NONCE_HEADER.toLowerCase();
+const SIGNATURE_NAME = SIGNATURE_HEADER.toLowerCase();
 
 export interface SignedDeps {
   sessions: Sessions;
@@ -64,12 +68,9 @@ export function signedPath(d: SignedDeps): Signed {
    */
   async function signedBody(req: IncomingMessage, path: string): Promise<Record<string, unknown> | null> {
     const text = await body(req);
-    const nonce = req.headers['x-tolm-nonce'];
+    const nonce = req.headers[NONCE_NAME];
     const signed = signedText(requestPurpose(path), d.originOf(req), String(nonce ?? ''), text);
-    if (
-      !d.nonces.take(nonce) ||
-      !d.sessions.verify(req.headers[SESSION_HEADER], signed, req.headers['x-tolm-signature'])
-    )
+    if (!d.nonces.take(nonce) || !d.sessions.verify(req.headers[SESSION_HEADER], signed, req.headers[SIGNATURE_NAME]))
       return null;
     return recordOf(text);
   }
