@@ -3,7 +3,7 @@ import type { Bench } from './lib.ts';
 import { median, table } from './lib.ts';
 import { type Condition, coldStart, conditionName, paintedAt, withDelay } from './startup.ts';
 
-// Where a start through the delaying proxy spends its time: each request of the page (when it was
+// Where a cold start spends its time, with and without the delaying proxy: each request of the page (when it was
 // asked for, whether its connection was new, when its answer began and ended), the socket's handshake
 // and its first messages, and the page's own marks, in ms from the navigation, medians of a few cold
 // starts. What the page waits on shows as the gaps between them.
@@ -82,7 +82,7 @@ async function record(cdp: CDPSession): Promise<() => Row[]> {
     const name = names.get(e.requestId);
     if (name) at(`${name} loaded`, e.timestamp);
   });
-  cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => at('socket asked (handshake queued)', e.timestamp));
+  cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => at('socket handshake sent', e.timestamp));
   cdp.on('Network.webSocketHandshakeResponseReceived', (e) => at('socket open', e.timestamp));
   cdp.on('Network.webSocketFrameSent', (e) => at(frameLabel('sent', e.response.payloadData, ops), e.timestamp));
   cdp.on('Network.webSocketFrameReceived', (e) => at(frameLabel('received', e.response.payloadData, ops), e.timestamp));
