@@ -3,9 +3,9 @@ import type { Bench } from './lib.ts';
 import { median, table } from './lib.ts';
 import { type Condition, coldStart, conditionName, paintedAt, withDelay } from './startup.ts';
 
-// Where a cold start spends its time, with and without the delaying proxy: each request of the page (when it was
-// asked for, whether its connection was new, when its answer began and ended), the socket's handshake
-// and its first messages, and the page's own marks, in ms from the navigation, medians of a few cold
+// Where a cold start spends its time, with and without the delaying proxy: each request of the page
+// (when it was asked for, whether its connection was new, when its answer began and ended), the socket's
+// handshake and its messages, and the page's own marks, in ms from the navigation, medians of a few cold
 // starts. What the page waits on shows as the gaps between them.
 
 const RUNS = 5;
