@@ -81,3 +81,17 @@ export function wrapLines(text: string, roomPx: number, f: FontClass): string[] 
   if (line) lines.push(line);
   return lines;
 }
+
+/**
+ * A text in at most two lines of `roomPx`: one or two f14 lines, else two at f12; whatever two f12 lines
+ * still cannot hold goes into the second, which the widget cuts where it ends.
+ */
+export function twoLines(text: string, roomPx: number): { lines: string[]; f: FontClass } {
+  let lines: string[] = [];
+  for (const f of [14, 12] as const) {
+    lines = wrapLines(text, roomPx, f);
+    if (lines.length <= 2 && lines.every((l) => textWidthPx(l, f) <= roomPx)) return { lines, f };
+  }
+  const [first = '', ...rest] = lines;
+  return { lines: rest.length ? [first, rest.join(' ')] : [first], f: 12 };
+}

@@ -1,7 +1,7 @@
 // The energy page's arithmetic: gauge angles in the drawing's pixels, the live line's scale and the
 // eight day bars. Pure, so the geometry can be checked number by number.
 
-import { type FontClass, LINE_PX, textWidthPx, wrapLines } from '../core/metrics.ts';
+import { type FontClass, LINE_PX, twoLines } from '../core/metrics.ts';
 
 export type Mode = 'p' | 'w' | 'v';
 
@@ -184,17 +184,6 @@ export interface CaptionFit {
  * lines; whatever two f12 lines still cannot hold is cut at the end of the second.
  */
 export function captionFit(text: string): CaptionFit {
-  const shaped = (lines: string[], f: FontClass): CaptionFit => ({
-    lines,
-    f,
-    todayY: CAPTION_Y + lines.length * LINE_PX[f] + 1,
-  });
-  let lines: string[] = [];
-  for (const f of [14, 12] as const) {
-    lines = wrapLines(text, CAPTION_ROOM_PX, f);
-    if (lines.length <= 2 && lines.every((l) => textWidthPx(l, f) <= CAPTION_ROOM_PX)) return shaped(lines, f);
-  }
-  // At f12 still more than two lines: the second takes the rest and is cut where it ends.
-  const [first = '', ...rest] = lines;
-  return shaped(rest.length ? [first, rest.join(' ')] : [first], 12);
+  const { lines, f } = twoLines(text, CAPTION_ROOM_PX);
+  return { lines, f, todayY: CAPTION_Y + lines.length * LINE_PX[f] + 1 };
 }

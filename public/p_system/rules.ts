@@ -1,6 +1,6 @@
 import type { DiagCheck, NetInfo } from '../../native/net.ts';
 import type { PaletteKey } from '../core/app.ts';
-import { type FontClass, LINE_PX, textWidthPx, wrapLines } from '../core/metrics.ts';
+import { type FontClass, LINE_PX, textWidthPx, twoLines } from '../core/metrics.ts';
 import { hmOf } from '../core/toolkit.ts';
 
 // Tables and pure rules of the System view: network rows, signal rating, diagnosis, last error and the
@@ -164,19 +164,8 @@ export interface CheckFit {
  * f12 lines cannot hold is cut at the end of the second.
  */
 export function checkFit(j: number, text: string, roomPx: number): CheckFit {
-  const top = CHECK.resultY + CHECK.pitchPx * j;
-  const shaped = (lines: string[], f: FontClass): CheckFit => ({
-    lines,
-    f,
-    y: top + (LINE_PX[14] - lines.length * LINE_PX[f]) / 2,
-  });
-  let lines: string[] = [];
-  for (const f of [14, 12] as const) {
-    lines = wrapLines(text, roomPx, f);
-    if (lines.length <= 2 && lines.every((l) => textWidthPx(l, f) <= roomPx)) return shaped(lines, f);
-  }
-  const [first = '', ...rest] = lines;
-  return shaped(rest.length ? [first, rest.join(' ')] : [first], 12);
+  const { lines, f } = twoLines(text, roomPx);
+  return { lines, f, y: CHECK.resultY + CHECK.pitchPx * j + (LINE_PX[14] - lines.length * LINE_PX[f]) / 2 };
 }
 
 /** The last errors of the PLC link and of the weather, PLC first; null when neither failed. */
