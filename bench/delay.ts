@@ -8,8 +8,6 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 export interface Delay {
   /** `socks5://127.0.0.1:<port>`, for a browser context's proxy. */
   server: string;
-  /** Connections made through it so far. */
-  connections(): number;
   /** Closes every connection open through it, so that the next page opens its own. */
   cut(): void;
   close(): Promise<void>;
@@ -54,7 +52,6 @@ function target(b: Buffer): { host: string; port: number; size: number } | null 
 }
 
 export async function delayProxy(rttMs: number): Promise<Delay> {
-  let made = 0;
   const open = new Set<Socket>();
   // Without TCP_NODELAY a second small write waits for the first one's ACK, which loopback delays by
   // 40 ms: the proxy would add a stall of its own that neither browser nor host has.
@@ -84,7 +81,6 @@ export async function delayProxy(rttMs: number): Promise<Delay> {
       client.off('data', onData);
       client.pause();
       const rest = buf.subarray(t.size);
-      made++;
       const upstream = connect({ port: t.port, host: t.host, noDelay: true });
       open.add(upstream);
       upstream.on('close', () => open.delete(upstream));
@@ -110,7 +106,6 @@ export async function delayProxy(rttMs: number): Promise<Delay> {
   const port = typeof a === 'object' && a ? a.port : 0;
   return {
     server: `socks5://127.0.0.1:${port}`,
-    connections: () => made,
     cut: () => {
       for (const s of open) s.destroy();
     },
